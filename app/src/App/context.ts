@@ -1,0 +1,29 @@
+// Everything a screen needs from outside arrives through one AppContext, so that tests can build
+// it from fakes and no screen reaches for a global.
+import type { Store } from '../store/store';
+import type { ApiClient } from '../api/client';
+import type { DirectRequest } from '../api/direct';
+import type { Navigator } from './navigator';
+import type { UiPort, DevicePort, StoragePort, Clock } from '../platform/ports';
+
+export interface AppConfig {
+  /** Shown by the platform as the app's name. */
+  appName: string;
+  version: string;
+  versionCode: number;
+  /** The server base URL; empty means the page's own origin. */
+  baseUrl: string;
+}
+
+export interface AppContext {
+  config: AppConfig;
+  store: Store;
+  storage: StoragePort;
+  api: ApiClient;
+  direct: DirectRequest;
+  nav: Navigator;
+  ui: UiPort;
+  device: DevicePort;
+  clock: Clock;
+  log: (...args: unknown[]) => void;
+}

@@ -1,0 +1,66 @@
+// Ports for what the device gives. The web adapters live beside this file; tests use fakes.
+
+/** Synchronous key-value storage (localStorage on the web). Values are JSON-serialisable. */
+export interface StoragePort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** JSON body for POST. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+/** Resolves with the parsed JSON body; rejects on transport failure or time-out. */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<unknown>;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  content: string;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface UiPort {
+  /** A short toast without an icon. */
+  toast(text: string): void;
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Stops the pull-down refresh indicator of the top screen. */
+  stopPullDownRefresh(): void;
+  /** Scrolls the top screen to `top` pixels over `durationMs`. */
+  pageScrollTo(top: number, durationMs: number): void;
+  /** Runs after the next render. */
+  nextTick(fn: () => void): void;
+  /** Opens an outside address (download page of an update). */
+  openUrl(url: string): void;
+}
+
+export interface DevicePosition {
+  longitude: number;
+  latitude: number;
+  /** The reverse-geocoded city, e.g. "北京市". */
+  city: string;
+}
+
+export interface DevicePort {
+  /** GCJ-02 position with its city; rejects without a permission or fix. */
+  getLocation(): Promise<DevicePosition>;
+  setClipboard(text: string): Promise<void>;
+  platform: string;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}

@@ -1,0 +1,141 @@
+// Wire types shared by the app and the server. Types only: no runtime code lives here.
+
+/** Every server answer. `code` 0 is failure; `data` -1 means "sign in first". */
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg: string;
+  data: T;
+}
+
+/** The `data` of a failure that sends the app to a screen. */
+export interface RedirectData {
+  url: string;
+}
+
+/** The value of `data` that asks the app to sign in. */
+export const NOT_SIGNED_IN = -1;
+export type NotSignedIn = typeof NOT_SIGNED_IN;
+
+/** The `data` of every list answer. */
+export interface PagedResult<Row> {
+  data: Row[];
+  current_page: number;
+  last_page: number;
+  total: number;
+}
+
+export type SortDirection = 'asc' | 'desc';
+/** Column to direction, applied in the key order written. */
+export type OrderSpec = Record<string, SortDirection | number | string>;
+
+/** Fields every list request may carry. */
+export interface ListRequest {
+  page?: number;
+  limit?: number;
+  order?: OrderSpec;
+  append?: string[];
+  with_count?: string[];
+  scene?: string;
+  lon_lat?: string;
+  test_user_id?: unknown;
+  [field: string]: unknown;
+}
+
+/** 0 not registered yet, 1 man, 2 woman. */
+export type Gender = 0 | 1 | 2;
+
+/** The eight balances of a user. `jewel` (diamonds) is the currency of every price. */
+export interface Balances {
+  gold: number;
+  lucks: number;
+  red: number;
+  silver: number;
+  comm: number;
+  cfz: number;
+  mlz: number;
+  jewel: number;
+}
+
+/** What anyone may see of a user. `lon`/`lat` of other users are coarsened by the server. */
+export interface PublicUser {
+  id: number;
+  nick_name: string;
+  pic: string;
+  gender: Gender;
+  age: number;
+  height: number;
+  city: string;
+  lon: number;
+  lat: number;
+  mono: string;
+  posi: string;
+  lv: number;
+  mlz: number;
+  dig_count: number;
+  dig_dec: number;
+  is_cert: number;
+  gz: number;
+  create_time: string;
+}
+
+/** The signed-in user's own record (`user/my`, `user/login`). */
+export interface OwnUser extends PublicUser, Balances {
+  user_name: string;
+  code: string;
+  leader1: number;
+  rank_leader: number;
+  video: string;
+}
+
+/** The sign-in answer: the own record plus the opaque session token. */
+export interface LoginData extends OwnUser {
+  token: string;
+}
+
+export interface BannerRecord {
+  id: number;
+  cate: number;
+  pic: string;
+  title: string;
+  url: string;
+}
+
+export interface GiftRecord {
+  id: number;
+  title: string;
+  pic: string;
+  jewel: number;
+  tag: string;
+  cate: number;
+}
+
+export interface GiftLogRecord {
+  id: number;
+  user_id: number;
+  uid: number;
+  g_id: number;
+  num: number;
+  play_id: number;
+  title: string;
+  pic: string;
+  jewel: number;
+  create_time: string;
+  user?: PublicUser | null;
+  u?: PublicUser | null;
+}
+
+/** The update checker's question (`index/update_app`). */
+export interface UpdateAppRequest {
+  version: string;
+  version_code: number;
+  platform: string;
+}
+
+/** The update checker's answer: `update` 1 when a newer version exists. */
+export interface UpdateAppData {
+  update: 0 | 1;
+  version: string;
+  version_code: number;
+  url: string;
+  note: string;
+}
