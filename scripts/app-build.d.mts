@@ -1,0 +1,3 @@
+export const root: string;
+export function appBuildIsStale(): boolean;
+export function ensureAppBuilt(): boolean;
