@@ -1,0 +1,37 @@
+// The web entry: the platform's adapters, then start-up in order (see App/boot.ts).
+import { createApp } from 'vue';
+import App from './App/App.vue';
+import { createAppContext, onLaunch } from './App/boot';
+import { appConfig } from './App/config';
+import { APP_CONTEXT } from './App/use-page';
+import { WebStorage } from './platform/web/storage';
+import { FetchHttp } from './platform/web/http';
+import { WebDevice } from './platform/web/device';
+import { WebUi } from './platform/web/ui';
+import { webClock } from './platform/web/clock';
+import { startWithHashHistory } from './platform/web/history';
+
+const log = (...args: unknown[]) => console.log(...args);
+
+let ui: WebUi | undefined;
+const ctx = createAppContext(
+  {
+    storage: new WebStorage(window.localStorage, log),
+    http: new FetchHttp(),
+    device: new WebDevice(),
+    clock: webClock,
+    ui: (nav) => (ui = new WebUi(nav)),
+    log,
+  },
+  appConfig(import.meta.env.VITE_SERVER_BASE_URL ?? ''),
+);
+
+// 6. Mount; the launch handler does not wait for the update check.
+const app = createApp(App, { ctx, ui });
+app.provide(APP_CONTEXT, ctx);
+app.mount('#app');
+onLaunch(ctx);
+
+// 7. Screens reach the API client through the context; 8. the entry route opens (with the screen
+// the address names above it, after a reload).
+startWithHashHistory(ctx.nav, window);
