@@ -1,0 +1,2 @@
+export { default as LsNavbar } from './ls-navbar.vue';
+export { NavbarWidget, NAVBAR_BG, NAVBAR_COLOR } from './ls-navbar';

@@ -1,0 +1,1 @@
+export { default as LsPlaceholder } from './ls-placeholder.vue';

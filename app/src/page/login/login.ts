@@ -1,0 +1,28 @@
+import type { Envelope } from '@velnari/protocol';
+import { isSuccess } from '../../api/client';
+import { PageBase } from '../../mixins/page-base';
+
+/** Sign-in with a user name and a password. */
+export class LoginPage extends PageBase {
+  override r: Record<string, any> = { phone: '', pcode: '' };
+
+  /** "登录": on success stores the session and leaves; on failure the inputs keep their text. */
+  async _login(): Promise<Envelope | undefined> {
+    const res = await this.post('user/login', this.r);
+    if (!isSuccess(res)) return undefined;
+    this._login_after(res.data);
+    return res;
+  }
+
+  /**
+   * The answer's opaque session token becomes `vuex_token` (never the user id), then the record,
+   * without its token, becomes `vuex_user`. A record without a gender still has to register.
+   */
+  _login_after(data: any): void {
+    const { token, ...user } = data && typeof data === 'object' ? data : ({} as Record<string, any>);
+    this._vuex('token', token === undefined || token === null ? '' : String(token));
+    this._vuex('user', user);
+    if (user.gender) this._relaunch('/pages/index/index');
+    else this._to_url('/page/reg/reg');
+  }
+}

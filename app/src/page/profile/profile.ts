@@ -1,0 +1,3 @@
+import { PageBase } from '../../mixins/page-base';
+
+export class ProfilePage extends PageBase {}

@@ -1,0 +1,127 @@
+import { isSuccess } from '../../api/client';
+import { LOGIN_ROUTE } from '../../App/routes';
+import { makeTabs, PageBase, type Query } from '../../mixins/page-base';
+
+/** The age filter's options: the text shown and the `age_bet` sent ("" is no filter). */
+export const AGE_OPTIONS: readonly { text: string; age_bet: string }[] = [
+  { text: '不限', age_bet: '' },
+  { text: '18-25', age_bet: '18,25' },
+  { text: '25-30', age_bet: '25,30' },
+  { text: '30-40', age_bet: '30,40' },
+  { text: '40-50', age_bet: '40,50' },
+  { text: '50+', age_bet: '50,100' },
+];
+
+/** How far the page must be scrolled down before the back-to-top control shows. */
+export const BACK_TOP_AT = 300;
+
+const isObject = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Home: banners, the gift ticker, and users recommended or nearest first, filtered by age. */
+export class IndexPage extends PageBase {
+  override banners: any[] = [];
+  notices: any[] = [];
+  override tabs = makeTabs({
+    index: 0,
+    add: {},
+    names: ['推荐', '附近'],
+    datas: [
+      { url: 'user/list', add: { is_rec: 1 } },
+      { url: 'user/list', add: { is_distance: 1 } },
+    ],
+  });
+  show_filter = false;
+  age_index = 0;
+  scrollTop = 0;
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    this._init_data();
+    void this._location().then((located) =>
+      this.post('user/update_location', { city: located.city, lon_lat: located.lon_lat }),
+    );
+    if (!this.vuex_user?.id) this._redirect(`/${LOGIN_ROUTE}`);
+  }
+
+  /** Reload: the selected tab from its first page, the gift notices and the banners. */
+  _init_data(): void {
+    void this._loads(1);
+    void this._get_notices();
+    void this._get_banners(1);
+  }
+
+  async _get_notices(): Promise<void> {
+    const res = await this.post('gift_log/list', { order: { id: 'desc', limit: 10 }, append: ['user', 'u'] });
+    if (isSuccess(res))
+      this.notices = isObject(res.data) && Array.isArray(res.data.data) ? res.data.data : [];
+  }
+
+  /** The notices the ticker shows: only those with both the giver's and the receiver's record. */
+  get notice_rows(): any[] {
+    return this.notices.filter((n) => isObject(n) && isObject(n.user) && isObject(n.u));
+  }
+
+  /** The rows of the selected tab. */
+  get rows(): any[] {
+    return this.tabs.datas[this.tabs.index]?.data ?? [];
+  }
+
+  /** The end text under the rows. Tabs have no end mark, so the end is where the rows reach `total`. */
+  get tabs_text(): string {
+    if (this.tabs.is_load) return '加载中...';
+    const total = Number.parseInt(String(this.tabs.datas[this.tabs.index]?.total), 10);
+    return Number.isFinite(total) && this.rows.length >= total ? '- 我也是有底线的 -' : '下拉加载更多';
+  }
+
+  /** The city on "推荐", the distance from the device on "附近". */
+  _place(row: any): string {
+    return this.tabs.index === 1 ? this._get_distance(row?.lon, row?.lat) : String(row?.city ?? '');
+  }
+
+  _show(row: any): void {
+    this._to_url(`/page/user_show/user_show?id=${row.id}`);
+  }
+
+  _task(): void {
+    this._to_url('/page/task/task');
+  }
+
+  _filter(): void {
+    this.show_filter = true;
+  }
+
+  _age(index: number): void {
+    this.age_index = index;
+  }
+
+  /**
+   * "确定": from now on every request of either tab carries the chosen `age_bet`. The selected tab
+   * reloads at once; the other tabs drop their rows, which were chosen under the old filter, and
+   * load their first page when they are next selected.
+   */
+  _filter_ok(): void {
+    this.show_filter = false;
+    this.tabs.add.age_bet = AGE_OPTIONS[this.age_index]?.age_bet ?? '';
+    this.tabs.datas.forEach((tab, i) => {
+      if (i !== this.tabs.index) {
+        tab.data = [];
+        tab.page = 0;
+      }
+    });
+    this._init_data();
+  }
+
+  override onPageScroll(e: { scrollTop: number }): void {
+    super.onPageScroll(e);
+    this.scrollTop = e.scrollTop;
+  }
+
+  get show_top(): boolean {
+    return this.scrollTop > BACK_TOP_AT;
+  }
+
+  _to_top(): void {
+    this.ctx.ui.pageScrollTo(0, 300);
+  }
+}

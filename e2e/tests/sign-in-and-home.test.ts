@@ -1,0 +1,119 @@
+// A new user signs in, registers and discovers the seeded users; a returning user stays signed in.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, watchErrors } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const ageLine = /^(\d+)岁·(\d+)cm$/;
+
+async function shownAges(page: Page): Promise<number[]> {
+  const lines = await page.locator('.home__user .home__age').allInnerTexts();
+  return lines.map((line) => Number(ageLine.exec(line.trim())?.[1]));
+}
+
+async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await page.getByPlaceholder('用户名').fill(userName);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+describe('sign-in, registration and home', () => {
+  it('takes a new user through registration to the home screen, and keeps them signed in', async () => {
+    const context = await newPhone(browser, { baseURL: server.baseURL });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+
+    await page.goto('/');
+    await expect.poll(() => page.url()).toContain('#/page/login/login');
+
+    await signIn(page, 'e2e_newcomer', 'newcomer-pass');
+    await expect.poll(() => page.url()).toContain('#/page/reg/reg');
+    await expect(page.getByText('完善资料').isVisible()).resolves.toBe(true);
+
+    const start = page.getByRole('button', { name: '开启缘分之旅' });
+    await expect(start.isDisabled()).resolves.toBe(true);
+
+    await page.getByPlaceholder('昵称').fill('小测试');
+    await page.getByRole('button', { name: '年龄' }).click();
+    // The wheel opens on 18; choose 31 by tapping it, then confirm.
+    await page.locator('.van-picker-column__item', { hasText: /^31岁$/ }).click();
+    await page.waitForTimeout(400);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '年龄' }).innerText()).toContain('31岁');
+    await page.getByText('女', { exact: true }).click();
+    await expect(start.isDisabled()).resolves.toBe(false);
+    await start.click();
+
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    await page.locator('.home__user').first().waitFor();
+    const firstAges = await shownAges(page);
+    expect(firstAges.length).toBeGreaterThan(5);
+    expect(firstAges.every((age) => age >= 18)).toBe(true);
+
+    // The server has the registration.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_token);
+    expect(typeof token).toBe('string');
+    expect(token).not.toMatch(/^\d+$/);
+
+    // A reload keeps the user signed in, on the home screen.
+    await page.reload();
+    await page.locator('.home__user').first().waitFor();
+    expect(page.url()).toContain('#/pages/index/index');
+    expect(page.url()).not.toContain('login');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists nearby users with distances and narrows the list to an age range', async () => {
+    const context = await newPhone(browser, {
+      baseURL: server.baseURL,
+      position: { longitude: 116.397, latitude: 39.909 },
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await signIn(page, 'demo03', server.demoPassword);
+    await page.locator('.home__user').first().waitFor();
+
+    await page.getByRole('tab', { name: '附近' }).click();
+    await expect
+      .poll(async () => (await page.locator('.home__user .home__place').allInnerTexts()).slice(0, 5))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^\d+(\.\d+)?(m|km)$/)]));
+    const places = await page.locator('.home__user .home__place').allInnerTexts();
+    expect(places.every((text) => /^\d+(\.\d+)?(m|km)$/.test(text.trim()))).toBe(true);
+    // Nearest first: the device is in Beijing, so the first rows are within the city.
+    const toMetres = (text: string) =>
+      text.endsWith('km') ? Number.parseFloat(text) * 1000 : Number.parseFloat(text);
+    const metres = places.map((text) => toMetres(text.trim()));
+    expect(metres[0]).toBeLessThan(50_000);
+    expect(metres[metres.length - 1]).toBeGreaterThanOrEqual(metres[0]);
+
+    await page.getByRole('button', { name: '筛选' }).click();
+    await page.getByText('希望Ta是这样的').waitFor();
+    await page.getByText('30-40', { exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(async () => {
+        const ages = await shownAges(page);
+        return ages.length > 0 && ages.every((age) => age >= 30 && age <= 40);
+      })
+      .toBe(true);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
