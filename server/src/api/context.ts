@@ -1,0 +1,31 @@
+// What every API action gets: the request's fields and user, and the server's shared parts.
+import type { Envelope } from '@velnari/protocol';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.js';
+import type { Dialect } from '../db/connection.js';
+import type { Database, UserRow } from '../db/schema.js';
+import type { Coarsener } from '../geo/coarsen.js';
+import type { AttemptLimiter } from '../http/limiter.js';
+import type { Params } from '../http/params.js';
+import type { FileStorage } from '../upload/storage.js';
+
+export interface ServerContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: ServerConfig;
+  coarsen: Coarsener;
+  loginLimiter: AttemptLimiter;
+  storage: FileStorage;
+}
+
+export interface ActionRequest {
+  params: Params;
+  ip: string;
+  /** The user the `token` header names, or null. */
+  user(): Promise<UserRow | null>;
+  /** The signed-in user; when there is none the action ends with the "sign in first" answer. */
+  requireUser(): Promise<UserRow>;
+}
+
+export type Action = (req: ActionRequest, ctx: ServerContext) => Promise<Envelope>;
+export type Actions = Record<string, Action>;

@@ -1,0 +1,202 @@
+// user/*: sign-in, registration, the own record, other users' records and the discovery list.
+import { createSession } from '../http/auth.js';
+import { ok } from '../http/envelope.js';
+import { fail } from '../http/errors.js';
+import { flag, names, optionalText, order, paging, requiredInt, type Params } from '../http/params.js';
+import { pagedResult } from '../http/list.js';
+import { hashPassword, verifyPassword } from '../http/password.js';
+import { formatTime } from '../http/time.js';
+import { parseLonLat, type Position } from '../geo/distance.js';
+import { createAccount, isUniqueViolation } from '../services/accounts.js';
+import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
+import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
+import type { UserRow } from '../db/schema.js';
+import type { Action, Actions, ServerContext } from './context.js';
+
+const USER_NAME = /^[A-Za-z0-9_\p{Script=Han}]{2,32}$/u;
+
+function readUserName(params: Params): string {
+  const raw = params.user_name;
+  if (raw === undefined || raw === null || raw === '') fail('userNameMissing');
+  if (typeof raw !== 'string' && typeof raw !== 'number') fail('userNameInvalid');
+  const name = String(raw).trim();
+  if (name === '') fail('userNameMissing');
+  if (!USER_NAME.test(name)) fail('userNameInvalid');
+  return name;
+}
+
+function readPassword(params: Params): string {
+  const raw = params.password;
+  if (raw === undefined || raw === null || raw === '') fail('passwordMissing');
+  if (typeof raw !== 'string') fail('passwordInvalid');
+  const length = [...raw].length;
+  if (length < 6 || length > 64) fail('passwordInvalid');
+  return raw;
+}
+
+async function findByName(ctx: ServerContext, userName: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('user').selectAll().where('user_name', '=', userName).executeTakeFirst();
+}
+
+/** A name seen for the first time opens an account with that password; a known name must match it. */
+const login: Action = async (req, ctx) => {
+  const userName = readUserName(req.params);
+  const password = readPassword(req.params);
+  const { perName, perIp } = ctx.config.loginLimits;
+  const nameKey = `name:${userName.toLowerCase()}`;
+  const ipKey = `ip:${req.ip}`;
+  if (
+    (await ctx.loginLimiter.isBlocked(nameKey, perName)) ||
+    (await ctx.loginLimiter.isBlocked(ipKey, perIp))
+  ) {
+    fail('tooManyLogins');
+  }
+
+  let user = await findByName(ctx, userName);
+  if (!user) {
+    try {
+      user = await createAccount(ctx.db, { user_name: userName, password: await hashPassword(password) });
+    } catch (error) {
+      // Two first sign-ins with one name at the same moment: the second checks against the first.
+      if (!isUniqueViolation(error)) throw error;
+      user = await findByName(ctx, userName);
+      if (!user) throw error;
+      if (!(await verifyPassword(password, user.password))) {
+        await ctx.loginLimiter.recordFailure(nameKey);
+        await ctx.loginLimiter.recordFailure(ipKey);
+        fail('passwordWrong');
+      }
+    }
+  } else if (!(await verifyPassword(password, user.password))) {
+    await ctx.loginLimiter.recordFailure(nameKey);
+    await ctx.loginLimiter.recordFailure(ipKey);
+    fail('passwordWrong');
+  }
+  await ctx.loginLimiter.clear(nameKey);
+
+  user.active_time = formatTime();
+  await ctx.db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
+  const token = await createSession(ctx.db, user.id, ctx.config.sessionTtlDays);
+  return ok({ ...ownUser(user), token });
+};
+
+const regSet: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const gender = requiredInt(req.params, 'gender', { min: 1, max: 2, error: 'genderMissing' });
+  const age = requiredInt(req.params, 'age', { min: 18, max: 59, error: 'ageInvalid' });
+  const nickName = optionalText(req.params, 'nick_name', { max: 20, tooLong: 'nickTooLong' });
+  if (!nickName) fail('nickMissing');
+  const shareCode = optionalText(req.params, 'share_code', { max: 16, tooLong: 'shareCodeUnknown' });
+  if (user.gender !== 0 && user.gender !== gender) fail('genderLocked');
+
+  let leader1 = user.leader1;
+  if (shareCode) {
+    const inviter = await ctx.db
+      .selectFrom('user')
+      .select(['id'])
+      .where('code', '=', shareCode.toUpperCase())
+      .executeTakeFirst();
+    if (!inviter) fail('shareCodeUnknown');
+    if (inviter.id === user.id) fail('shareCodeOwn');
+    if (user.leader1 !== 0 && user.leader1 !== inviter.id) fail('inviterLocked');
+    leader1 = inviter.id;
+  }
+  const updated = await ctx.db
+    .updateTable('user')
+    .set({ gender, age, nick_name: nickName, leader1 })
+    .where('id', '=', user.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return ok(ownUser(updated));
+};
+
+const my: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const appends = names(req.params.append, ['profile', 'files'] as const);
+  const record: Record<string, unknown> = { ...ownUser(user) };
+  if (appends.has('profile')) record.profile = await profileOf(ctx.db, user.id);
+  if (appends.has('files')) record.files = await albumOf(ctx.db, user.id);
+  return ok(record);
+};
+
+const show: Action = async (req, ctx) => {
+  const id = requiredInt(req.params, 'id', { min: 1, error: 'userNotFound' });
+  const row = await ctx.db
+    .selectFrom('user')
+    .select(PUBLIC_USER_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) fail('userNotFound');
+  const appends = names(req.params.append, ['profile', 'files'] as const);
+  const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen) };
+  if (appends.has('profile')) record.profile = await profileOf(ctx.db, id);
+  if (appends.has('files')) record.files = await albumOf(ctx.db, id);
+  return ok(record);
+};
+
+function readAgeRange(value: unknown): { min?: number; max?: number } {
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'string') fail('ageBetInvalid');
+  const match = /^\s*(\d{1,3})\s*,\s*(\d{1,3})\s*$/.exec(value);
+  if (!match) fail('ageBetInvalid');
+  const min = Number(match[1]);
+  const max = Number(match[2]);
+  if (min > max) fail('ageBetInvalid');
+  return { min, max };
+}
+
+const list: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const { params } = req;
+  const ages = readAgeRange(params.age_bet);
+  const city = optionalText(params, 'city', { max: 32, tooLong: 'cityTooLong' });
+  const sort = order(params.order, USER_ORDER_COLUMNS);
+  const page = paging(params, sort.limit);
+  let from: Position | null = null;
+  if (flag(params, 'is_distance')) {
+    const stored = user.lon !== null && user.lat !== null ? { lon: user.lon, lat: user.lat } : null;
+    from = parseLonLat(params.lon_lat) ?? stored;
+  }
+  const result = await searchUsers(
+    ctx.db,
+    ctx.dialect,
+    {
+      callerId: user.id,
+      recommended: flag(params, 'is_rec'),
+      from,
+      ageMin: ages.min,
+      ageMax: ages.max,
+      city: city || undefined,
+      // Only one's own invitees can be listed, whatever id is asked for.
+      leader1: params.leader1 === undefined || params.leader1 === null ? undefined : user.id,
+      order: sort.columns as [(typeof USER_ORDER_COLUMNS)[number], 'asc' | 'desc'][],
+    },
+    page,
+  );
+  const rows = result.rows.map((row) => publicUser(row, ctx.coarsen));
+  return ok(pagedResult(rows, result.total, page));
+};
+
+/** Sent by the home screen also before sign-in: then nothing is stored and nothing asks to sign in. */
+const updateLocation: Action = async (req, ctx) => {
+  const user = await req.user();
+  if (!user) return ok(null);
+  const city = optionalText(req.params, 'city', { max: 32, tooLong: 'cityTooLong' });
+  const position = parseLonLat(req.params.lon_lat);
+  if (!position) fail('locationInvalid');
+  await ctx.db
+    .updateTable('user')
+    .set({ lon: position.lon, lat: position.lat, active_time: formatTime(), ...(city ? { city } : {}) })
+    .where('id', '=', user.id)
+    .execute();
+  return ok(null);
+};
+
+export const userActions: Actions = {
+  login,
+  reg_set: regSet,
+  my,
+  show,
+  list,
+  update_location: updateLocation,
+};

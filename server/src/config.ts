@@ -1,0 +1,167 @@
+// Server settings, read from environment variables and checked once at start-up.
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in settings are taken from here, whatever the working folder. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface LoginLimits {
+  /** Failed sign-ins allowed per user name within the window. */
+  perName: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  perIp: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  uploadDir: string;
+  /** Prefix of every URL the server hands out for stored files; empty = relative URLs. */
+  publicBaseUrl: string;
+  appDistDir: string;
+  sessionTtlDays: number;
+  demoPassword: string;
+  latestAppVersion: string;
+  latestAppVersionCode: number;
+  appDownloadUrl: string;
+  appUpdateNote: string;
+  /** Key of the per-user position offset; when unset, one is generated and kept in the database. */
+  locationSecret: string | null;
+  logLevel: LogLevel;
+  loginLimits: LoginLimits;
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0) || value > max) {
+    throw new ConfigError(`${name} must be a number greater than 0 and at most ${max} (got "${raw}").`);
+  }
+  return value;
+}
+
+function pathSetting(env: Env, name: string, fallback: string): string {
+  const raw = setting(env, name) ?? fallback;
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
+}
+
+/** Hides the password of a connection URL before it goes into a message. */
+function redact(url: string): string {
+  return url.replace(/\/\/([^:/@]+):[^@/]*@/, '//$1:***@');
+}
+
+function databaseTarget(env: Env): DatabaseTarget {
+  const raw = setting(env, 'DATABASE_URL');
+  if (raw === undefined) return { kind: 'sqlite', file: resolve(repoRoot, 'data', 'velnari.sqlite') };
+  if (raw === ':memory:') return { kind: 'sqlite', file: ':memory:' };
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new ConfigError(`DATABASE_URL is not a valid PostgreSQL URL (got "${redact(raw)}").`);
+    }
+    if (!parsed.hostname && !parsed.searchParams.get('host')) {
+      throw new ConfigError(`DATABASE_URL names no PostgreSQL host (got "${redact(raw)}").`);
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError(
+      `DATABASE_URL must be a postgres:// or postgresql:// URL, a SQLite file path or :memory: (got "${redact(raw)}").`,
+    );
+  }
+  const file = raw.startsWith('file:') ? raw.slice('file:'.length) : raw;
+  if (file === '') throw new ConfigError('DATABASE_URL names an empty SQLite file path.');
+  return { kind: 'sqlite', file: isAbsolute(file) ? file : resolve(repoRoot, file) };
+}
+
+function urlSetting(env: Env, name: string, schemes: readonly string[]): string {
+  const raw = setting(env, name);
+  if (raw === undefined) return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !schemes.includes(parsed.protocol)) {
+    const allowed = schemes.map((s) => `${s}//`).join(' or ');
+    throw new ConfigError(`${name} must be empty or an ${allowed} URL (got "${raw}").`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = setting(env, 'HOST') ?? '0.0.0.0';
+  const demoPassword =
+    env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? 'velnari' : env.DEMO_PASSWORD;
+  if ([...demoPassword].length < 6 || [...demoPassword].length > 64) {
+    throw new ConfigError('DEMO_PASSWORD must be 6 to 64 characters long, as every password.');
+  }
+  const locationSecret = setting(env, 'LOCATION_SECRET') ?? null;
+  if (locationSecret !== null && locationSecret.length < 16) {
+    throw new ConfigError('LOCATION_SECRET must be at least 16 characters long.');
+  }
+  const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host,
+    database: databaseTarget(env),
+    uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
+    publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL', ['http:', 'https:']),
+    appDistDir: pathSetting(env, 'APP_DIST_DIR', 'app/dist'),
+    sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30, 3650),
+    demoPassword,
+    latestAppVersion: setting(env, 'LATEST_APP_VERSION') ?? '1.0.5',
+    latestAppVersionCode: wholeNumber(env, 'LATEST_APP_VERSION_CODE', 101, 0, 2_000_000_000),
+    // The app installs what this address serves, so only an encrypted channel is accepted.
+    appDownloadUrl: urlSetting(env, 'APP_DOWNLOAD_URL', ['https:']),
+    appUpdateNote: setting(env, 'APP_UPDATE_NOTE') ?? '',
+    locationSecret,
+    logLevel: logLevel as LogLevel,
+    loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
+    bodyLimit: 1024 * 1024,
+  };
+}
+
+/** The defaults with some settings replaced: what tests and tools start the server with. */
+export function withDefaults(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({}), ...overrides };
+}

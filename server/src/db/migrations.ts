@@ -1,0 +1,191 @@
+// Schema migrations, kept in code and named by date so later issues append in order.
+// Every step is written once with Kysely's schema builder and runs on SQLite and PostgreSQL alike.
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Dialect } from './connection.js';
+import { imMigrations } from '../im/migrations.js';
+
+type Builder = CreateTableBuilder<string, string>;
+
+/** An auto-numbered integer key; SQLite's AUTOINCREMENT keeps ids of deleted rows from coming back. */
+function withId(table: Builder, dialect: Dialect): Builder {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+const int = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo(0);
+
+function foundation(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      let user = withId(db.schema.createTable('user'), dialect)
+        .addColumn('user_name', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('password', 'varchar(255)', (col) => col.notNull())
+        .addColumn('phone', 'varchar(32)', text)
+        .addColumn('nick_name', 'varchar(64)', text)
+        .addColumn('pic', 'varchar(512)', text)
+        .addColumn('video', 'varchar(512)', text)
+        .addColumn('gender', 'integer', int)
+        .addColumn('age', 'integer', int)
+        .addColumn('height', 'integer', int)
+        .addColumn('city', 'varchar(64)', text)
+        .addColumn('lon', 'double precision')
+        .addColumn('lat', 'double precision')
+        // Tenth-of-a-degree strips of latitude (about 11 km): the distance list reads a box strip by
+        // strip, each strip an index range over longitude.
+        .addColumn('lat_band', 'integer', (col) =>
+          col.generatedAlwaysAs(sql`cast(floor(lat * 10) as integer)`).stored(),
+        )
+        .addColumn('mono', 'varchar(512)', text)
+        .addColumn('posi', 'varchar(64)', text)
+        .addColumn('lv', 'integer', int)
+        .addColumn('dig_count', 'integer', int)
+        .addColumn('dig_dec', 'integer', int)
+        .addColumn('is_cert', 'integer', int)
+        .addColumn('gz', 'integer', int)
+        .addColumn('code', 'varchar(16)', (col) => col.notNull().unique())
+        .addColumn('leader1', 'integer', int)
+        .addColumn('rank_leader', 'double precision', int);
+      // Diamonds and points are whole numbers; the money-like balances may carry cents.
+      for (const balance of ['gold', 'lucks', 'red', 'silver', 'comm'])
+        user = user.addColumn(balance, 'double precision', int);
+      for (const balance of ['cfz', 'mlz', 'jewel']) user = user.addColumn(balance, 'integer', int);
+      await user
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('active_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      // The list filters. Position and registered users by age: both cover the filters of the
+      // discovery lists, so counting and the distance prefilter read only the index.
+      await db.schema
+        .createIndex('user_position')
+        .on('user')
+        .columns(['lat_band', 'lon', 'lat', 'gender', 'age'])
+        .execute();
+      await db.schema.createIndex('user_gender_age').on('user').columns(['gender', 'age']).execute();
+      // The recommended list counts only users with a picture.
+      await db.schema
+        .createIndex('user_with_pic')
+        .on('user')
+        .columns(['gender', 'age'])
+        .where(sql.ref('pic'), '!=', sql.lit(''))
+        .execute();
+      await db.schema.createIndex('user_leader1').on('user').column('leader1').execute();
+      await db.schema.createIndex('user_active_time').on('user').column('active_time').execute();
+      await db.schema.createIndex('user_rank_leader').on('user').column('rank_leader').execute();
+
+      let profile = db.schema
+        .createTable('profile')
+        .addColumn('user_id', 'integer', (col) => col.primaryKey().references('user.id').onDelete('cascade'))
+        .addColumn('is_voice', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('is_video', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('jew_chat', 'integer', int)
+        .addColumn('jew_voice', 'integer', int)
+        .addColumn('jew_video', 'integer', int)
+        .addColumn('dec', 'varchar(512)', text)
+        .addColumn('dec_len', 'integer', int)
+        .addColumn('weight', 'integer', int);
+      for (const fact of ['tix', 'meil', 'jiax', 'xuel', 'niansr', 'emo', 'dwell', 'tongj', 'appo'])
+        profile = profile.addColumn(fact, 'varchar(64)', text);
+      profile = profile.addColumn('house_buy', 'varchar(64)', text).addColumn('car_buy', 'varchar(64)', text);
+      for (const list of ['tags', 'sports', 'musics', 'foods', 'films', 'books', 'travels'])
+        profile = profile.addColumn(list, 'text', (col) => col.notNull().defaultTo('[]'));
+      await profile.execute();
+
+      await withId(db.schema.createTable('session'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('token_hash', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('session_user_id').on('session').column('user_id').execute();
+
+      await withId(db.schema.createTable('file'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('url', 'varchar(512)', (col) => col.notNull())
+        .addColumn('field', 'varchar(16)', text)
+        .addColumn('mime', 'varchar(64)', text)
+        .addColumn('size', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('file_user_id').on('file').columns(['user_id', 'field']).execute();
+
+      await withId(db.schema.createTable('banner'), dialect)
+        .addColumn('cate', 'integer', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', (col) => col.notNull())
+        .addColumn('title', 'varchar(128)', text)
+        .addColumn('url', 'varchar(512)', text)
+        .addColumn('myorder', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('banner_cate').on('banner').columns(['cate', 'myorder']).execute();
+
+      await withId(db.schema.createTable('gift'), dialect)
+        .addColumn('cate', 'integer', (col) => col.notNull())
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', (col) => col.notNull())
+        .addColumn('jewel', 'integer', int)
+        .addColumn('tag', 'varchar(16)', text)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('gift_cate').on('gift').column('cate').execute();
+
+      await withId(db.schema.createTable('gift_log'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull())
+        .addColumn('uid', 'integer', (col) => col.notNull())
+        .addColumn('g_id', 'integer', (col) => col.notNull())
+        .addColumn('num', 'integer', (col) => col.notNull())
+        .addColumn('play_id', 'integer', int)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', (col) => col.notNull())
+        .addColumn('jewel', 'integer', (col) => col.notNull())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('gift_log_uid').on('gift_log').column('uid').execute();
+      await db.schema.createIndex('gift_log_play_id').on('gift_log').column('play_id').execute();
+
+      await db.schema
+        .createTable('setting')
+        .addColumn('key', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('value', 'text', (col) => col.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['setting', 'gift_log', 'gift', 'banner', 'file', 'session', 'profile', 'user'])
+        await db.schema.dropTable(table).execute();
+    },
+  };
+}
+
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2025-12-23-01-foundation': foundation(dialect),
+    ...imMigrations(dialect),
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
+  // On PostgreSQL the bookkeeping tables go into the schema the connection works in; otherwise another
+  // schema's bookkeeping in the same database would be taken for ours.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
+  }
+}

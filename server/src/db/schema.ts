@@ -1,0 +1,159 @@
+// Table types as Kysely sees them. Times are "YYYY-MM-DD HH:MM:SS" texts; expiry stamps are epoch ms.
+import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UserTable {
+  id: Generated<number>;
+  user_name: string;
+  /** scrypt hash, see http/password.ts; never leaves the server. */
+  password: string;
+  phone: Generated<string>;
+  nick_name: Generated<string>;
+  pic: Generated<string>;
+  video: Generated<string>;
+  /** 0 not registered yet, 1 man, 2 woman. */
+  gender: Generated<number>;
+  age: Generated<number>;
+  height: Generated<number>;
+  city: Generated<string>;
+  /** Exact last reported position (GCJ-02); null until the first report. */
+  lon: number | null;
+  lat: number | null;
+  /** floor(lat * 10), kept by the database. */
+  lat_band: GeneratedAlways<number | null>;
+  mono: Generated<string>;
+  posi: Generated<string>;
+  lv: Generated<number>;
+  dig_count: Generated<number>;
+  dig_dec: Generated<number>;
+  is_cert: Generated<number>;
+  gz: Generated<number>;
+  /** Own invitation code, unique. */
+  code: string;
+  /** The inviter's user id, 0 = none. */
+  leader1: Generated<number>;
+  rank_leader: Generated<number>;
+  gold: Generated<number>;
+  lucks: Generated<number>;
+  red: Generated<number>;
+  silver: Generated<number>;
+  comm: Generated<number>;
+  cfz: Generated<number>;
+  mlz: Generated<number>;
+  jewel: Generated<number>;
+  create_time: string;
+  /** Last sign-in or request; orders the recommended list. */
+  active_time: string;
+}
+
+export interface ProfileTable {
+  user_id: number;
+  is_voice: Generated<number>;
+  is_video: Generated<number>;
+  jew_chat: Generated<number>;
+  jew_voice: Generated<number>;
+  jew_video: Generated<number>;
+  dec: Generated<string>;
+  dec_len: Generated<number>;
+  weight: Generated<number>;
+  tix: Generated<string>;
+  meil: Generated<string>;
+  jiax: Generated<string>;
+  xuel: Generated<string>;
+  niansr: Generated<string>;
+  emo: Generated<string>;
+  dwell: Generated<string>;
+  tongj: Generated<string>;
+  appo: Generated<string>;
+  house_buy: Generated<string>;
+  car_buy: Generated<string>;
+  /** The seven lists are JSON arrays of texts. */
+  tags: Generated<string>;
+  sports: Generated<string>;
+  musics: Generated<string>;
+  foods: Generated<string>;
+  films: Generated<string>;
+  books: Generated<string>;
+  travels: Generated<string>;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  create_time: string;
+  expires_at: number;
+}
+
+export interface FileTable {
+  id: Generated<number>;
+  user_id: number;
+  url: string;
+  field: Generated<string>;
+  mime: Generated<string>;
+  size: Generated<number>;
+  create_time: string;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  cate: number;
+  pic: string;
+  title: Generated<string>;
+  url: Generated<string>;
+  myorder: Generated<number>;
+  create_time: string;
+}
+
+export interface GiftTable {
+  id: Generated<number>;
+  cate: number;
+  title: string;
+  pic: string;
+  /** Price of one piece in diamonds; 0 = free. */
+  jewel: Generated<number>;
+  tag: Generated<string>;
+  create_time: string;
+}
+
+export interface GiftLogTable {
+  id: Generated<number>;
+  /** The giver. Logs outlive users, so there is no foreign key. */
+  user_id: number;
+  /** The receiver. */
+  uid: number;
+  g_id: number;
+  num: number;
+  play_id: Generated<number>;
+  /** Title and picture of the gift when it was given. */
+  title: string;
+  pic: string;
+  /** Diamonds of the whole giving: price times count. */
+  jewel: number;
+  create_time: string;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  user: UserTable;
+  profile: ProfileTable;
+  session: SessionTable;
+  file: FileTable;
+  banner: BannerTable;
+  gift: GiftTable;
+  gift_log: GiftLogTable;
+  setting: SettingTable;
+}
+
+export type UserRow = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type ProfileRow = Selectable<ProfileTable>;
+export type FileRow = Selectable<FileTable>;
+export type BannerRow = Selectable<BannerTable>;
+export type GiftRow = Selectable<GiftTable>;
+export type GiftLogRow = Selectable<GiftLogTable>;

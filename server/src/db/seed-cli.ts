@@ -1,0 +1,36 @@
+// `npm run seed -w server`: fills an empty database with the demo data; a seeded one is left alone.
+import { ConfigError, loadConfig } from '../config.js';
+import { LocalFileStorage } from '../upload/storage.js';
+import { openDatabase } from './connection.js';
+import { migrateToLatest } from './migrations.js';
+import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed.js';
+
+let config;
+try {
+  config = loadConfig(process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Cannot seed: ${error.message}`);
+  process.exit(1);
+}
+
+const handle = openDatabase(config.database);
+try {
+  await migrateToLatest(handle.db, handle.dialect);
+  if (await isSeeded(handle.db)) {
+    console.log('The database already holds users: nothing was seeded. Remove it to seed it again.');
+  } else {
+    const started = Date.now();
+    const storage = new LocalFileStorage(config.uploadDir, config.publicBaseUrl);
+    const summary = await seedDemoData(handle.db, storage, { demoPassword: config.demoPassword });
+    console.log(
+      `Seeded ${summary.users} users, ${summary.pictures} pictures, ${summary.banners} banners, ` +
+        `${summary.gifts} gifts and ${summary.giftLogs} gift logs in ${Date.now() - started} ms.`,
+    );
+    console.log(
+      `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
+    );
+  }
+} finally {
+  await handle.close();
+}

@@ -1,0 +1,59 @@
+// Every refusal the server gives, by a stable name, with the text the user sees.
+export const MSG = {
+  routeNotFound: '接口不存在',
+  badJson: '请求内容不是有效的JSON',
+  badBody: '请求参数格式错误',
+  unsupportedType: '不支持的请求格式',
+  bodyTooLarge: '请求内容过大',
+  serverError: '服务器繁忙，请稍后再试',
+  badParam: '参数格式错误',
+  badPage: '页码格式错误',
+  badLimit: '每页条数格式错误',
+
+  userNameMissing: '请输入用户名',
+  userNameInvalid: '用户名为2-32位字母、数字、下划线或汉字',
+  passwordMissing: '请输入密码',
+  passwordInvalid: '密码长度应为6-64位',
+  passwordWrong: '密码错误',
+  tooManyLogins: '登录失败次数过多，请稍后再试',
+
+  genderMissing: '请选择性别',
+  genderLocked: '注册后性别不可更改',
+  ageInvalid: '年龄需在18-59岁之间',
+  nickMissing: '请输入昵称',
+  nickTooLong: '昵称不能超过20个字',
+  shareCodeUnknown: '邀请码不存在',
+  shareCodeOwn: '不能填写自己的邀请码',
+  inviterLocked: '已绑定邀请人，不可更改',
+
+  userNotFound: '用户不存在',
+  ageBetInvalid: '年龄筛选格式错误',
+  cityTooLong: '城市名称不能超过32个字',
+  locationInvalid: '位置格式错误',
+  versionCodeInvalid: '版本号格式错误',
+} as const;
+
+export type MessageName = keyof typeof MSG;
+
+/** A refusal: answered as {code: 0, msg, data}. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The request needs a signed-in user and has none. */
+export class NeedLoginError extends Error {
+  override name = 'NeedLoginError';
+  constructor() {
+    super('sign-in required');
+  }
+}
+
+export function fail(name: MessageName, data: unknown = null): never {
+  throw new ApiError(MSG[name], data);
+}

@@ -1,0 +1,51 @@
+// The built app at "/" and the stored files at "/uploads/".
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { basename, join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { UPLOADS_PREFIX } from '../upload/storage.js';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Velnari</title><link rel="icon" href="data:,"></head>
+<body><h1>Velnari</h1><p>The server is running, but the app is not built yet.</p>
+<p>Run <code>npm start</code> from the repository root: it builds the app and starts the server.</p></body></html>
+`;
+
+export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await mkdir(config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      // Stored names are random and never reused, so a file never changes.
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // Pictures may be SVG: opened on their own they must not run scripts in our origin.
+      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    },
+  });
+
+  if (!existsSync(join(config.appDistDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE),
+    );
+    return;
+  }
+  const assets = `${sep}assets${sep}`;
+  await app.register(fastifyStatic, {
+    root: config.appDistDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // Hashed build files never change under their name; everything else is checked on every load.
+      const immutable =
+        filePath.startsWith(join(config.appDistDir, assets)) && basename(filePath) !== 'index.html';
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

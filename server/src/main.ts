@@ -1,0 +1,41 @@
+// Process entry: read the settings, open the server, seed a fresh database, listen.
+import { buildServer } from './app.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './db/seed.js';
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Velnari cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
+const app = await buildServer(config);
+if (!(await isSeeded(app.db))) {
+  const summary = await seedDemoData(app.db, app.storage, { demoPassword: config.demoPassword });
+  app.log.info(summary, 'seeded demo data');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+console.log(`Velnari is running at http://${shownHost}:${port}`);
+console.log(
+  `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
+);

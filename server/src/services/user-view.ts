@@ -1,0 +1,154 @@
+// What of a user leaves the server: the own record for the user themself, the public projection for
+// everybody else (no credentials, balances, invitation data or exact position).
+import type { OwnUser, PublicUser } from '@velnari/protocol';
+import type { Kysely } from 'kysely';
+import type { Database, ProfileRow, UserRow } from '../db/schema.js';
+import type { Coarsener } from '../geo/coarsen.js';
+
+export const PUBLIC_USER_COLUMNS = [
+  'id',
+  'nick_name',
+  'pic',
+  'gender',
+  'age',
+  'height',
+  'city',
+  'lon',
+  'lat',
+  'mono',
+  'posi',
+  'lv',
+  'mlz',
+  'dig_count',
+  'dig_dec',
+  'is_cert',
+  'gz',
+  'create_time',
+] as const;
+
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
+
+export function publicUser(row: PublicUserRow, coarsen: Coarsener): PublicUser {
+  // The app counts a missing position as 0, 0.
+  const position =
+    row.lon === null || row.lat === null ? { lon: 0, lat: 0 } : coarsen(row.id, row.lon, row.lat);
+  return {
+    id: row.id,
+    nick_name: row.nick_name,
+    pic: row.pic,
+    gender: row.gender as PublicUser['gender'],
+    age: row.age,
+    height: row.height,
+    city: row.city,
+    lon: position.lon,
+    lat: position.lat,
+    mono: row.mono,
+    posi: row.posi,
+    lv: row.lv,
+    mlz: row.mlz,
+    dig_count: row.dig_count,
+    dig_dec: row.dig_dec,
+    is_cert: row.is_cert,
+    gz: row.gz,
+    create_time: row.create_time,
+  };
+}
+
+export type OwnUserRecord = OwnUser & { phone: string };
+
+/** The signed-in user's own record: everything but the password hash and bookkeeping columns. */
+export function ownUser(row: UserRow): OwnUserRecord {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    phone: row.phone,
+    nick_name: row.nick_name,
+    pic: row.pic,
+    video: row.video,
+    gender: row.gender as OwnUser['gender'],
+    age: row.age,
+    height: row.height,
+    city: row.city,
+    lon: row.lon ?? 0,
+    lat: row.lat ?? 0,
+    mono: row.mono,
+    posi: row.posi,
+    lv: row.lv,
+    dig_count: row.dig_count,
+    dig_dec: row.dig_dec,
+    is_cert: row.is_cert,
+    gz: row.gz,
+    code: row.code,
+    leader1: row.leader1,
+    rank_leader: row.rank_leader,
+    gold: row.gold,
+    lucks: row.lucks,
+    red: row.red,
+    silver: row.silver,
+    comm: row.comm,
+    cfz: row.cfz,
+    mlz: row.mlz,
+    jewel: row.jewel,
+    create_time: row.create_time,
+  };
+}
+
+/** Public records of several users at once, by id; missing users are simply absent from the map. */
+export async function publicUsersById(
+  db: Kysely<Database>,
+  coarsen: Coarsener,
+  ids: Iterable<number>,
+): Promise<Map<number, PublicUser>> {
+  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
+  const found = new Map<number, PublicUser>();
+  if (wanted.length === 0) return found;
+  const rows = await db.selectFrom('user').select(PUBLIC_USER_COLUMNS).where('id', 'in', wanted).execute();
+  for (const row of rows) found.set(row.id, publicUser(row, coarsen));
+  return found;
+}
+
+const PROFILE_LISTS = ['tags', 'sports', 'musics', 'foods', 'films', 'books', 'travels'] as const;
+
+export type ProfileRecord = Omit<ProfileRow, 'user_id' | (typeof PROFILE_LISTS)[number]> &
+  Record<(typeof PROFILE_LISTS)[number], string[]>;
+
+function textList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The profile facts of a user. All of them describe the person and are shown on the profile screen;
+ * the prices are what a caller is charged, so they are public too.
+ */
+export async function profileOf(db: Kysely<Database>, userId: number): Promise<ProfileRecord | null> {
+  const row = await db.selectFrom('profile').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  const { user_id: _owner, ...facts } = row;
+  const record = { ...facts } as unknown as ProfileRecord;
+  for (const list of PROFILE_LISTS) record[list] = textList(row[list]);
+  return record;
+}
+
+export interface FileRecord {
+  id: number;
+  user_id: number;
+  url: string;
+  field: string;
+  create_time: string;
+}
+
+/** The user's pictures: the album (picture field "meiz"), oldest first. */
+export async function albumOf(db: Kysely<Database>, userId: number): Promise<FileRecord[]> {
+  return db
+    .selectFrom('file')
+    .select(['id', 'user_id', 'url', 'field', 'create_time'])
+    .where('user_id', '=', userId)
+    .where('field', '=', 'meiz')
+    .orderBy('id', 'asc')
+    .execute();
+}

@@ -1,0 +1,90 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+
+describe('settings', () => {
+  it('has working defaults without any variable', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { kind: 'sqlite', file: join(repoRoot, 'data', 'velnari.sqlite') },
+      uploadDir: join(repoRoot, 'data', 'uploads'),
+      appDistDir: join(repoRoot, 'app', 'dist'),
+      publicBaseUrl: '',
+      sessionTtlDays: 30,
+      demoPassword: 'velnari',
+      latestAppVersion: '1.0.5',
+      latestAppVersionCode: 101,
+      appDownloadUrl: '',
+      locationSecret: null,
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    [{ DATABASE_URL: ':memory:' }, { kind: 'sqlite', file: ':memory:' }],
+    [{ DATABASE_URL: 'tmp/x.sqlite' }, { kind: 'sqlite', file: join(repoRoot, 'tmp', 'x.sqlite') }],
+    [{ DATABASE_URL: '/var/lib/velnari.db' }, { kind: 'sqlite', file: '/var/lib/velnari.db' }],
+    [
+      { DATABASE_URL: 'postgres://u:p@db:5432/velnari' },
+      { kind: 'postgres', url: 'postgres://u:p@db:5432/velnari' },
+    ],
+    [{ DATABASE_URL: 'postgresql://db/velnari' }, { kind: 'postgres', url: 'postgresql://db/velnari' }],
+  ])('reads DATABASE_URL %j', (env, database) => {
+    expect(loadConfig(env).database).toEqual(database);
+  });
+
+  it('reads the other settings and resolves relative folders against the repository', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      UPLOAD_DIR: 'var/files',
+      PUBLIC_BASE_URL: 'https://cdn.example.com/',
+      SESSION_TTL_DAYS: '7',
+      DEMO_PASSWORD: 'another-one',
+      LATEST_APP_VERSION: '2.0.0',
+      LATEST_APP_VERSION_CODE: '200',
+      APP_DOWNLOAD_URL: 'https://example.com/app.apk',
+      LOCATION_SECRET: 'a-long-enough-secret',
+      LOG_LEVEL: 'WARN',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      uploadDir: join(repoRoot, 'var', 'files'),
+      publicBaseUrl: 'https://cdn.example.com',
+      sessionTtlDays: 7,
+      demoPassword: 'another-one',
+      latestAppVersionCode: 200,
+      appDownloadUrl: 'https://example.com/app.apk',
+      locationSecret: 'a-long-enough-secret',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535 (got "abc")'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ PORT: '-1' }, 'PORT must be a whole number'],
+    [{ PORT: '80.5' }, 'PORT must be a whole number'],
+    [{ DATABASE_URL: 'mysql://root@db/velnari' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
+    [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL'],
+    [{ SESSION_TTL_DAYS: '0' }, 'SESSION_TTL_DAYS must be a number greater than 0'],
+    [{ SESSION_TTL_DAYS: 'forever' }, 'SESSION_TTL_DAYS'],
+    [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD must be 6 to 64 characters long'],
+    [{ LATEST_APP_VERSION_CODE: 'v2' }, 'LATEST_APP_VERSION_CODE must be a whole number'],
+    [{ APP_DOWNLOAD_URL: 'http://example.com/app.apk' }, 'APP_DOWNLOAD_URL must be empty or an https:// URL'],
+    [{ PUBLIC_BASE_URL: 'ftp://files' }, 'PUBLIC_BASE_URL must be empty or an http:// or https:// URL'],
+    [{ LOCATION_SECRET: 'short' }, 'LOCATION_SECRET must be at least 16 characters long'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps a database password out of its messages', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://admin:hunter2@db/velnari' })).toThrow(/admin:\*\*\*@db/);
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://admin:hunter2@db/velnari' })).not.toThrow(/hunter2/);
+  });
+});
