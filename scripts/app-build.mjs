@@ -27,6 +27,11 @@ export function appBuildIsStale() {
 export function ensureAppBuilt() {
   if (!appBuildIsStale()) return true;
   console.log('Building the app ...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  // A test runner sets NODE_ENV=test, which would make Vite bundle Vue's development build.
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   return build.status === 0;
 }
