@@ -160,7 +160,8 @@ describe.each(DIALECTS)('sign-in and sessions (%s)', (dialect) => {
     }
     expect(record.profile).toMatchObject({ is_voice: 1, is_video: 1, tags: [], jew_chat: 0 });
     expect(record.files).toEqual([]);
-    expect(record).not.toHaveProperty('fans_count');
+    expect(record.fans_count).toBe(0);
+    expect(record).not.toHaveProperty('my_count');
     expect(record).not.toHaveProperty('nonsense');
     expect(record).not.toHaveProperty('password');
     expect(record).not.toHaveProperty('token');

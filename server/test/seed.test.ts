@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER_COUNT, isSeeded, seedDemoData, type SeedSummary } from '../src/db/seed.js';
 import { greatCircleMetres } from '../src/geo/distance.js';
+import { expectLedgersMatch } from './support/ledger.js';
 import { startServer, type TestServer } from './support/server.js';
 
 const DEMO_PASSWORD = 'demo-pass-1';
@@ -119,12 +120,58 @@ describe('demo data', () => {
     for (const row of ticker.data.data) expect(row.user && row.u).toBeTruthy();
   });
 
+  it('gives every demo user 1000 diamonds through the wallet, and nothing to the service account', async () => {
+    const users = await server.db
+      .selectFrom('user')
+      .select(['id', 'user_name', 'jewel'])
+      .orderBy('id')
+      .execute();
+    expect(users.map((u) => u.jewel)).toEqual([0, ...Array(DEMO_USER_COUNT).fill(1000)]);
+    const ledger = await server.db.selectFrom('account_log').selectAll().orderBy('id').execute();
+    expect(ledger.map((row) => [row.user_id, row.field, row.amount, row.c_amount, row.title])).toEqual(
+      users.slice(1).map((u) => [u.id, 'jewel', 1000, 1000, '新人礼包']),
+    );
+    await expectLedgersMatch(server.db);
+  });
+
+  it('adds follows between demo users, with a close friend each', async () => {
+    const follows = await server.db.selectFrom('atten').select(['user_id', 'uid']).execute();
+    expect(follows).toHaveLength(summary.follows);
+    expect(follows.length).toBeGreaterThanOrEqual(DEMO_USER_COUNT * 2);
+    expect(follows.filter((f) => f.user_id === f.uid)).toEqual([]);
+    expect(new Set(follows.map((f) => `${f.user_id}>${f.uid}`)).size).toBe(follows.length);
+    const { token } = await server.signIn('demo01', DEMO_PASSWORD);
+    const my = await server.post('user/my', { append: ['my_count', 'atten_count', 'fans_count'] }, token);
+    expect(my.data).toMatchObject({ atten_count: 2, fans_count: 3, my_count: 1 });
+  });
+
+  it('lets a demo user give gifts from the starting balance', async () => {
+    const { server: own } = await seeded();
+    try {
+      const { token, user } = await own.signIn('demo01', DEMO_PASSWORD);
+      const rose = await own.db
+        .selectFrom('gift')
+        .select('id')
+        .where('title', '=', '玫瑰')
+        .executeTakeFirstOrThrow();
+      const given = await own.post('gift_log/add', { uid: user.id + 1, g_id: rose.id, num: 10 }, token);
+      expect(given).toMatchObject({ code: 1, data: { jewel: 10 } });
+      expect((await own.post('user/my', {}, token)).data.jewel).toBe(990);
+      await expectLedgersMatch(own.db);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('is the same every time, apart from file names and times', async () => {
     const strip = async (s: TestServer) => ({
       users: (await s.db.selectFrom('user').selectAll().orderBy('id').execute()).map(
         ({ pic: _p, password: _w, create_time: _c, active_time: _a, ...rest }) => rest,
       ),
       profiles: await s.db.selectFrom('profile').selectAll().orderBy('user_id').execute(),
+      follows: (await s.db.selectFrom('atten').selectAll().orderBy('id').execute()).map(
+        ({ create_time: _c, ...rest }) => rest,
+      ),
       logs: (await s.db.selectFrom('gift_log').selectAll().orderBy('id').execute()).map(
         ({ pic: _p, create_time: _c, ...rest }) => rest,
       ),

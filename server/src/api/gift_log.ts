@@ -1,10 +1,67 @@
 // gift_log/*: gifts given, for the home ticker, a profile's received gifts and a broadcast's gifts.
 import type { GiftLogRecord } from '@velnari/protocol';
+import type { GiftLogRow } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
+import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
-import { names, optionalInt, order, paging } from '../http/params.js';
+import { names, optionalInt, order, paging, requiredInt } from '../http/params.js';
+import { bookGift } from '../services/gifts.js';
+import { existingUser } from '../services/relations.js';
 import { publicUsersById } from '../services/user-view.js';
+import { InsufficientBalanceError, UnknownAccountError } from '../services/wallet.js';
 import type { Action, Actions } from './context.js';
+
+/** Where a giver short of diamonds is sent. */
+export const RECHARGE_URL = '/page/recharge/recharge';
+/** The panel offers counts from 1 to 3344; anything up to this is accepted. */
+export const MAX_GIFT_NUM = 9999;
+
+function giftLogRecord(row: GiftLogRow): GiftLogRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    uid: row.uid,
+    g_id: row.g_id,
+    num: row.num,
+    play_id: row.play_id,
+    title: row.title,
+    pic: row.pic,
+    jewel: row.jewel,
+    create_time: row.create_time,
+  };
+}
+
+/**
+ * Gives `num` pieces of gift `g_id` to `uid`, paid from the caller's diamonds (services/gifts.ts has the
+ * money rules). The family chat sends `uid` 0: there is no receiver, so it is refused.
+ */
+const add: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const { params } = req;
+  const uid = optionalInt(params, 'uid', { min: 0, error: 'userNotFound' }) ?? 0;
+  if (uid === 0) fail('giftReceiverMissing');
+  if (uid === user.id) fail('giftSelf');
+  const giftId = requiredInt(params, 'g_id', { min: 1, error: 'giftNotFound' });
+  const num = optionalInt(params, 'num', { min: 1, max: MAX_GIFT_NUM, error: 'giftNumInvalid' }) ?? 1;
+  // Broadcasts come with another table; until then the id is recorded as given.
+  const playId = optionalInt(params, 'play_id', { min: 0 }) ?? 0;
+
+  if (!(await existingUser(ctx.db, uid))) fail('userNotFound');
+  const gift = await ctx.db
+    .selectFrom('gift')
+    .select(['id', 'title', 'pic', 'jewel'])
+    .where('id', '=', giftId)
+    .executeTakeFirst();
+  if (!gift) fail('giftNotFound');
+  try {
+    const log = await bookGift(ctx.db, { giverId: user.id, receiverId: uid, gift, num, playId });
+    return ok(giftLogRecord(log));
+  } catch (error) {
+    if (error instanceof InsufficientBalanceError) fail('jewelShort', { url: RECHARGE_URL });
+    if (error instanceof UnknownAccountError) fail('userNotFound');
+    throw error;
+  }
+};
 
 const ORDER_COLUMNS = ['id', 'jewel'] as const;
 
@@ -57,4 +114,4 @@ const list: Action = async (req, ctx) => {
   return ok(pagedResult(rows, Number(total), page));
 };
 
-export const giftLogActions: Actions = { list };
+export const giftLogActions: Actions = { add, list };

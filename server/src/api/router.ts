@@ -5,17 +5,29 @@ import { userForToken } from '../http/auth.js';
 import { requestParams } from '../http/body.js';
 import { failure, needLogin } from '../http/envelope.js';
 import { ApiError, MSG, NeedLoginError } from '../http/errors.js';
+import { attenActions } from './atten.js';
 import { bannerActions } from './banner.js';
+import { blackActions } from './black.js';
+import { chatActions } from './chat.js';
 import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
+import { digActions } from './dig.js';
+import { giftActions } from './gift.js';
 import { giftLogActions } from './gift_log.js';
 import { indexActions } from './update.js';
 import { userActions } from './user.js';
+import { vistActions } from './vist.js';
 
 const TABLES: Record<string, Actions> = {
   user: userActions,
   banner: bannerActions,
+  gift: giftActions,
   gift_log: giftLogActions,
   index: indexActions,
+  dig: digActions,
+  atten: attenActions,
+  black: blackActions,
+  vist: vistActions,
+  chat: chatActions,
 };
 
 /** Plain maps, so that names like "constructor" never reach an object's prototype. */

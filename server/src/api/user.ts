@@ -8,6 +8,8 @@ import { hashPassword, verifyPassword } from '../http/password.js';
 import { formatTime } from '../http/time.js';
 import { parseLonLat, type Position } from '../geo/distance.js';
 import { createAccount, isUniqueViolation } from '../services/accounts.js';
+import { greetingGift } from '../services/gifts.js';
+import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
 import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
 import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
 import type { UserRow } from '../db/schema.js';
@@ -112,10 +114,18 @@ const regSet: Action = async (req, ctx) => {
 
 const my: Action = async (req, ctx) => {
   const user = await req.requireUser();
-  const appends = names(req.params.append, ['profile', 'files'] as const);
+  const appends = names(req.params.append, [
+    'profile',
+    'files',
+    'my_count',
+    'atten_count',
+    'fans_count',
+  ] as const);
   const record: Record<string, unknown> = { ...ownUser(user) };
   if (appends.has('profile')) record.profile = await profileOf(ctx.db, user.id);
   if (appends.has('files')) record.files = await albumOf(ctx.db, user.id);
+  const counts = new Set([...appends].filter((name) => name.endsWith('_count')) as FollowCountName[]);
+  if (counts.size > 0) Object.assign(record, await followCounts(ctx.db, user.id, counts));
   return ok(record);
 };
 
@@ -177,6 +187,31 @@ const list: Action = async (req, ctx) => {
   return ok(pagedResult(rows, result.total, page));
 };
 
+/**
+ * A greeting: at most one per pair and calendar day, only to another registered user who has not
+ * blocked the caller. Answers the free gift that comes with it; the app then gives it (gift_log/add).
+ */
+const das: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const uid = requiredInt(req.params, 'uid', { min: 1, error: 'userNotFound' });
+  if (uid === user.id) fail('greetSelf');
+  const greeted = await existingUser(ctx.db, uid);
+  if (!greeted) fail('userNotFound');
+  if (greeted.gender === 0) fail('greetUnregistered');
+  if (await isBlocked(ctx.db, uid, user.id)) fail('greetBlocked');
+  const gift = await greetingGift(ctx.db);
+  if (!gift) fail('noFreeGift');
+  const now = formatTime();
+  const recorded = await ctx.db
+    .insertInto('das')
+    .values({ user_id: user.id, uid, day: now.slice(0, 10), create_time: now })
+    .onConflict((oc) => oc.columns(['user_id', 'uid', 'day']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!recorded) fail('greetRepeated');
+  return ok({ id: gift.id, title: gift.title, pic: gift.pic });
+};
+
 /** Sent by the home screen also before sign-in: then nothing is stored and nothing asks to sign in. */
 const updateLocation: Action = async (req, ctx) => {
   const user = await req.user();
@@ -199,4 +234,5 @@ export const userActions: Actions = {
   show,
   list,
   update_location: updateLocation,
+  das,
 };

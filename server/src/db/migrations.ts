@@ -165,9 +165,107 @@ function foundation(dialect: Dialect): Migration {
   };
 }
 
+/** The owner column of a relation row: rows go when their user goes. */
+const userRef = (col: ColumnDefinitionBuilder) => col.notNull().references('user.id').onDelete('cascade');
+
+function social(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('dig'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('type', 'varchar(16)', (col) => col.notNull())
+        .addColumn('data_id', 'integer', (col) => col.notNull())
+        .addColumn('code', 'varchar(16)', text)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        // One like per liker and thing liked: a repeat is refused, so counts never run ahead.
+        .addUniqueConstraint('dig_once', ['user_id', 'type', 'data_id', 'code'])
+        .execute();
+      await db.schema.createIndex('dig_target').on('dig').columns(['type', 'data_id', 'id']).execute();
+      await db.schema.createIndex('dig_liker').on('dig').columns(['user_id', 'type', 'id']).execute();
+
+      // Follows and blocks: `user_id` acts on `uid`, once per pair.
+      for (const table of ['atten', 'black']) {
+        await withId(db.schema.createTable(table), dialect)
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('uid', 'integer', userRef)
+          .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+          .addUniqueConstraint(`${table}_pair`, ['user_id', 'uid'])
+          .execute();
+        await db.schema.createIndex(`${table}_uid`).on(table).columns(['uid', 'id']).execute();
+      }
+
+      await withId(db.schema.createTable('vist'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('uid', 'integer', userRef)
+        .addColumn('num', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('vist_pair', ['user_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('vist_uid').on('vist').columns(['uid', 'update_time']).execute();
+
+      await withId(db.schema.createTable('das'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('uid', 'integer', userRef)
+        .addColumn('day', 'varchar(10)', (col) => col.notNull())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('das_once_a_day', ['user_id', 'uid', 'day'])
+        .execute();
+
+      // The ledger outlives accounts, like gift logs: no foreign key.
+      await withId(db.schema.createTable('account_log'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull())
+        .addColumn('field', 'varchar(16)', (col) => col.notNull())
+        .addColumn('amount', 'double precision', (col) => col.notNull())
+        .addColumn('c_amount', 'double precision', (col) => col.notNull())
+        .addColumn('title', 'varchar(128)', (col) => col.notNull())
+        .addColumn('ref_table', 'varchar(32)', text)
+        .addColumn('ref_id', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('account_log_user')
+        .on('account_log')
+        .columns(['user_id', 'field', 'id'])
+        .execute();
+
+      await withId(db.schema.createTable('player_bd'), dialect)
+        .addColumn('player_id', 'integer', (col) => col.notNull())
+        .addColumn('user_id', 'integer', (col) => col.notNull())
+        .addColumn('jewel', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('player_bd_pair', ['player_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('player_bd_ranking')
+        .on('player_bd')
+        .columns(['player_id', 'jewel'])
+        .execute();
+
+      await withId(db.schema.createTable('chat'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull())
+        .addColumn('to', 'varchar(64)', text)
+        .addColumn('conversation_type', 'varchar(16)', text)
+        .addColumn('msg_id', 'varchar(128)', (col) => col.notNull())
+        .addColumn('info', 'text', (col) => col.notNull())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        // A message archived twice (a retry, two tabs) is stored once.
+        .addUniqueConstraint('chat_once', ['user_id', 'msg_id'])
+        .execute();
+      await db.schema.createIndex('chat_to').on('chat').columns(['conversation_type', 'to']).execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['chat', 'player_bd', 'account_log', 'das', 'vist', 'black', 'atten', 'dig'])
+        await db.schema.dropTable(table).execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '2025-12-23-01-foundation': foundation(dialect),
+    '2025-12-23-02-social': social(dialect),
     ...imMigrations(dialect),
   };
 }

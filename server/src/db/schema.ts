@@ -138,6 +138,97 @@ export interface SettingTable {
   value: string;
 }
 
+/** A like. `data_id` names a row of the table that `type` names, so there is no foreign key. */
+export interface DigTable {
+  id: Generated<number>;
+  /** Who liked. */
+  user_id: number;
+  /** "user" or "circle". */
+  type: string;
+  data_id: number;
+  /** What of a user is liked: "pic", "dec" or "" (everything else). */
+  code: Generated<string>;
+  create_time: string;
+}
+
+/** A follow: `user_id` follows `uid`. */
+export interface AttenTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  create_time: string;
+}
+
+/** A block: `user_id` blocked `uid`. */
+export interface BlackTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  create_time: string;
+}
+
+/** Visits of `user_id` to the profile of `uid`: one row per pair. */
+export interface VistTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  num: Generated<number>;
+  create_time: string;
+  /** The latest visit. */
+  update_time: string;
+}
+
+/** A greeting of `user_id` to `uid` on one calendar day ("YYYY-MM-DD"). */
+export interface DasTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  day: string;
+  create_time: string;
+}
+
+/** One change of one balance. The balances are the sums of their rows. */
+export interface AccountLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The balance: one of the eight balance columns of `user`. */
+  field: string;
+  /** Signed change. */
+  amount: number;
+  /** The balance after the change. */
+  c_amount: number;
+  title: string;
+  /** The row that caused the change, e.g. "gift_log" and its id; "" and 0 for none. */
+  ref_table: Generated<string>;
+  ref_id: Generated<number>;
+  create_time: string;
+}
+
+/** A host's ranking of givers: diamonds `user_id` gave to `player_id` in broadcasts. */
+export interface PlayerBdTable {
+  id: Generated<number>;
+  player_id: number;
+  user_id: number;
+  jewel: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** The archive of sent IM messages. */
+export interface ChatTable {
+  id: Generated<number>;
+  /** The sender: the signed-in user who archived it. */
+  user_id: number;
+  /** The receiver: a user id or a group id, as text. */
+  to: Generated<string>;
+  conversation_type: Generated<string>;
+  /** The IM service's message id; unique per sender. */
+  msg_id: string;
+  /** The message record as JSON text. */
+  info: string;
+  create_time: string;
+}
+
 export interface Database {
   user: UserTable;
   profile: ProfileTable;
@@ -147,6 +238,14 @@ export interface Database {
   gift: GiftTable;
   gift_log: GiftLogTable;
   setting: SettingTable;
+  dig: DigTable;
+  atten: AttenTable;
+  black: BlackTable;
+  vist: VistTable;
+  das: DasTable;
+  account_log: AccountLogTable;
+  player_bd: PlayerBdTable;
+  chat: ChatTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -157,3 +256,7 @@ export type FileRow = Selectable<FileTable>;
 export type BannerRow = Selectable<BannerTable>;
 export type GiftRow = Selectable<GiftTable>;
 export type GiftLogRow = Selectable<GiftLogTable>;
+export type DigRow = Selectable<DigTable>;
+export type AttenRow = Selectable<AttenTable>;
+export type AccountLogRow = Selectable<AccountLogTable>;
+export type PlayerBdRow = Selectable<PlayerBdTable>;

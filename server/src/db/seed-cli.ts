@@ -24,8 +24,9 @@ try {
     const storage = new LocalFileStorage(config.uploadDir, config.publicBaseUrl);
     const summary = await seedDemoData(handle.db, storage, { demoPassword: config.demoPassword });
     console.log(
-      `Seeded ${summary.users} users, ${summary.pictures} pictures, ${summary.banners} banners, ` +
-        `${summary.gifts} gifts and ${summary.giftLogs} gift logs in ${Date.now() - started} ms.`,
+      `Seeded ${summary.users} users, ${summary.pictures} pictures, ${summary.follows} follows, ` +
+        `${summary.banners} banners, ${summary.gifts} gifts and ${summary.giftLogs} gift logs ` +
+        `in ${Date.now() - started} ms.`,
     );
     console.log(
       `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,

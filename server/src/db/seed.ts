@@ -1,10 +1,12 @@
 // Demo data for a fresh database: the customer-service account, forty registered demo users in
-// Beijing and Shanghai with pictures, banners, gifts and a few gifts given. Deterministic: one seed.
+// Beijing and Shanghai with pictures, a starting balance and a few follows, banners, gifts and a few
+// gifts given. Deterministic: one seed.
 import type { Kysely } from 'kysely';
 import { hashPassword, NO_PASSWORD } from '../http/password.js';
 import { formatTime } from '../http/time.js';
 import { METRES_PER_DEGREE } from '../geo/distance.js';
 import { createAccount, randomInviteCode } from '../services/accounts.js';
+import { grant } from '../services/wallet.js';
 import type { FileStorage } from '../upload/storage.js';
 import {
   albumSvg,
@@ -21,12 +23,30 @@ import type { Database } from './schema.js';
 export const DEMO_USER_COUNT = 40;
 export const demoUserName = (index: number) => `demo${String(index).padStart(2, '0')}`;
 
+/** Every demo user starts with this many diamonds, booked through the wallet. */
+export const DEMO_START_JEWEL = 1000;
+export const DEMO_START_TITLE = '新人礼包';
+
 export interface SeedSummary {
   users: number;
   pictures: number;
   banners: number;
   gifts: number;
   giftLogs: number;
+  follows: number;
+}
+
+/**
+ * Demo follows, as [follower, followed] positions (1-based) among the demo users: each follows the next
+ * two round the list, and each odd one and the even one after it follow each other (close friends).
+ */
+export function demoFollows(count: number): [number, number][] {
+  const pairs: [number, number][] = [];
+  for (let i = 1; i <= count; i++) {
+    pairs.push([i, (i % count) + 1], [i, ((i + 1) % count) + 1]);
+    if (i % 2 === 0) pairs.push([i, i - 1]);
+  }
+  return pairs;
 }
 
 const NICK_NAMES = [
@@ -175,7 +195,7 @@ export async function seedDemoData(
 ): Promise<SeedSummary> {
   const random = seededRandom(20251223);
   const now = Date.now();
-  const summary: SeedSummary = { users: 0, pictures: 0, banners: 0, gifts: 0, giftLogs: 0 };
+  const summary: SeedSummary = { users: 0, pictures: 0, banners: 0, gifts: 0, giftLogs: 0, follows: 0 };
   const savePicture = async (bytes: Uint8Array) => {
     summary.pictures++;
     return storage.save(bytes, 'svg');
@@ -241,6 +261,7 @@ export async function seedDemoData(
         },
       );
       userIds.push(user.id);
+      await grant(trx, user.id, 'jewel', DEMO_START_JEWEL, DEMO_START_TITLE);
       const albumSize = 2 + Math.floor(random() * 3);
       for (let k = 0; k < albumSize; k++) {
         const bytes = albumSvg(random);
@@ -258,6 +279,14 @@ export async function seedDemoData(
       }
       summary.users++;
     }
+
+    const follows = demoFollows(userIds.length).map(([follower, followed]) => ({
+      user_id: userIds[follower - 1],
+      uid: userIds[followed - 1],
+      create_time: minutesAgo(now, 60 * 24),
+    }));
+    await trx.insertInto('atten').values(follows).execute();
+    summary.follows = follows.length;
 
     for (const [index, banner] of BANNERS.entries()) {
       await trx

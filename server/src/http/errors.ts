@@ -31,6 +31,30 @@ export const MSG = {
   cityTooLong: '城市名称不能超过32个字',
   locationInvalid: '位置格式错误',
   versionCodeInvalid: '版本号格式错误',
+
+  likeTypeInvalid: '点赞类型错误',
+  circleNotFound: '动态不存在',
+  likeRepeated: '已经赞过了',
+  likeSelf: '不能给自己点赞',
+  relationTypeInvalid: '操作类型错误',
+  attenSelf: '不能关注自己',
+  blackSelf: '不能拉黑自己',
+  greetSelf: '不能和自己打招呼',
+  greetUnregistered: '对方还未完成注册',
+  greetBlocked: '对方已将你拉黑',
+  greetRepeated: '今天已经和Ta打过招呼了',
+  noFreeGift: '暂无可用的礼物',
+
+  giftNotFound: '礼物不存在',
+  giftReceiverMissing: '请选择收礼物的用户',
+  giftSelf: '不能给自己送礼物',
+  giftNumInvalid: '礼物数量应为1-9999的整数',
+  jewelShort: '钻石不足，请先充值',
+
+  chatInfoInvalid: '消息内容格式错误',
+  chatInfoTooLarge: '消息内容过大',
+  chatIdMissing: '消息缺少编号',
+  chatNotSender: '只能存档自己发送的消息',
 } as const;
 
 export type MessageName = keyof typeof MSG;

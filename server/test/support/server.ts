@@ -26,22 +26,48 @@ export interface Envelope {
   data: any;
 }
 
-async function freshPostgresSchema(): Promise<{ target: DatabaseTarget; drop: () => Promise<void> }> {
-  const schema = `test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+/**
+ * Test files run in parallel, each in its own schema of one database. Kysely's migrator looks at the
+ * tables of every schema, and a schema dropped by another file in the middle of that look fails it; so
+ * migrations hold this advisory lock shared and drops hold it alone.
+ */
+const SCHEMA_LOCK = 721_004;
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface PostgresSchema {
+  target: DatabaseTarget;
+  /** Runs `work` (the migrations) while no schema is being dropped. */
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  drop: () => Promise<void>;
+}
+
+/** A new schema in the TEST_DATABASE_URL database; every suite that makes its own must use this. */
+export async function freshPostgresSchema(prefix = 'test'): Promise<PostgresSchema> {
+  const schema = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  await withAdmin((client) => client.query(`create schema ${schema}`));
   const url = new URL(postgresUrl as string);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     target: { kind: 'postgres', url: url.toString() },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
+    migrating: (work) =>
+      withAdmin(async (client) => {
+        await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+        return work();
+      }),
+    drop: () =>
+      withAdmin(async (client) => {
+        await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        await client.query(`drop schema ${schema} cascade`);
+      }),
   };
 }
 
@@ -131,16 +157,19 @@ export async function startServer(
   const dir = mkdtempSync(join(tmpdir(), 'velnari-test-'));
   let database: DatabaseTarget = { kind: 'sqlite', file: ':memory:' };
   let drop = async () => {};
-  if (dialect === 'postgres') ({ target: database, drop } = await freshPostgresSchema());
+  let migrating = <T>(work: () => Promise<T>) => work();
+  if (dialect === 'postgres') ({ target: database, drop, migrating } = await freshPostgresSchema());
   let app: FastifyInstance;
   try {
-    app = await buildServer({
-      database,
-      uploadDir: join(dir, 'uploads'),
-      appDistDir: join(dir, 'no-app'),
-      logLevel: 'silent',
-      ...settings,
-    });
+    app = await migrating(() =>
+      buildServer({
+        database,
+        uploadDir: join(dir, 'uploads'),
+        appDistDir: join(dir, 'no-app'),
+        logLevel: 'silent',
+        ...settings,
+      }),
+    );
   } catch (error) {
     await drop();
     rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,63 @@
+// chat/*: the archive of sent IM messages.
+import { ok } from '../http/envelope.js';
+import { fail } from '../http/errors.js';
+import { formatTime } from '../http/time.js';
+import type { Action, Actions } from './context.js';
+
+/** Largest archived message record, as JSON. */
+export const MAX_CHAT_INFO_BYTES = 16 * 1024;
+
+/** A short identifier field of the record as text: a text or a number, at most `max` characters. */
+function idText(value: unknown, max: number): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.length <= max) return value;
+  return null;
+}
+
+/**
+ * Archives a message the caller sent (`info` = the IM service's message record). The sender is the
+ * signed-in user; a record naming another sender is refused. Archiving one message twice stores it
+ * once.
+ */
+const add: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const info = req.params.info;
+  if (info === null || typeof info !== 'object' || Array.isArray(info)) fail('chatInfoInvalid');
+  const record = info as Record<string, unknown>;
+  let json: string;
+  try {
+    json = JSON.stringify(record);
+  } catch {
+    // Nested too deep to write out.
+    fail('chatInfoInvalid');
+  }
+  if (Buffer.byteLength(json, 'utf8') > MAX_CHAT_INFO_BYTES) fail('chatInfoTooLarge');
+  if (record.from !== undefined && record.from !== null && idText(record.from, 64) !== String(user.id)) {
+    fail('chatNotSender');
+  }
+  const msgId = idText(record.ID, 128);
+  if (!msgId) fail('chatIdMissing');
+  const to = record.to === undefined || record.to === null ? '' : idText(record.to, 64);
+  const type = record.conversationType === undefined ? '' : idText(record.conversationType, 16);
+  if (to === null || type === null) fail('chatInfoInvalid');
+
+  // Family chats: a message of a non-member costs 1 diamond. Once memberships are stored, charge it
+  // here through the wallet (services/wallet.ts), in one transaction with the archive row, and refuse
+  // the archive when the diamonds do not cover it.
+
+  await ctx.db
+    .insertInto('chat')
+    .values({
+      user_id: user.id,
+      to,
+      conversation_type: type,
+      msg_id: msgId,
+      info: json,
+      create_time: formatTime(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'msg_id']).doNothing())
+    .execute();
+  return ok(null);
+};
+
+export const chatActions: Actions = { add };

@@ -1,0 +1,139 @@
+// The wallet: the eight balances of a user change only here, each change together with its ledger row
+// (`account_log`) in one transaction, so that every balance equals the sum of its ledger. A balance
+// never goes below zero, also under concurrent bookings: a debit is a conditional update that only
+// matches while the balance covers it.
+import type { Kysely } from 'kysely';
+import type { AccountLogRow, Database } from '../db/schema.js';
+import { formatTime } from '../http/time.js';
+
+export const BALANCE_FIELDS = ['gold', 'lucks', 'red', 'silver', 'comm', 'cfz', 'mlz', 'jewel'] as const;
+export type BalanceField = (typeof BALANCE_FIELDS)[number];
+
+/** Diamonds and points are whole numbers; the money-like balances may carry cents. */
+const WHOLE_FIELDS: ReadonlySet<BalanceField> = new Set(['cfz', 'mlz', 'jewel']);
+
+export interface BalanceChange {
+  userId: number;
+  field: BalanceField;
+  /** Signed. A change of 0 is left out: it writes no ledger row. */
+  amount: number;
+  title: string;
+}
+
+/** The row that caused the changes, named on each ledger row. */
+export interface LedgerRef {
+  table: string;
+  id: number;
+}
+
+/** A debit the balance does not cover. Nothing of the booking stays. */
+export class InsufficientBalanceError extends Error {
+  override name = 'InsufficientBalanceError';
+  constructor(
+    readonly userId: number,
+    readonly field: BalanceField,
+  ) {
+    super(`balance ${field} of user ${userId} does not cover the debit`);
+  }
+}
+
+/** A change for a user that does not exist. */
+export class UnknownAccountError extends Error {
+  override name = 'UnknownAccountError';
+  constructor(readonly userId: number) {
+    super(`no user ${userId}`);
+  }
+}
+
+function checkChange(change: BalanceChange): void {
+  if (!BALANCE_FIELDS.includes(change.field)) throw new Error(`not a balance: ${change.field}`);
+  const whole = WHOLE_FIELDS.has(change.field);
+  if (!Number.isFinite(change.amount) || (whole && !Number.isSafeInteger(change.amount))) {
+    throw new Error(`bad amount ${change.amount} for ${change.field}`);
+  }
+}
+
+/** Runs `work` in the caller's transaction, or in a new one. */
+export function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Applies the changes inside the transaction `trx` and answers the ledger rows written. Per user, one
+ * update moves all of that user's balances and answers them as they are after it; a debit adds the
+ * condition that the balance covers it, and a user whose update matched nothing ends the booking with
+ * InsufficientBalanceError (the caller's transaction then rolls back). Users are updated in id order, so
+ * that two bookings between the same users never wait for each other in a circle on PostgreSQL.
+ */
+export async function applyChanges(
+  trx: Kysely<Database>,
+  changes: readonly BalanceChange[],
+  ref: LedgerRef | null = null,
+  now: string = formatTime(),
+): Promise<AccountLogRow[]> {
+  if (!trx.isTransaction) throw new Error('applyChanges runs inside a transaction');
+  const byUser = new Map<number, BalanceChange[]>();
+  for (const change of changes) {
+    checkChange(change);
+    if (change.amount === 0) continue;
+    byUser.set(change.userId, [...(byUser.get(change.userId) ?? []), change]);
+  }
+
+  const written: AccountLogRow[] = [];
+  for (const userId of [...byUser.keys()].sort((a, b) => a - b)) {
+    const own = byUser.get(userId)!;
+    const deltas = new Map<BalanceField, number>();
+    for (const change of own) deltas.set(change.field, (deltas.get(change.field) ?? 0) + change.amount);
+    const fields = [...deltas.keys()];
+
+    let update = trx
+      .updateTable('user')
+      .set((eb) => Object.fromEntries(fields.map((field) => [field, eb(field, '+', deltas.get(field)!)])))
+      .where('id', '=', userId);
+    for (const [field, delta] of deltas) if (delta < 0) update = update.where(field, '>=', -delta);
+    const after = await update.returning(fields).executeTakeFirst();
+    if (!after) {
+      const exists = await trx.selectFrom('user').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!exists) throw new UnknownAccountError(userId);
+      const short = fields.find((field) => deltas.get(field)! < 0)!;
+      throw new InsufficientBalanceError(userId, short);
+    }
+
+    // The balance before this booking, then each change in the order given.
+    const running = new Map(fields.map((field) => [field, Number(after[field]) - deltas.get(field)!]));
+    for (const change of own) {
+      const balance = running.get(change.field)! + change.amount;
+      running.set(change.field, balance);
+      const row = await trx
+        .insertInto('account_log')
+        .values({
+          user_id: userId,
+          field: change.field,
+          amount: change.amount,
+          c_amount: balance,
+          title: change.title,
+          ref_table: ref?.table ?? '',
+          ref_id: ref?.id ?? 0,
+          create_time: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      written.push(row);
+    }
+  }
+  return written;
+}
+
+/** Credits one balance, e.g. an opening grant; joins the caller's transaction when there is one. */
+export function grant(
+  db: Kysely<Database>,
+  userId: number,
+  field: BalanceField,
+  amount: number,
+  title: string,
+): Promise<AccountLogRow[]> {
+  return inTransaction(db, (trx) => applyChanges(trx, [{ userId, field, amount, title }]));
+}
