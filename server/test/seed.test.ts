@@ -1,7 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USER_COUNT, isSeeded, seedDemoData, type SeedSummary } from '../src/db/seed.js';
+import {
+  DEMO_MOMENT_COUNT,
+  DEMO_USER_COUNT,
+  isSeeded,
+  seedDemoData,
+  type SeedSummary,
+} from '../src/db/seed.js';
 import { greatCircleMetres } from '../src/geo/distance.js';
 import { expectLedgersMatch } from './support/ledger.js';
 import { startServer, type TestServer } from './support/server.js';
@@ -145,6 +151,99 @@ describe('demo data', () => {
     expect(my.data).toMatchObject({ atten_count: 2, fans_count: 3, my_count: 1 });
   });
 
+  it('adds topics with covers, and moments of demo users with pictures under some of them', async () => {
+    const topics = await server.db.selectFrom('topic').selectAll().orderBy('id').execute();
+    expect(topics.length).toBeGreaterThanOrEqual(6);
+    expect(topics.length).toBeLessThanOrEqual(8);
+    for (const topic of topics) expect(readFileSync(fileOf(topic.pic), 'utf8')).toMatch(/^<svg /);
+    const circles = await server.db.selectFrom('circle').selectAll().orderBy('id').execute();
+    expect(circles).toHaveLength(DEMO_MOMENT_COUNT);
+    expect(summary).toMatchObject({ topics: topics.length, moments: DEMO_MOMENT_COUNT });
+    const demoIds = new Set(
+      (await server.db.selectFrom('user').select('id').where('user_name', 'like', 'demo%').execute()).map(
+        (u) => u.id,
+      ),
+    );
+    for (const circle of circles) {
+      expect(demoIds.has(circle.user_id)).toBe(true);
+      expect(circle.topic_id === 0 || topics.some((t) => t.id === circle.topic_id)).toBe(true);
+      expect(circle.title.length).toBeLessThanOrEqual(100);
+    }
+    // Newest last: ids and times agree.
+    const times = circles.map((c) => c.create_time);
+    expect([...times].sort()).toEqual(times);
+    expect(circles.filter((c) => c.topic_id > 0).length).toBeGreaterThan(5);
+    expect(circles.filter((c) => c.topic_id === 0).length).toBeGreaterThan(5);
+
+    const pictures = await server.db.selectFrom('file').selectAll().where('circle_id', '>', 0).execute();
+    const perMoment = new Map<number, number>();
+    for (const picture of pictures) {
+      perMoment.set(picture.circle_id, (perMoment.get(picture.circle_id) ?? 0) + 1);
+      const circle = circles.find((c) => c.id === picture.circle_id)!;
+      expect(picture).toMatchObject({ user_id: circle.user_id, field: 'pic', mime: 'image/svg+xml' });
+      expect(readFileSync(fileOf(picture.url), 'utf8')).toMatch(/^<svg /);
+    }
+    expect(Math.max(...perMoment.values())).toBeLessThanOrEqual(4);
+    expect(perMoment.size).toBeLessThan(DEMO_MOMENT_COUNT);
+    for (const circle of circles) if (!perMoment.has(circle.id)) expect(circle.title).not.toBe('');
+  });
+
+  it('keeps every moment counter equal to its rows', async () => {
+    const circles = await server.db.selectFrom('circle').selectAll().execute();
+    const comments = await server.db.selectFrom('comment').selectAll().execute();
+    const likes = await server.db.selectFrom('dig').selectAll().where('type', '=', 'circle').execute();
+    const users = new Map(
+      (await server.db.selectFrom('user').select(['id', 'nick_name']).execute()).map((u) => [
+        u.id,
+        u.nick_name,
+      ]),
+    );
+    expect(comments.filter((c) => c.pid > 0).length).toBeGreaterThan(0);
+    expect(likes.length).toBeGreaterThan(0);
+    expect(summary).toMatchObject({ comments: comments.length, momentLikes: likes.length });
+    for (const circle of circles) {
+      expect(circle.com_count).toBe(comments.filter((c) => c.data_id === circle.id).length);
+      expect(circle.dig_count).toBe(likes.filter((l) => l.data_id === circle.id).length);
+    }
+    expect(new Set(likes.map((l) => `${l.user_id}.${l.data_id}`)).size).toBe(likes.length);
+    for (const like of likes)
+      expect(like.user_id).not.toBe(circles.find((c) => c.id === like.data_id)!.user_id);
+    const byId = new Map(comments.map((c) => [c.id, c]));
+    for (const comment of comments) {
+      expect(comment.type).toBe('circle');
+      if (comment.pid === 0) {
+        expect(comment.chi_count).toBe(comments.filter((c) => c.pid === comment.id).length);
+        expect(comment).toMatchObject({ re_id: 0, re_name: '' });
+      } else {
+        const top = byId.get(comment.pid)!;
+        const answered = byId.get(comment.re_id)!;
+        expect(top).toMatchObject({ pid: 0, data_id: comment.data_id });
+        expect(answered.id === top.id || answered.pid === top.id).toBe(true);
+        expect(comment.re_name).toBe(users.get(answered.user_id));
+      }
+    }
+    // One thread runs past the three replies a list shows.
+    expect(Math.max(...comments.map((c) => c.chi_count))).toBeGreaterThan(3);
+    const topics = await server.db.selectFrom('topic').selectAll().execute();
+    for (const topic of topics) {
+      const authors = new Set(circles.filter((c) => c.topic_id === topic.id).map((c) => c.user_id));
+      expect(topic.hot).toBe(authors.size);
+    }
+    expect(topics.some((topic) => topic.hot > 0)).toBe(true);
+  });
+
+  it('serves the demo feed to a demo user', async () => {
+    const { token } = await server.signIn('demo02', DEMO_PASSWORD);
+    const feed = await server.post('circle/list', { page: 1, order: {}, append: ['user', 'files'] }, token);
+    expect(feed.data.total).toBe(DEMO_MOMENT_COUNT);
+    for (const row of feed.data.data) expect(row.user.nick_name).not.toBe('');
+    const sameCity = await server.post('circle/list', { city: '北京市' }, token);
+    expect(sameCity.data.total).toBeGreaterThan(0);
+    expect(sameCity.data.total).toBeLessThan(DEMO_MOMENT_COUNT);
+    const followed = await server.post('circle/list', { scene: 'atten' }, token);
+    expect(followed.data.total).toBeGreaterThan(0);
+  });
+
   it('lets a demo user give gifts from the starting balance', async () => {
     const { server: own } = await seeded();
     try {
@@ -177,6 +276,21 @@ describe('demo data', () => {
       ),
       gifts: (await s.db.selectFrom('gift').selectAll().orderBy('id').execute()).map(
         ({ pic: _p, create_time: _c, ...rest }) => rest,
+      ),
+      topics: (await s.db.selectFrom('topic').selectAll().orderBy('id').execute()).map(
+        ({ pic: _p, create_time: _c, ...rest }) => rest,
+      ),
+      circles: (await s.db.selectFrom('circle').selectAll().orderBy('id').execute()).map(
+        ({ create_time: _c, ...rest }) => rest,
+      ),
+      comments: (await s.db.selectFrom('comment').selectAll().orderBy('id').execute()).map(
+        ({ create_time: _c, ...rest }) => rest,
+      ),
+      likes: (await s.db.selectFrom('dig').selectAll().orderBy('id').execute()).map(
+        ({ create_time: _c, ...rest }) => rest,
+      ),
+      pictures: (await s.db.selectFrom('file').selectAll().orderBy('id').execute()).map(
+        ({ url: _u, create_time: _c, ...rest }) => rest,
       ),
     });
     expect(await strip(other)).toEqual(await strip(server));

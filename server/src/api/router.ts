@@ -5,14 +5,19 @@ import { userForToken } from '../http/auth.js';
 import { requestParams } from '../http/body.js';
 import { failure, needLogin } from '../http/envelope.js';
 import { ApiError, MSG, NeedLoginError } from '../http/errors.js';
+import { registerUpload } from '../upload/route.js';
 import { attenActions } from './atten.js';
 import { bannerActions } from './banner.js';
 import { blackActions } from './black.js';
 import { chatActions } from './chat.js';
+import { circleActions } from './circle.js';
+import { commentActions } from './comment.js';
 import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
 import { digActions } from './dig.js';
+import { fileActions } from './file.js';
 import { giftActions } from './gift.js';
 import { giftLogActions } from './gift_log.js';
+import { topicActions } from './topic.js';
 import { indexActions } from './update.js';
 import { userActions } from './user.js';
 import { vistActions } from './vist.js';
@@ -28,6 +33,10 @@ const TABLES: Record<string, Actions> = {
   black: blackActions,
   vist: vistActions,
   chat: chatActions,
+  circle: circleActions,
+  comment: commentActions,
+  topic: topicActions,
+  file: fileActions,
 };
 
 /** Plain maps, so that names like "constructor" never reach an object's prototype. */
@@ -37,7 +46,9 @@ function actionTable(): Map<string, Map<string, Action>> {
   return table;
 }
 
+/** The API paths, and beside them the upload entry, which speaks multipart instead of JSON. */
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
+  registerUpload(app, ctx);
   const actions = actionTable();
   app.route<{ Params: { table: string; action: string } }>({
     method: ['GET', 'POST'],

@@ -141,6 +141,14 @@ const show: Action = async (req, ctx) => {
   const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen) };
   if (appends.has('profile')) record.profile = await profileOf(ctx.db, id);
   if (appends.has('files')) record.files = await albumOf(ctx.db, id);
+  if (names(req.params.with_count, ['circles'] as const).has('circles')) {
+    const { n } = await ctx.db
+      .selectFrom('circle')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    record.circles_count = Number(n);
+  }
   return ok(record);
 };
 

@@ -262,10 +262,79 @@ function social(dialect: Dialect): Migration {
   };
 }
 
+function moments(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('topic'), dialect)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', text)
+        .addColumn('hot', 'integer', int)
+        .addColumn('text', 'varchar(512)', text)
+        .addColumn('myorder', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('topic_order').on('topic').columns(['myorder', 'id']).execute();
+
+      await withId(db.schema.createTable('circle'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('title', 'varchar(255)', text)
+        // No foreign key: a moment outlives its topic.
+        .addColumn('topic_id', 'integer', int)
+        .addColumn('onclick', 'integer', int)
+        .addColumn('dig_count', 'integer', int)
+        .addColumn('com_count', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      // A user's and a topic's moments, newest first, straight from the index; the second topic index
+      // counts a topic's distinct authors without reading the rows.
+      await db.schema.createIndex('circle_user').on('circle').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('circle_topic').on('circle').columns(['topic_id', 'id']).execute();
+      await db.schema
+        .createIndex('circle_topic_author')
+        .on('circle')
+        .columns(['topic_id', 'user_id'])
+        .execute();
+      // The feed's own-city tab counts the moments of the users of one city.
+      await db.schema.createIndex('user_city').on('user').column('city').execute();
+
+      // A moment's pictures are file rows pointing at it: a picture belongs to one moment at most.
+      await db.schema.alterTable('file').addColumn('circle_id', 'integer', int).execute();
+      await db.schema.createIndex('file_circle').on('file').columns(['circle_id', 'id']).execute();
+
+      await withId(db.schema.createTable('comment'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('type', 'varchar(16)', (col) => col.notNull())
+        .addColumn('data_id', 'integer', (col) => col.notNull())
+        .addColumn('pid', 'integer', int)
+        .addColumn('re_id', 'integer', int)
+        .addColumn('re_name', 'varchar(64)', text)
+        .addColumn('title', 'varchar(255)', (col) => col.notNull())
+        .addColumn('chi_count', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('comment_target')
+        .on('comment')
+        .columns(['type', 'data_id', 'pid', 'id'])
+        .execute();
+      await db.schema.createIndex('comment_pid').on('comment').columns(['pid', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('comment').execute();
+      await db.schema.dropIndex('file_circle').execute();
+      await db.schema.alterTable('file').dropColumn('circle_id').execute();
+      await db.schema.dropIndex('user_city').execute();
+      await db.schema.dropTable('circle').execute();
+      await db.schema.dropTable('topic').execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '2025-12-23-01-foundation': foundation(dialect),
     '2025-12-23-02-social': social(dialect),
+    '2025-12-23-03-moments': moments(dialect),
     ...imMigrations(dialect),
   };
 }
@@ -279,7 +348,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promis
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Parts of the system add their migrations side by side (the IM service its own); one added under an
+  // earlier date than one already run still runs, as the parts touch separate tables.
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -149,3 +149,38 @@ export function giftSvg(shape: GiftShape, background: string): Uint8Array {
     `<circle cx="80" cy="80" r="76" fill="${background}" fill-opacity="0.35"/>${SHAPES[shape]}`,
   );
 }
+
+/** A topic's cover: a soft gradient tile with its title between two hash signs. */
+export function topicSvg(random: Random, title: string): Uint8Array {
+  const palette = pick(random, PALETTES);
+  const dots = Array.from({ length: 5 }, () => {
+    return `<circle cx="${n(random() * 320)}" cy="${n(random() * 240)}" r="${n(12 + random() * 50)}" fill="#fff" fill-opacity="0.18"/>`;
+  }).join('');
+  return svg(
+    320,
+    240,
+    `<defs>${gradient('t', palette)}</defs><rect width="320" height="240" fill="url(#t)"/>${dots}` +
+      `<text x="160" y="124" dominant-baseline="middle" text-anchor="middle" font-size="34" font-weight="bold" ` +
+      `font-family="${FONT}" fill="#fff">#${escapeXml(title)}#</text>`,
+  );
+}
+
+/** A moment's picture: a still life of a few soft shapes on a gradient, square. */
+export function momentSvg(random: Random): Uint8Array {
+  const palette = pick(random, PALETTES);
+  const shapes = Array.from({ length: 4 + Math.floor(random() * 4) }, () => {
+    const x = n(random() * 600);
+    const y = n(random() * 600);
+    const size = n(40 + random() * 160);
+    const opacity = (0.2 + random() * 0.5).toFixed(2);
+    return random() < 0.5
+      ? `<circle cx="${x}" cy="${y}" r="${size}" fill="#fff" fill-opacity="${opacity}"/>`
+      : `<rect x="${x - size}" y="${y - size / 2}" width="${size * 2}" height="${size}" rx="${n(size / 4)}" ` +
+          `fill="#1d3557" fill-opacity="${opacity}" transform="rotate(${n(random() * 90 - 45)} ${x} ${y})"/>`;
+  }).join('');
+  return svg(
+    600,
+    600,
+    `<defs>${gradient('m', palette)}</defs><rect width="600" height="600" fill="url(#m)"/>${shapes}`,
+  );
+}

@@ -92,6 +92,8 @@ export interface FileTable {
   field: Generated<string>;
   mime: Generated<string>;
   size: Generated<number>;
+  /** The moment the picture belongs to; 0 = none (yet). */
+  circle_id: Generated<number>;
   create_time: string;
 }
 
@@ -229,6 +231,52 @@ export interface ChatTable {
   create_time: string;
 }
 
+/** A moment: a short text with up to nine pictures (`file` rows with its id in `circle_id`). */
+export interface CircleTable {
+  id: Generated<number>;
+  /** The author. */
+  user_id: number;
+  title: Generated<string>;
+  /** 0 = under no topic. */
+  topic_id: Generated<number>;
+  /** Views. */
+  onclick: Generated<number>;
+  /** Likes: `dig` rows of type "circle". */
+  dig_count: Generated<number>;
+  /** Comments and replies. */
+  com_count: Generated<number>;
+  create_time: string;
+}
+
+/**
+ * A comment on a row of `type` ("circle"), or a reply under the top comment `pid`. `re_id` is the
+ * comment or reply answered, `re_name` its author's name when the reply was written.
+ */
+export interface CommentTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  data_id: number;
+  pid: Generated<number>;
+  re_id: Generated<number>;
+  re_name: Generated<string>;
+  title: string;
+  /** Replies under a top comment. */
+  chi_count: Generated<number>;
+  create_time: string;
+}
+
+export interface TopicTable {
+  id: Generated<number>;
+  title: string;
+  pic: Generated<string>;
+  /** People taking part: the distinct authors of its moments. */
+  hot: Generated<number>;
+  text: Generated<string>;
+  myorder: Generated<number>;
+  create_time: string;
+}
+
 export interface Database {
   user: UserTable;
   profile: ProfileTable;
@@ -246,6 +294,9 @@ export interface Database {
   account_log: AccountLogTable;
   player_bd: PlayerBdTable;
   chat: ChatTable;
+  circle: CircleTable;
+  comment: CommentTable;
+  topic: TopicTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -260,3 +311,6 @@ export type DigRow = Selectable<DigTable>;
 export type AttenRow = Selectable<AttenTable>;
 export type AccountLogRow = Selectable<AccountLogTable>;
 export type PlayerBdRow = Selectable<PlayerBdTable>;
+export type CircleRow = Selectable<CircleTable>;
+export type CommentRow = Selectable<CommentTable>;
+export type TopicRow = Selectable<TopicTable>;

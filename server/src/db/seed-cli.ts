@@ -25,8 +25,9 @@ try {
     const summary = await seedDemoData(handle.db, storage, { demoPassword: config.demoPassword });
     console.log(
       `Seeded ${summary.users} users, ${summary.pictures} pictures, ${summary.follows} follows, ` +
-        `${summary.banners} banners, ${summary.gifts} gifts and ${summary.giftLogs} gift logs ` +
-        `in ${Date.now() - started} ms.`,
+        `${summary.banners} banners, ${summary.gifts} gifts, ${summary.giftLogs} gift logs, ` +
+        `${summary.topics} topics, ${summary.moments} moments, ${summary.comments} comments and ` +
+        `${summary.momentLikes} likes of moments in ${Date.now() - started} ms.`,
     );
     console.log(
       `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,

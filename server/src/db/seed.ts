@@ -1,6 +1,6 @@
 // Demo data for a fresh database: the customer-service account, forty registered demo users in
 // Beijing and Shanghai with pictures, a starting balance and a few follows, banners, gifts and a few
-// gifts given. Deterministic: one seed.
+// gifts given, topics, and moments with pictures, comments, replies and likes. Deterministic: one seed.
 import type { Kysely } from 'kysely';
 import { hashPassword, NO_PASSWORD } from '../http/password.js';
 import { formatTime } from '../http/time.js';
@@ -14,9 +14,11 @@ import {
   bannerSvg,
   giftSvg,
   type GiftShape,
+  momentSvg,
   pick,
   type Random,
   seededRandom,
+  topicSvg,
 } from './pictures.js';
 import type { Database } from './schema.js';
 
@@ -34,6 +36,10 @@ export interface SeedSummary {
   gifts: number;
   giftLogs: number;
   follows: number;
+  topics: number;
+  moments: number;
+  comments: number;
+  momentLikes: number;
 }
 
 /**
@@ -195,7 +201,18 @@ export async function seedDemoData(
 ): Promise<SeedSummary> {
   const random = seededRandom(20251223);
   const now = Date.now();
-  const summary: SeedSummary = { users: 0, pictures: 0, banners: 0, gifts: 0, giftLogs: 0, follows: 0 };
+  const summary: SeedSummary = {
+    users: 0,
+    pictures: 0,
+    banners: 0,
+    gifts: 0,
+    giftLogs: 0,
+    follows: 0,
+    topics: 0,
+    moments: 0,
+    comments: 0,
+    momentLikes: 0,
+  };
   const savePicture = async (bytes: Uint8Array) => {
     summary.pictures++;
     return storage.save(bytes, 'svg');
@@ -345,6 +362,217 @@ export async function seedDemoData(
         .execute();
       summary.giftLogs++;
     }
+
+    await seedMoments(trx, random, now, userIds, savePicture, summary);
   });
   return summary;
+}
+
+export const DEMO_MOMENT_COUNT = 40;
+
+function shuffled<T>(random: Random, items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+const TOPICS: { title: string; text: string }[] = [
+  { title: '周末去哪儿', text: '分享你的周末好去处，约上同城的朋友一起出发' },
+  { title: '美食分享', text: '晒出你最爱的那一口，一起做个快乐的吃货' },
+  { title: '旅行日记', text: '走过的路、看过的风景，都值得被记录' },
+  { title: '健身打卡', text: '每天进步一点点，和志同道合的人一起坚持' },
+  { title: '萌宠日常', text: '猫猫狗狗的可爱瞬间，治愈每一天' },
+  { title: '读书时光', text: '' },
+  { title: '城市夜景', text: '灯火阑珊处，总有一份温柔' },
+];
+
+const MOMENT_TEXTS = [
+  '今天天气真好，出门走走心情都变好了',
+  '新发现一家宝藏小店，味道绝了',
+  '周末爬山，山顶的风景太美了',
+  '下班路上的晚霞，送给看到的你',
+  '健身第100天，给自己点个赞',
+  '家里的猫又在捣乱了，可爱又无奈',
+  '一个人的咖啡时光，安静又美好',
+  '终于读完了这本书，推荐给大家',
+  '第一次尝试做蛋糕，卖相还可以吧',
+  '夜跑五公里，城市的夜晚很温柔',
+  '有没有一起去看展的朋友',
+  '周末的菜市场，满满的烟火气',
+  '新买的绿植，希望它好好长大',
+  '和朋友们的火锅局，热热闹闹',
+  '雨天适合听歌发呆',
+  '今天的早餐，元气满满',
+  '想找个人一起去海边看日出',
+  '加班结束，犒劳一下自己',
+  '',
+  '',
+];
+
+const COMMENT_TEXTS = [
+  '好美啊',
+  '太好看了吧',
+  '求地址！',
+  '看起来好好吃',
+  '羡慕了',
+  '下次带上我',
+  '哈哈哈哈',
+  '拍得真好',
+  '同城的，可以约吗',
+  '好治愈',
+  '我也想去',
+  '赞一个',
+];
+
+const REPLY_TEXTS = ['谢谢～', '可以呀', '私信你', '哈哈是的', '下次一起', '真的不错', '同感', '好呀好呀'];
+
+/**
+ * Topics and moments: forty moments of the demo users, newest last, some under topics, with zero to
+ * four pictures, comments and replies between demo users and a few likes. Every counter equals its
+ * rows: `com_count` all comments and replies, `chi_count` the replies of a top comment, `dig_count` the
+ * likes, a topic's `hot` the distinct authors of its moments.
+ */
+async function seedMoments(
+  trx: Kysely<Database>,
+  random: Random,
+  now: number,
+  userIds: number[],
+  savePicture: (bytes: Uint8Array) => Promise<string>,
+  summary: SeedSummary,
+): Promise<void> {
+  const topicIds: number[] = [];
+  for (const [index, topic] of TOPICS.entries()) {
+    const row = await trx
+      .insertInto('topic')
+      .values({
+        title: topic.title,
+        pic: await savePicture(topicSvg(random, topic.title)),
+        text: topic.text,
+        myorder: index,
+        create_time: minutesAgo(now, 60 * 24 * 30),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    topicIds.push(row.id);
+    summary.topics++;
+  }
+
+  const nicks = new Map<number, string>(userIds.map((id, i) => [id, NICK_NAMES[i]]));
+  const others = (authorId: number) => userIds.filter((id) => id !== authorId);
+  const topicAuthors = new Map<number, Set<number>>(topicIds.map((id) => [id, new Set<number>()]));
+
+  for (let k = 0; k < DEMO_MOMENT_COUNT; k++) {
+    const authorId = pick(random, userIds);
+    const topicId = random() < 0.6 ? pick(random, topicIds) : 0;
+    const pictures = Math.floor(random() * 5);
+    let title = pick(random, MOMENT_TEXTS);
+    if (title === '' && pictures === 0) title = MOMENT_TEXTS[0];
+    // Oldest first, so that ids and times agree: about one moment every six hours.
+    const postedAt = (DEMO_MOMENT_COUNT - k) * 360 - Math.floor(random() * 120);
+    const circle = await trx
+      .insertInto('circle')
+      .values({
+        user_id: authorId,
+        title,
+        topic_id: topicId,
+        onclick: Math.floor(random() * 300),
+        create_time: minutesAgo(now, postedAt),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    summary.moments++;
+    if (topicId > 0) topicAuthors.get(topicId)!.add(authorId);
+
+    for (let p = 0; p < pictures; p++) {
+      const bytes = momentSvg(random);
+      await trx
+        .insertInto('file')
+        .values({
+          user_id: authorId,
+          url: await savePicture(bytes),
+          field: 'pic',
+          mime: 'image/svg+xml',
+          size: bytes.byteLength,
+          circle_id: circle.id,
+          create_time: minutesAgo(now, postedAt + 1),
+        })
+        .execute();
+    }
+
+    // Likes from distinct other users.
+    const likers = shuffled(random, others(authorId)).slice(0, Math.floor(random() * 7));
+    if (likers.length > 0) {
+      await trx
+        .insertInto('dig')
+        .values(
+          likers.map((liker, i) => ({
+            user_id: liker,
+            type: 'circle',
+            data_id: circle.id,
+            code: '',
+            create_time: minutesAgo(now, postedAt - 10 - i * 7),
+          })),
+        )
+        .execute();
+      summary.momentLikes += likers.length;
+    }
+
+    // Top comments, each with a few replies.
+    let comments = 0;
+    let minute = postedAt - 5;
+    // The newest moment, at the top of the feed, shows a long thread.
+    const longThread = k === DEMO_MOMENT_COUNT - 1;
+    const topCount = Math.max(longThread ? 1 : 0, Math.floor(random() * 4));
+    for (let c = 0; c < topCount; c++) {
+      const writer = pick(random, others(authorId));
+      const top = await trx
+        .insertInto('comment')
+        .values({
+          user_id: writer,
+          type: 'circle',
+          data_id: circle.id,
+          title: pick(random, COMMENT_TEXTS),
+          create_time: minutesAgo(now, Math.max(0, (minute -= 3))),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      comments++;
+      const replyCount = longThread && c === 0 ? 5 : Math.floor(random() * 3);
+      // Whom each reply answers: the top comment first, then the latest reply.
+      let answered = { id: top.id, userId: writer };
+      for (let r = 0; r < replyCount; r++) {
+        // The author and the commenter talk back and forth.
+        const replier = r % 2 === 0 ? authorId : writer;
+        const reply = await trx
+          .insertInto('comment')
+          .values({
+            user_id: replier,
+            type: 'circle',
+            data_id: circle.id,
+            pid: top.id,
+            re_id: answered.id,
+            re_name: nicks.get(answered.userId) ?? '',
+            title: pick(random, REPLY_TEXTS),
+            create_time: minutesAgo(now, Math.max(0, (minute -= 2))),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        answered = { id: reply.id, userId: replier };
+        comments++;
+      }
+      await trx.updateTable('comment').set({ chi_count: replyCount }).where('id', '=', top.id).execute();
+    }
+    await trx
+      .updateTable('circle')
+      .set({ dig_count: likers.length, com_count: comments })
+      .where('id', '=', circle.id)
+      .execute();
+    summary.comments += comments;
+  }
+
+  for (const [topicId, authors] of topicAuthors)
+    await trx.updateTable('topic').set({ hot: authors.size }).where('id', '=', topicId).execute();
 }

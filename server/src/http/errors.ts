@@ -55,6 +55,31 @@ export const MSG = {
   chatInfoTooLarge: '消息内容过大',
   chatIdMissing: '消息缺少编号',
   chatNotSender: '只能存档自己发送的消息',
+
+  uploadNotForm: '请以表单方式上传文件',
+  uploadBadForm: '上传内容格式错误',
+  uploadFileMissing: '请选择要上传的文件',
+  uploadOneFile: '一次只能上传一个文件',
+  uploadTooLarge: '文件不能超过10MB',
+  uploadFieldInvalid: '文件用途错误',
+  uploadTypeInvalid: '不支持的文件类型',
+  fileNotFound: '文件不存在',
+  fileNotOwned: '无权删除该文件',
+
+  circleTitleTooLong: '内容不能超过100个字',
+  circleEmpty: '请输入内容或添加图片',
+  circleFilesInvalid: '图片列表格式错误',
+  circleTooManyFiles: '最多只能发布9张图片',
+  circleFileInvalid: '图片不存在或不是你上传的',
+  circleFileUsed: '图片已发布在其他动态中',
+  circleNotOwned: '无权删除该动态',
+  topicNotFound: '话题不存在',
+
+  commentEmpty: '请输入评论内容',
+  commentTooLong: '评论不能超过200个字',
+  commentTypeInvalid: '评论类型错误',
+  commentNotFound: '评论不存在',
+  commentReplyNotFound: '回复的评论不存在',
 } as const;
 
 export type MessageName = keyof typeof MSG;

@@ -2,7 +2,7 @@
 // once its table registers a target here.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { MessageName } from '../http/errors.js';
+import { fail, type MessageName } from '../http/errors.js';
 
 export const LIKE_TYPES = ['user', 'circle'] as const;
 export type LikeType = (typeof LIKE_TYPES)[number];
@@ -43,5 +43,23 @@ const userTarget: LikeTarget = {
   },
 };
 
-/** Moments add their target when their table exists; until then every moment is unknown. */
-export const LIKE_TARGETS: Partial<Record<LikeType, LikeTarget>> = { user: userTarget };
+const circleTarget: LikeTarget = {
+  codes: [''],
+  async ownerOf(trx, id) {
+    const row = await trx.selectFrom('circle').select('user_id').where('id', '=', id).executeTakeFirst();
+    return row?.user_id;
+  },
+  async countLike(trx, id) {
+    const row = await trx
+      .updateTable('circle')
+      .set((eb) => ({ dig_count: eb('dig_count', '+', 1) }))
+      .where('id', '=', id)
+      .returning('dig_count')
+      .executeTakeFirst();
+    // Deleted since it was looked up: the like goes back with the transaction.
+    if (!row) fail('circleNotFound');
+    return row.dig_count;
+  },
+};
+
+export const LIKE_TARGETS: Partial<Record<LikeType, LikeTarget>> = { user: userTarget, circle: circleTarget };
