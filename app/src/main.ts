@@ -8,6 +8,7 @@ import { WebStorage } from './platform/web/storage';
 import { FetchHttp } from './platform/web/http';
 import { WebDevice } from './platform/web/device';
 import { WebUi } from './platform/web/ui';
+import { WebFiles } from './platform/web/files';
 import { webClock } from './platform/web/clock';
 import { startWithHashHistory } from './platform/web/history';
 
@@ -19,6 +20,7 @@ const ctx = createAppContext(
     storage: new WebStorage(window.localStorage, log),
     http: new FetchHttp(),
     device: new WebDevice(),
+    files: new WebFiles(),
     clock: webClock,
     ui: (nav) => (ui = new WebUi(nav)),
     log,

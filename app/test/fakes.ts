@@ -20,6 +20,9 @@
 // Answers: an envelope, a function of (body, request) returning one (or a promise of one),
 // TRANSPORT_FAILURE (the transport rejects), NEVER (no answer at all), or `t.hold(path)` to answer
 // later by hand. Unscripted paths answer `defaultAnswer` ({code: 1, msg: '', data: null}).
+// IM: `t.ctx.im` is a client of an in-memory IM service (`t.imService`); pass `imService` to let two
+// test contexts share one service, as two phones share the real one. Unless scripted, `user/sig`
+// answers with the service's signature for the store's signed-in user, as the server would.
 // Timers go through `t.ctx.clock`, which reads the global timers at call time, so
 // `vi.useFakeTimers()` + `vi.advanceTimersByTime(500)` drive them.
 // Views: mount with `global: { provide: t.provide }` so that usePage / useAppContext find the context
@@ -43,6 +46,8 @@ import type {
   UiPort,
 } from '../src/platform/ports';
 import type { PageBase } from '../src/mixins/page-base';
+import { MemoryImService, type MemoryImClient } from './im/memory-im';
+import { FakeFiles } from './moments/fake-files';
 
 export const TRANSPORT_FAILURE = Symbol('transport failure');
 export const NEVER = Symbol('never answers');
@@ -78,6 +83,8 @@ export interface TestContextOptions {
   config?: Partial<AppConfig>;
   /** Opened with reLaunch before anything else, e.g. '/pages/index/index'. */
   route?: string;
+  /** The IM service this context's client talks to; a fresh one by default. */
+  imService?: MemoryImService;
 }
 
 export interface Held {
@@ -107,6 +114,9 @@ export class FakeStorage implements StoragePort {
 
 export interface TestContext {
   ctx: AppContext;
+  /** The context's IM client (the same object as `ctx.im`). */
+  im: MemoryImClient;
+  imService: MemoryImService;
   store: Store;
   nav: Navigator;
   storage: FakeStorage;
@@ -154,6 +164,7 @@ function pathOf(url: string): { path: string; query: Record<string, string> } {
 
 export function makeTestContext(options: TestContextOptions = {}): TestContext {
   const answers = new Map<string, Answer>(Object.entries(options.answers ?? {}));
+  const imService = options.imService ?? new MemoryImService();
   const holds = new Map<
     string,
     { held: Held; queue: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] }
@@ -192,7 +203,11 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
         hold.held.requests.push(recorded);
         return new Promise((resolve, reject) => hold.queue.push({ resolve, reject }));
       }
-      const answer = answers.has(path) ? answers.get(path)! : defaultAnswer;
+      const answer = answers.has(path)
+        ? answers.get(path)!
+        : path === 'user/sig'
+          ? ownSignature
+          : defaultAnswer;
       if (answer === TRANSPORT_FAILURE) return Promise.reject(new Error(`transport failure: ${path}`));
       if (answer === NEVER) return new Promise(() => {});
       const value = typeof answer === 'function' ? answer(recorded.body ?? recorded.query, recorded) : answer;
@@ -258,14 +273,28 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
 
   const store = Store.restore(storage);
   Object.assign(store.state, options.state ?? {});
+  const im = imService.client();
+  const ownSignature: AnswerFn = () => {
+    const id = String(store.state.vuex_user?.id ?? '');
+    return id
+      ? {
+          code: 1,
+          msg: '',
+          data: { userID: id, userSig: imService.userSig(id), sdkAppId: 1400000000, expire: 604800 },
+        }
+      : { code: 1, msg: '', data: -1 };
+  };
   const api = new ApiClient({ http, store, ui, nav, baseUrl: config.baseUrl, log });
   const direct = new DirectRequest({ http, storage, baseUrl: config.baseUrl });
-  const ctx: AppContext = { config, store, storage, api, direct, nav, ui, device, clock, log };
+  const files = new FakeFiles();
+  const ctx: AppContext = { config, store, storage, api, direct, nav, ui, device, im, files, clock, log };
 
   if (options.route) nav.reLaunch(options.route);
 
   const t: TestContext = {
     ctx,
+    im,
+    imService,
     store,
     nav,
     storage,

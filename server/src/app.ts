@@ -15,6 +15,8 @@ import { registerErrorHandling } from './http/error-handler.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
 import { LocalFileStorage, type FileStorage } from './upload/storage.js';
+import { registerIm } from './im/index.js';
+import { isBlocked } from './services/relations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +72,15 @@ export async function buildServer(
     registerErrorHandling(app);
     registerApi(app, ctx);
     await hooks.beforeReady?.(app, ctx);
+    // The IM service, unless the caller registered its own (tests with their own options).
+    if (!app.hasDecorator('im')) {
+      await registerIm(app, ctx, {
+        hooks: {
+          // A blocked user's private messages are stored but never reach the blocker.
+          canDeliver: async (from, to) => !(await isBlocked(ctx.db, Number(to), Number(from))),
+        },
+      });
+    }
     await registerStatic(app, config);
     await app.ready();
     return app;

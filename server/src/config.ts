@@ -1,6 +1,7 @@
 // Server settings, read from environment variables and checked once at start-up.
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +39,10 @@ export interface ServerConfig {
   loginLimits: LoginLimits;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** The IM application id: every user signature and RTC room names it. */
+  imSdkAppId: number;
+  /** The key of IM user signatures (64 hex characters); when unset, one is generated and kept in the database. */
+  imSecretKey: string | null;
 }
 
 export class ConfigError extends Error {
@@ -136,6 +141,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (locationSecret !== null && locationSecret.length < 16) {
     throw new ConfigError('LOCATION_SECRET must be at least 16 characters long.');
   }
+  const imSecretKey = setting(env, 'IM_SECRET_KEY') ?? null;
+  if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
+    throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
+  }
   const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
@@ -158,6 +167,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel as LogLevel,
     loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
     bodyLimit: 1024 * 1024,
+    imSdkAppId: wholeNumber(env, 'IM_SDK_APP_ID', DEFAULT_IM_SDK_APP_ID, 1, 4_294_967_295),
+    imSecretKey,
   };
 }
 

@@ -48,6 +48,8 @@ describe('settings', () => {
       APP_DOWNLOAD_URL: 'https://example.com/app.apk',
       LOCATION_SECRET: 'a-long-enough-secret',
       LOG_LEVEL: 'WARN',
+      IM_SDK_APP_ID: '1400123456',
+      IM_SECRET_KEY: 'ab'.repeat(32),
     });
     expect(config).toMatchObject({
       port: 0,
@@ -60,6 +62,8 @@ describe('settings', () => {
       appDownloadUrl: 'https://example.com/app.apk',
       locationSecret: 'a-long-enough-secret',
       logLevel: 'warn',
+      imSdkAppId: 1400123456,
+      imSecretKey: 'ab'.repeat(32),
     });
   });
 
@@ -78,6 +82,9 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'ftp://files' }, 'PUBLIC_BASE_URL must be empty or an http:// or https:// URL'],
     [{ LOCATION_SECRET: 'short' }, 'LOCATION_SECRET must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ IM_SECRET_KEY: 'not-hex' }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
+    [{ IM_SECRET_KEY: 'a'.repeat(63) }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
+    [{ IM_SDK_APP_ID: 'app' }, 'IM_SDK_APP_ID must be a whole number'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -2,10 +2,15 @@
 import type { AppConfig, AppContext } from './context';
 import { Navigator } from './navigator';
 import { Store } from '../store/store';
-import { ApiClient } from '../api/client';
+import { ApiClient, isSuccess } from '../api/client';
 import { DirectRequest } from '../api/direct';
 import type { Clock, DevicePort, HttpPort, StoragePort, UiPort } from '../platform/ports';
+import type { FilePort } from '../platform/files';
 import { checkUpdate } from './update';
+import type { ImClient, ImFile, ImUpload, UploadResult } from '../im/client';
+import { imSocketUrl, WsImClient } from '../im/ws-client';
+import { IM_EVENT, type ImEvent } from '../im/events';
+import { incomingCallUrl, readCallInvite } from '../im/conventions';
 
 export interface Platform {
   storage: StoragePort;
@@ -15,13 +20,84 @@ export interface Platform {
   /** The UI adapter needs the navigator (toasts do not, the page scroll area does). */
   ui: (nav: Navigator) => UiPort;
   log: (...args: unknown[]) => void;
+  files: FilePort;
+  /** Makes the IM client; without it, the WebSocket client to the server's IM service. */
+  im?: (deps: { upload: ImUpload; log: (...args: unknown[]) => void }) => ImClient;
+  /** The multipart transport of message files; without it, the platform's fetch. */
+  fetch?: typeof fetch;
+}
+
+/** The chat tab's place in the bottom bar. */
+export const CHAT_TAB = 3;
+export const UPLOAD_PATH = '/index.php/file/upload';
+export const UPLOAD_TIMEOUT_MS = 60000;
+
+const isObject = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The bytes of a message file: a Blob, or a picker's or recorder's result that holds one. */
+function blobOf(file: ImFile): { blob: Blob; name: string } | undefined {
+  const holder = isObject(file) ? file : {};
+  const blob = file instanceof Blob ? file : [holder.file, holder.blob].find((b) => b instanceof Blob);
+  if (!(blob instanceof Blob)) return undefined;
+  const name = [holder.name, (blob as { name?: unknown }).name].find((n) => typeof n === 'string' && n);
+  return { blob, name: (name as string | undefined) ?? 'file' };
+}
+
+/**
+ * The IM client's upload of message files: multipart to the server's upload address with the
+ * session token. Any failure (no endpoint yet, a refusal, the network) rejects, and the client
+ * reports the message as not sent.
+ */
+export function imUpload(options: {
+  baseUrl: string;
+  token: () => string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}): ImUpload {
+  return async (file: ImFile, kind): Promise<UploadResult> => {
+    const part = blobOf(file);
+    if (!part) throw new Error(`upload: no ${kind} file`);
+    const form = new FormData();
+    form.append('file', part.blob, part.name);
+    const send = options.fetch ?? globalThis.fetch;
+    const answer = await send(`${options.baseUrl.replace(/\/+$/, '')}${UPLOAD_PATH}`, {
+      method: 'POST',
+      headers: { token: options.token() },
+      body: form,
+      signal: AbortSignal.timeout(options.timeoutMs ?? UPLOAD_TIMEOUT_MS),
+    });
+    if (!answer.ok) throw new Error(`upload: HTTP ${answer.status}`);
+    const envelope: unknown = await answer.json();
+    const data = isObject(envelope) ? envelope.data : undefined;
+    if (
+      !isObject(envelope) ||
+      !isSuccess(envelope as { code: number | string }) ||
+      !isObject(data) ||
+      typeof data.url !== 'string' ||
+      !data.url
+    )
+      throw new Error(
+        `upload refused: ${isObject(envelope) ? String(envelope.msg ?? '') : 'not an envelope'}`,
+      );
+    const size = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : undefined);
+    return { url: data.url, width: size(data.width), height: size(data.height) };
+  };
 }
 
 /** Steps 1 to 5: the restored store, then the app object's services, the API client configured last. */
 export function createAppContext(platform: Platform, config: AppConfig): AppContext {
   // 1. The store, restored from the persisted record.
   const store = Store.restore(platform.storage);
-  // 2. The IM client is created here and joins the context (messaging).
+  // 2. The one IM client, which uploads message files itself. It connects at the first sign-in.
+  const upload = imUpload({
+    baseUrl: config.baseUrl,
+    token: () => String(store.state.vuex_token ?? ''),
+    fetch: platform.fetch,
+  });
+  const im =
+    platform.im?.({ upload, log: platform.log }) ??
+    new WsImClient({ url: imSocketUrl(config.baseUrl), upload, clock: platform.clock, log: platform.log });
   // 3. PageBase reaches every screen and widget through this context (usePage / useAppContext).
   const nav = new Navigator({ log: platform.log });
   const ui = platform.ui(nav);
@@ -49,16 +125,53 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
     nav,
     ui,
     device: platform.device,
+    im,
+    files: platform.files,
     clock: platform.clock,
     log: platform.log,
   };
 }
 
 /**
- * The launch handler: starts the update check without waiting for it, then the app-wide IM events
- * are wired (messaging). Showing and hiding the app do nothing.
+ * The unread badge: the count is stored as given; the chat tab shows it as a whole number, and no
+ * badge for 0 (or for anything that is not a number).
+ */
+export function _set_unreads(ctx: Pick<AppContext, 'store' | 'nav'>, count: number | string): void {
+  ctx.store.commit('vuex_unreads_count', count);
+  const n = Math.trunc(Number(count)) || 0;
+  if (n !== 0) ctx.nav.setTabBarBadge(CHAT_TAB, String(n));
+  else ctx.nav.removeTabBarBadge(CHAT_TAB);
+}
+
+/** Opens the incoming-call screen for every invitation of a batch, in order, whatever screen is open. */
+export function checkIncomingCalls(ctx: Pick<AppContext, 'nav'>, messages: unknown): void {
+  if (!Array.isArray(messages)) return;
+  for (const message of messages) {
+    const invite = readCallInvite(message);
+    if (invite) ctx.nav.navigateTo(incomingCallUrl(invite));
+  }
+}
+
+const wired = new WeakSet<ImClient>();
+
+/** The app-wide IM events, subscribed once for the life of the process. */
+export function wireIm(ctx: AppContext): void {
+  const im = ctx.im;
+  if (wired.has(im)) return;
+  wired.add(im);
+  im.on(IM_EVENT.READY, () => _set_unreads(ctx, im.getTotalUnreadMessageCount()));
+  im.on(IM_EVENT.TOTAL_UNREAD_CHANGED, (e: ImEvent<number | string>) => _set_unreads(ctx, e.data));
+  for (const name of [IM_EVENT.NOT_READY, IM_EVENT.KICKED_OUT, IM_EVENT.ERROR, IM_EVENT.RELOAD]) {
+    im.on(name, (e: ImEvent) => ctx.log('IM', e.name, e.data));
+  }
+  im.on(IM_EVENT.MESSAGE_RECEIVED, (e: ImEvent) => checkIncomingCalls(ctx, e.data));
+}
+
+/**
+ * The launch handler: starts the update check without waiting for it, then wires the app-wide IM
+ * events. Showing and hiding the app do nothing.
  */
 export function onLaunch(ctx: AppContext): void {
   void checkUpdate(ctx);
-  // The app-wide IM events (ready, unread total, received messages) are subscribed here.
+  wireIm(ctx);
 }

@@ -5,6 +5,8 @@ import type { ApiClient } from '../api/client';
 import type { DirectRequest } from '../api/direct';
 import type { Navigator } from './navigator';
 import type { UiPort, DevicePort, StoragePort, Clock } from '../platform/ports';
+import type { ImClient } from '../im/client';
+import type { FilePort } from '../platform/files';
 
 export interface AppConfig {
   /** Shown by the platform as the app's name. */
@@ -24,6 +26,10 @@ export interface AppContext {
   nav: Navigator;
   ui: UiPort;
   device: DevicePort;
+  /** The one IM client of the process. */
+  im: ImClient;
+  /** Picking pictures and uploading them. */
+  files: FilePort;
   clock: Clock;
   log: (...args: unknown[]) => void;
 }

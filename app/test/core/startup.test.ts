@@ -4,6 +4,7 @@ import { createAppContext, onLaunch } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
 import { FakeStorage, TRANSPORT_FAILURE, flush, makeTestContext } from '../fakes';
 import type { HttpRequest } from '../../src/platform/ports';
+import { FakeFiles } from '../moments/fake-files';
 
 const update = (data: unknown) => ({ code: 1, msg: '', data });
 
@@ -97,6 +98,7 @@ describe('start-up', () => {
           openUrl: () => {},
         }),
         log: (...a: unknown[]) => logs.push(a),
+        files: new FakeFiles(),
       },
     };
   }

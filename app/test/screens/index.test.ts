@@ -44,13 +44,19 @@ describe('home: opening', () => {
   it('reloads with the exact bodies, then reports the fresh position', async () => {
     const { t } = home();
     await flush();
+    // With a signed-in user the IM signature and the relation caches follow the reload.
     expect(t.requests.map((r) => r.path)).toEqual([
       'user/list',
       'gift_log/list',
       'banner/list',
+      'user/sig',
+      'dig/list',
+      'dig/list',
+      'atten/list',
       'user/update_location',
     ]);
-    const [list, gifts, banners, location] = t.requests;
+    const [list, gifts, banners] = t.requests;
+    const location = t.sent('user/update_location')[0];
     expect(list.body).toEqual({ lon_lat: '', test_user_id: '', page: 1, order: {}, is_rec: 1 });
     expect(gifts.body).toEqual({
       lon_lat: '',

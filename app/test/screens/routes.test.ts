@@ -13,7 +13,14 @@ const classes = import.meta.glob<Record<string, unknown>>([
 ]);
 
 const fileOf = (route: string, ext: string) => `../../src/${route}.${ext}`;
-const SCREENS_OF_THEIR_OWN = new Set(['pages/index/index', 'page/login/login', 'page/reg/reg']);
+const SCREENS_OF_THEIR_OWN = new Set([
+  'pages/index/index',
+  'page/login/login',
+  'page/reg/reg',
+  'pages/chat/chat',
+  'pages/circle/circle',
+  'page/topic_show/topic_show',
+]);
 
 describe('every registered route', () => {
   it.each(ROUTES.map((r) => [r.route, r.kind]))(

@@ -113,10 +113,10 @@ describe('the home view', () => {
     title: '玫瑰',
   };
 
-  function home(rows: unknown[]) {
+  function home(rows: unknown[], chats: unknown[] = []) {
     return view(IndexView, '/pages/index/index', {
       route: '/pages/index/index',
-      state: { vuex_user: { id: 7 } },
+      state: { vuex_user: { id: 7 }, vuex_chats_list: chats },
       location: { longitude: 116.397128, latitude: 39.916527, city: '北京市' },
       answers: { 'user/list': paged(rows), 'gift_log/list': paged([notice]), 'banner/list': paged([]) },
     });
@@ -131,7 +131,7 @@ describe('the home view', () => {
     expect(user.find('.home__place').text()).toBe('上海市');
     expect(user.find('.home__age').text()).toBe('24岁·165cm');
     expect(user.find('.home__mono').text()).toBe('你好呀');
-    expect(w.text()).not.toContain('搭讪');
+    expect(user.find('.home__das').text()).toBe('搭讪');
     expect(w.find('.home__notice-text').text()).toBe('阿强送给了小雨2个[玫瑰]快去围观吧~');
     expect(w.findAll('.home__notice-text em').map((e) => e.text())).toEqual(['阿强', '小雨', '[玫瑰]']);
 
@@ -143,6 +143,42 @@ describe('the home view', () => {
     expect(w.find('.home__place').text()).toBe('1070.12km');
     await user.trigger('click');
     expect(t.nav.top).toMatchObject({ route: 'page/user_show/user_show', query: { id: '11' } });
+  });
+
+  it('"搭讪" greets the row\'s user without opening the profile', async () => {
+    const { t, w } = home([row]);
+    await flushPromises();
+    await w.find('.home__das').trigger('click');
+    await flushPromises();
+    expect(t.sent('user/das').map((r) => r.body.uid)).toEqual([11]);
+    expect(t.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('shows the recent private conversations at the right edge; a tap opens that chat', async () => {
+    const chat = (type: string, userID: string, nick: string, text: string) => ({
+      conversationID: `${type}${userID}`,
+      type,
+      userProfile: { userID, nick, avatar: `https://img/${userID}.jpg` },
+      lastMessage: { payload: { text } },
+    });
+    // The list the chat tab stored before this visit; the visit's own start empties the store key.
+    const { t, w } = home(
+      [row],
+      [
+        chat('GROUP', 'g1', '家族群', '群消息'),
+        chat('C2C', '21', '', '在吗'),
+        chat('C2C', '22', '阿美', '你好'),
+      ],
+    );
+    await flushPromises();
+    const items = w.findAll('.home__msgs .home__msg');
+    expect(items.map((i) => [i.find('.home__msg-nick').text(), i.find('.home__msg-text').text()])).toEqual([
+      ['昵称', '在吗'],
+      ['阿美', '你好'],
+    ]);
+    expect(items[1].find('img').attributes('src')).toBe('https://img/22.jpg');
+    await items[1].trigger('click');
+    expect(t.nav.top).toMatchObject({ route: 'page/im/im', query: { uid: '22' } });
   });
 
   it('shows the empty state without users, and the filter pop-up from the filter icon', async () => {

@@ -14,6 +14,7 @@ import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
 import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
 import type { UserRow } from '../db/schema.js';
 import type { Action, Actions, ServerContext } from './context.js';
+import { userSig } from '../im/sig-action.js';
 
 const USER_NAME = /^[A-Za-z0-9_\p{Script=Han}]{2,32}$/u;
 
@@ -243,4 +244,6 @@ export const userActions: Actions = {
   list,
   update_location: updateLocation,
   das,
+  // The signed-in app's own IM signature (the key never leaves the server).
+  sig: userSig,
 };

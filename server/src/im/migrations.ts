@@ -1,7 +1,164 @@
-// The IM service's tables. The entries are filled in as the service is built.
-import type { Migration } from 'kysely';
+// The IM service's tables, on SQLite and PostgreSQL alike. IM ids (users, groups) are texts: the
+// service's own name space, in which "@TIM#SYSTEM" and chosen group ids live beside user ids.
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import type { Dialect } from '../db/connection.js';
 
-export function imMigrations(_dialect: Dialect): Record<string, Migration> {
-  return {};
+type Builder = CreateTableBuilder<string, string>;
+
+const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+const int = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo(0);
+const required = (col: ColumnDefinitionBuilder) => col.notNull();
+
+function withSeq(table: Builder, dialect: Dialect): Builder {
+  return dialect === 'postgres'
+    ? table.addColumn('seq', 'bigserial', (col) => col.primaryKey())
+    : table.addColumn('seq', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+function withId(table: Builder, dialect: Dialect): Builder {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+function imTables(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // Every message once, in the order stored. A client's resend carries the same id, which the
+      // unique key turns into the stored message.
+      await withSeq(db.schema.createTable('im_message'), dialect)
+        .addColumn('msg_id', 'varchar(64)', required)
+        .addColumn('from_id', 'varchar(64)', required)
+        .addColumn('to_id', 'varchar(64)', required)
+        .addColumn('conv_type', 'varchar(16)', required)
+        // C2C: the two user ids "low|high"; GROUP: the group id; system: the user it is for.
+        .addColumn('conv_key', 'varchar(160)', required)
+        .addColumn('elem_type', 'varchar(32)', required)
+        .addColumn('payload', 'text', required)
+        .addColumn('cloud_custom_data', 'text', text)
+        // The conversation list's preview when it is not the one made from the payload.
+        .addColumn('show_text', 'text', text)
+        .addColumn('nick', 'varchar(64)', text)
+        .addColumn('avatar', 'varchar(512)', text)
+        .addColumn('time', 'bigint', required)
+        .addColumn('client_time', 'bigint', required)
+        // 1: held back from the receiver (a block); the sender still sees it.
+        .addColumn('hidden', 'integer', int)
+        // 1: a message of an AV chat room, kept only for a short window.
+        .addColumn('is_room', 'integer', int)
+        .addUniqueConstraint('im_message_sender_id', ['from_id', 'msg_id'])
+        .execute();
+      await db.schema.createIndex('im_message_conv').on('im_message').columns(['conv_key', 'seq']).execute();
+      // Only room messages are swept by age; other messages stay out of this index.
+      await db.schema
+        .createIndex('im_message_room')
+        .on('im_message')
+        .column('time')
+        .where(sql.ref('is_room'), '=', sql.lit(1))
+        .execute();
+
+      // Each user's view of a conversation. Its last message is read from the messages (by conv_key),
+      // so that a message writes only the rows whose unread count it raises.
+      await db.schema
+        .createTable('im_conversation')
+        .addColumn('owner_id', 'varchar(64)', required)
+        .addColumn('conversation_id', 'varchar(80)', required)
+        .addColumn('type', 'varchar(16)', required)
+        .addColumn('peer', 'varchar(64)', text)
+        .addColumn('conv_key', 'varchar(160)', required)
+        .addColumn('unread', 'integer', int)
+        .addColumn('pinned', 'integer', int)
+        // After a delete, the owner's history starts after this message.
+        .addColumn('cleared_seq', 'bigint', int)
+        // After leaving a group, its conversation shows nothing later than this message (0: open).
+        .addColumn('until_seq', 'bigint', int)
+        .addColumn('deleted', 'integer', int)
+        .addPrimaryKeyConstraint('im_conversation_pk', ['owner_id', 'conversation_id'])
+        .execute();
+
+      // Each user's unread total, kept beside the conversations so that a new message does not have to
+      // add up all of them; every read sets it anew from the conversations.
+      await db.schema
+        .createTable('im_unread')
+        .addColumn('user_id', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('total', 'integer', int)
+        .execute();
+
+      await db.schema
+        .createTable('im_group')
+        .addColumn('group_id', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('type', 'varchar(16)', required)
+        .addColumn('name', 'varchar(64)', required)
+        .addColumn('introduction', 'text', text)
+        .addColumn('notification', 'text', text)
+        .addColumn('avatar', 'varchar(512)', text)
+        .addColumn('owner_id', 'varchar(64)', required)
+        .addColumn('join_option', 'varchar(16)', required)
+        .addColumn('create_time', 'bigint', required)
+        .execute();
+
+      // Members of public groups; AV chat rooms keep theirs with the sockets.
+      await db.schema
+        .createTable('im_group_member')
+        .addColumn('group_id', 'varchar(64)', required)
+        .addColumn('user_id', 'varchar(64)', required)
+        .addColumn('role', 'varchar(16)', required)
+        .addColumn('join_time', 'bigint', required)
+        .addPrimaryKeyConstraint('im_group_member_pk', ['group_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('im_group_member_user').on('im_group_member').column('user_id').execute();
+
+      await withId(db.schema.createTable('im_group_application'), dialect)
+        .addColumn('group_id', 'varchar(64)', required)
+        .addColumn('applicant_id', 'varchar(64)', required)
+        // The system notice that told the owner; the owner answers by its id.
+        .addColumn('notice_id', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('apply_message', 'text', text)
+        // 0 waiting, 1 agreed, 2 refused.
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'bigint', required)
+        .addColumn('handle_time', 'bigint', int)
+        .execute();
+      await db.schema
+        .createIndex('im_group_application_applicant')
+        .on('im_group_application')
+        .columns(['group_id', 'applicant_id', 'status'])
+        .execute();
+
+      await db.schema
+        .createTable('im_profile')
+        .addColumn('user_id', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('nick', 'varchar(64)', text)
+        .addColumn('avatar', 'varchar(512)', text)
+        .addColumn('gender', 'varchar(16)', text)
+        .addColumn('self_signature', 'varchar(512)', text)
+        .addColumn('allow_type', 'varchar(16)', text)
+        .addColumn('location', 'varchar(64)', text)
+        .addColumn('update_time', 'bigint', int)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of [
+        'im_profile',
+        'im_group_application',
+        'im_group_member',
+        'im_group',
+        'im_unread',
+        'im_conversation',
+        'im_message',
+      ]) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
+export function imMigrations(dialect: Dialect): Record<string, Migration> {
+  return { '2025-12-24-01-im': imTables(dialect) };
 }

@@ -15,8 +15,18 @@ export const AGE_OPTIONS: readonly { text: string; age_bet: string }[] = [
 /** How far the page must be scrolled down before the back-to-top control shows. */
 export const BACK_TOP_AT = 300;
 
+/** How many private conversations the recent panel holds. */
+export const RECENT_CHATS = 5;
+
 const isObject = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first private conversations of the stored list, in its order; groups and the system never. */
+export function recentChats(list: unknown): any[] {
+  return (Array.isArray(list) ? list : [])
+    .filter((c) => isObject(c) && c.type === 'C2C')
+    .slice(0, RECENT_CHATS);
+}
 
 /** Home: banners, the gift ticker, and users recommended or nearest first, filtered by age. */
 export class IndexPage extends PageBase {
@@ -33,6 +43,8 @@ export class IndexPage extends PageBase {
   });
   show_filter = false;
   age_index = 0;
+  /** Up to five recent private conversations, for the panel at the right edge. */
+  msgs: any[] = [];
   scrollTop = 0;
 
   override onLoad(query: Query): void {
@@ -41,14 +53,23 @@ export class IndexPage extends PageBase {
     void this._location().then((located) =>
       this.post('user/update_location', { city: located.city, lon_lat: located.lon_lat }),
     );
-    if (!this.vuex_user?.id) this._redirect(`/${LOGIN_ROUTE}`);
+    if (!this.vuex_user?.id) {
+      this._redirect(`/${LOGIN_ROUTE}`);
+      return;
+    }
+    void this._im_login();
+    this._init_vuex();
   }
 
-  /** Reload: the selected tab from its first page, the gift notices and the banners. */
+  /**
+   * Reload: the selected tab from its first page, the gift notices, the banners, and the recent
+   * private conversations as the chat tab last listed them.
+   */
   _init_data(): void {
     void this._loads(1);
     void this._get_notices();
     void this._get_banners(1);
+    this.msgs = recentChats(this.vuex_chats_list);
   }
 
   async _get_notices(): Promise<void> {
@@ -81,6 +102,17 @@ export class IndexPage extends PageBase {
 
   _show(row: any): void {
     this._to_url(`/page/user_show/user_show?id=${row.id}`);
+  }
+
+  /** The "搭讪" button greets the row's user; the profile does not open. */
+  _greet(row: any): void {
+    void this._das(row?.id);
+  }
+
+  /** A tap on the panel opens the private chat with that peer. */
+  _chat(conversation: any): void {
+    const uid = conversation?.userProfile?.userID;
+    this._to_url(`/page/im/im?uid=${encodeURIComponent(String(uid ?? ''))}`);
   }
 
   _task(): void {

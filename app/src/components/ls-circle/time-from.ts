@@ -1,0 +1,39 @@
+// Posting and comment times as people say them: "刚刚", "5分钟前", "3小时前", "2天前", then the date.
+import dayjs, { type Dayjs } from 'dayjs';
+
+/**
+ * The server sends a time as Unix seconds (number or numeric text), milliseconds, or
+ * "YYYY-MM-DD HH:mm:ss". Anything else is not a time.
+ */
+export function toDayjs(value: unknown): Dayjs | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const text = String(value).trim();
+  if (/^\d+(\.\d+)?$/.test(text)) {
+    const n = Number(text);
+    // Ten digits are seconds until the year 2286; thirteen are milliseconds.
+    const d = n < 1e11 ? dayjs.unix(n) : dayjs(n);
+    return d.isValid() ? d : undefined;
+  }
+  const d = dayjs(text);
+  return d.isValid() ? d : undefined;
+}
+
+/** Rows in order: under `below` units of `unit` ago, say it this way. */
+const STEPS: readonly { unit: 'minute' | 'hour' | 'day'; below: number; text: (n: number) => string }[] = [
+  { unit: 'minute', below: 1, text: () => '刚刚' },
+  { unit: 'minute', below: 60, text: (n) => `${n}分钟前` },
+  { unit: 'hour', below: 24, text: (n) => `${n}小时前` },
+  { unit: 'day', below: 30, text: (n) => `${n}天前` },
+];
+
+/** The relative time of `value` seen at `now` (ms); a time ahead of the clock reads "刚刚". */
+export function timeFrom(value: unknown, now: number): string {
+  const then = toDayjs(value);
+  if (!then) return '';
+  const at = dayjs(now);
+  for (const step of STEPS) {
+    const n = Math.max(0, at.diff(then, step.unit));
+    if (n < step.below) return step.text(n);
+  }
+  return then.format(then.year() === at.year() ? 'MM-DD' : 'YYYY-MM-DD');
+}

@@ -1,0 +1,503 @@
+// Throughput and latency of the IM service with 1,000 signed-in sockets on 127.0.0.1:
+//   1. private messages between random pairs at fixed rates (messages accepted and delivered per
+//      second, send-to-receipt latency at the receiver);
+//   2. one AV chat room with all 1,000 sockets in it (fan-out: deliveries per second, latency).
+// The server runs in a process of its own (one process, SQLite file, as `npm start` does); the
+// sockets live in a few client processes so that the clients' work does not slow the server.
+// Run: `npx tsx bench/im.ts` from the repository root. Bounded: about a minute.
+// Knobs (environment): BENCH_IM_USERS (1000), BENCH_IM_RATES ("1000,5000,8000" private messages a
+// second), BENCH_IM_ROOM_RATES ("20,100" room messages a second; empty skips the room),
+// BENCH_IM_DB=memory (an in-memory database: the service without disk writes),
+// BENCH_IM_BG_CHECKPOINT=ms (SQLite checkpoints in a thread of their own, every ms),
+// BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const USERS = Number(process.env.BENCH_IM_USERS ?? 1000);
+const CLIENT_PROCESSES = 4;
+const C2C_RATES = (process.env.BENCH_IM_RATES ?? '1000,5000,8000').split(',').map(Number);
+const C2C_SECONDS = 6;
+const ROOM_RATES = (process.env.BENCH_IM_ROOM_RATES ?? '20,100').split(',').filter(Boolean).map(Number);
+const ROOM_SECONDS = 5;
+const DRAIN_MS = 3000;
+
+type Msg = Record<string, any>;
+const self = fileURLToPath(import.meta.url);
+const role = process.argv[2] ?? 'main';
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** Sends `msg` to a child and resolves with its next answer of the given type. */
+function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
+  return new Promise((resolve) => {
+    const listener = (reply: Msg) => {
+      if (reply?.type !== answer) return;
+      child.off('message', listener);
+      resolve(reply);
+    };
+    child.on('message', listener);
+    child.send(msg);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
+
+// ---- the server process ------------------------------------------------------------------------
+
+async function serverRole(): Promise<void> {
+  const { buildServer } = await import('../server/src/app.js');
+  const { registerIm } = await import('../server/src/im/index.js');
+  const { makeUserSig } = await import('../server/src/im/sig.js');
+  const { NO_PASSWORD } = await import('../server/src/http/password.js');
+  const { formatTime } = await import('../server/src/http/time.js');
+  const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
+  let key: { sdkAppId: number; secretKey: string } | undefined;
+  const app = await buildServer(
+    {
+      database: {
+        kind: 'sqlite',
+        file: process.env.BENCH_IM_DB === 'memory' ? ':memory:' : join(dir, 'bench.sqlite'),
+      },
+      uploadDir: join(dir, 'uploads'),
+      appDistDir: join(dir, 'no-app'),
+      logLevel: 'silent',
+    },
+    {
+      beforeReady: async (instance, ctx) => {
+        key = (await registerIm(instance, ctx)).key;
+      },
+    },
+  );
+  if (process.env.BENCH_IM_BG_CHECKPOINT && process.env.BENCH_IM_DB !== 'memory') {
+    // Checkpoints in a thread of their own: the event loop never waits for their fsync.
+    const { sql } = await import('kysely');
+    const { Worker } = await import('node:worker_threads');
+    await sql.raw('pragma wal_autocheckpoint = 0').execute(app.db);
+    const code = `
+      const { workerData } = require('node:worker_threads');
+      const SQLite = require(workerData.module);
+      const db = new SQLite(workerData.file);
+      db.pragma('busy_timeout = 5000');
+      setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, Number(workerData.ms));
+    `;
+    const { createRequire } = await import('node:module');
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    new Worker(code, {
+      eval: true,
+      workerData: { module, file: join(dir, 'bench.sqlite'), ms: process.env.BENCH_IM_BG_CHECKPOINT },
+    }).unref();
+  }
+  const time = formatTime();
+  const rows = Array.from({ length: USERS }, (_, i) => ({
+    user_name: `bench_im_${i}`,
+    password: NO_PASSWORD,
+    nick_name: `用户${i}`,
+    gender: 1 + (i % 2),
+    age: 20 + (i % 30),
+    code: `B${String(i).padStart(7, '0')}`,
+    create_time: time,
+    active_time: time,
+  }));
+  const users: { userID: string; userSig: string }[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    const inserted = await app.db
+      .insertInto('user')
+      .values(rows.slice(i, i + 200))
+      .returning('id')
+      .execute();
+    for (const { id } of inserted) users.push({ userID: String(id), userSig: makeUserSig(key!, String(id)) });
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let cpuMark = process.cpuUsage();
+  let wallMark = now();
+  process.on('message', async (msg: Msg) => {
+    if (msg.type === 'cpu') {
+      const used = process.cpuUsage(cpuMark);
+      const wall = now() - wallMark;
+      cpuMark = process.cpuUsage();
+      wallMark = now();
+      const rows = await app.db
+        .withTables<{ im_message: { seq: number } }>()
+        .selectFrom('im_message')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const g = globalThis as any;
+      if (process.env.LINGER !== undefined) console.log('avg batch', (g.__msgs / g.__batches).toFixed(1));
+      g.__msgs = g.__batches = 0;
+      process.send!({ type: 'cpu', busy: (used.user + used.system) / 1000 / wall, stored: Number(rows.n) });
+    } else if (msg.type === 'profile') {
+      // BENCH_IM_PROFILE: a CPU profile of the server over the first private-message phase.
+      const inspector = await import('node:inspector');
+      const { writeFileSync } = await import('node:fs');
+      const session = new inspector.Session();
+      session.connect();
+      session.post('Profiler.enable', () =>
+        session.post('Profiler.start', () =>
+          setTimeout(() => {
+            session.post('Profiler.stop', (_error, result) => {
+              writeFileSync(
+                join(msg.dir, `im-server-${Date.now()}.cpuprofile`),
+                JSON.stringify(result.profile),
+              );
+              session.disconnect();
+            });
+          }, msg.ms),
+        ),
+      );
+    } else if (msg.type === 'stop') {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.send!({ type: 'stopped' });
+      process.exit(0);
+    }
+  });
+  process.send!({ type: 'ready', port, users });
+}
+
+// ---- a client process --------------------------------------------------------------------------
+
+interface Sock {
+  userID: string;
+  ws: WebSocket;
+  seq: number;
+}
+
+async function clientRole(): Promise<void> {
+  let sockets: Sock[] = [];
+  let everyone: string[] = [];
+  let counter = 0;
+  const pid = process.pid.toString(36);
+  // Per phase:
+  let latencies: number[] = [];
+  let ackLatencies: number[] = [];
+  let sent = 0;
+  let acked = 0;
+  let refused = 0;
+  let received = 0;
+  const pendingReplies = new Map<string, (frame: Msg) => void>();
+
+  const reset = () => {
+    latencies = [];
+    ackLatencies = [];
+    sent = acked = refused = received = 0;
+  };
+
+  function onFrame(sock: Sock, text: string): void {
+    const message = JSON.parse(text) as Msg | Msg[];
+    const at = now();
+    for (const frame of Array.isArray(message) ? message : [message]) {
+      if (frame.kind === 'reply') {
+        const key = `${sock.userID}:${frame.seq}`;
+        const waiter = pendingReplies.get(key);
+        if (waiter) {
+          pendingReplies.delete(key);
+          waiter(frame);
+        }
+      } else if (frame.kind === 'push' && frame.event === 'messages') {
+        // Timing texts are "t:<ms since the epoch>"; tips and others are not counted.
+        for (const m of frame.data) {
+          const body = m.payload?.text;
+          if (typeof body !== 'string' || !body.startsWith('t:')) continue;
+          received++;
+          latencies.push(at - Number(body.slice(2)));
+        }
+      }
+    }
+  }
+
+  function request(sock: Sock, op: string, args: Msg): Promise<Msg> {
+    const seq = ++sock.seq;
+    return new Promise((resolve) => {
+      pendingReplies.set(`${sock.userID}:${seq}`, resolve);
+      sock.ws.send(JSON.stringify({ seq, op, args }));
+    });
+  }
+
+  function connect(port: number, user: { userID: string; userSig: string }): Promise<Sock> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
+      const sock: Sock = { userID: user.userID, ws, seq: 0 };
+      ws.on('message', (data) => onFrame(sock, String(data)));
+      ws.once('error', reject);
+      ws.once('open', async () => {
+        const reply = await request(sock, 'login', user);
+        if (reply.ok) resolve(sock);
+        else reject(new Error(reply.message));
+      });
+    });
+  }
+
+  function sendTimed(sock: Sock, to: string, conversationType: 'C2C' | 'GROUP'): void {
+    const started = now();
+    const ID = `b${pid}-${++counter}`;
+    sent++;
+    const seq = ++sock.seq;
+    pendingReplies.set(`${sock.userID}:${seq}`, (frame) => {
+      if (frame.ok) {
+        acked++;
+        ackLatencies.push(now() - started);
+      } else {
+        refused++;
+      }
+    });
+    sock.ws.send(
+      JSON.stringify({
+        seq,
+        op: 'sendMessage',
+        args: {
+          message: { ID, to, conversationType, type: 'TIMTextElem', payload: { text: `t:${started}` } },
+        },
+      }),
+    );
+  }
+
+  /** Sends `rate` messages a second for `seconds`, spread evenly over 5 ms ticks. */
+  function run(rate: number, seconds: number, send: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const start = now();
+      let done = 0;
+      const tick = setInterval(() => {
+        const due = Math.min(rate * seconds, Math.floor(((now() - start) / 1000) * rate));
+        while (done < due) {
+          send();
+          done++;
+        }
+        if (done >= rate * seconds) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 5);
+    });
+  }
+
+  const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
+
+  process.on('message', async (msg: Msg) => {
+    switch (msg.type) {
+      case 'connect': {
+        everyone = msg.everyone;
+        const mine: { userID: string; userSig: string }[] = msg.users;
+        for (let i = 0; i < mine.length; i += 50) {
+          sockets.push(...(await Promise.all(mine.slice(i, i + 50).map((u) => connect(msg.port, u)))));
+        }
+        process.send!({ type: 'connected', count: sockets.length });
+        break;
+      }
+      case 'c2c': {
+        reset();
+        await run(msg.rate, msg.seconds, () => {
+          const from = pick(sockets);
+          let to = pick(everyone);
+          while (to === from.userID) to = pick(everyone);
+          sendTimed(from, to, 'C2C');
+        });
+        process.send!({ type: 'sent' });
+        await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
+        process.send!({ type: 'result', sent, acked, refused, received, latencies, ackLatencies });
+        break;
+      }
+      case 'createRoom': {
+        const host = sockets.find((s) => s.userID === msg.host) as Sock;
+        const reply = await request(host, 'createGroup', {
+          type: 'AVChatRoom',
+          groupID: msg.groupID,
+          name: '直播间',
+        });
+        process.send!({ type: 'created', ok: reply.ok, message: reply.message });
+        break;
+      }
+      case 'joinRoom': {
+        const started = now();
+        for (const sock of sockets) {
+          const reply = await request(sock, 'joinGroup', { groupID: msg.groupID });
+          if (!reply.ok) throw new Error(reply.message);
+        }
+        process.send!({ type: 'joined', ms: now() - started });
+        break;
+      }
+      case 'room': {
+        reset();
+        await run(msg.rate, msg.seconds, () => sendTimed(pick(sockets), msg.groupID, 'GROUP'));
+        process.send!({ type: 'sent' });
+        await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
+        process.send!({ type: 'result', sent, acked, refused, received, latencies, ackLatencies });
+        break;
+      }
+      case 'stop': {
+        for (const sock of sockets) sock.ws.terminate();
+        sockets = [];
+        process.send!({ type: 'stopped' });
+        process.exit(0);
+      }
+    }
+  });
+  process.send!({ type: 'started' });
+}
+
+// ---- the conductor -----------------------------------------------------------------------------
+
+function start(args: string[]): Promise<ChildProcess> {
+  const child = fork(self, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', () => resolve(child));
+  });
+}
+
+interface Totals {
+  sent: number;
+  acked: number;
+  refused: number;
+  received: number;
+  latencies: number[];
+  ackLatencies: number[];
+}
+
+/** Runs a phase on every client; the server's CPU is measured over the sending only. */
+async function phase(
+  clients: ChildProcess[],
+  server: ChildProcess,
+  msg: Msg,
+): Promise<Totals & { cpu: number }> {
+  await ask(server, { type: 'cpu' }, 'cpu');
+  const sent = clients.map(
+    (c) =>
+      new Promise<void>((resolve) => {
+        const listener = (m: Msg) => {
+          if (m?.type !== 'sent') return;
+          c.off('message', listener);
+          resolve();
+        };
+        c.on('message', listener);
+      }),
+  );
+  const pending = Promise.all(clients.map((c) => ask(c, msg, 'result')));
+  await Promise.all(sent);
+  const cpu = (await ask(server, { type: 'cpu' }, 'cpu')).busy as number;
+  const results = await pending;
+  const totals = {
+    sent: 0,
+    acked: 0,
+    refused: 0,
+    received: 0,
+    latencies: [] as number[],
+    ackLatencies: [] as number[],
+    cpu,
+  };
+  for (const r of results) {
+    totals.sent += r.sent;
+    totals.acked += r.acked;
+    totals.refused += r.refused;
+    totals.received += r.received;
+    for (const l of r.latencies) totals.latencies.push(l);
+    for (const l of r.ackLatencies) totals.ackLatencies.push(l);
+  }
+  totals.latencies.sort((a, b) => a - b);
+  totals.ackLatencies.sort((a, b) => a - b);
+  return totals;
+}
+
+async function main(): Promise<void> {
+  console.log(`IM benchmark: ${USERS} sockets on 127.0.0.1, server in one process (SQLite file)`);
+  const server = await new Promise<{ child: ChildProcess; ready: Msg }>((resolve, reject) => {
+    const child = fork(self, ['server'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.once('error', reject);
+    child.once('message', (ready: Msg) => resolve({ child, ready }));
+  });
+  const { port, users } = server.ready as { port: number; users: { userID: string; userSig: string }[] };
+  const everyone = users.map((u) => u.userID);
+  const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => start(['client'])));
+  const connectStart = now();
+  await Promise.all(
+    clients.map((c, k) =>
+      ask(
+        c,
+        { type: 'connect', port, everyone, users: users.filter((_, i) => i % CLIENT_PROCESSES === k) },
+        'connected',
+      ),
+    ),
+  );
+  console.log(`${USERS} sockets connected and signed in in ${((now() - connectStart) / 1000).toFixed(1)} s`);
+  await ask(server.child, { type: 'cpu' }, 'cpu');
+
+  console.log('\nPrivate messages between random pairs');
+  console.log('target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU');
+  for (const [i, rate] of C2C_RATES.entries()) {
+    if (i === 0 && process.env.BENCH_IM_PROFILE) {
+      server.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
+    }
+    const totals = await phase(clients, server.child, {
+      type: 'c2c',
+      rate: rate / CLIENT_PROCESSES,
+      seconds: C2C_SECONDS,
+    });
+    console.log(
+      [
+        String(rate).padStart(8),
+        (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
+        (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
+        String(totals.refused).padStart(8),
+        ms(percentile(totals.latencies, 50)).padStart(12),
+        ms(percentile(totals.latencies, 99)).padStart(12),
+        ms(percentile(totals.ackLatencies, 99)).padStart(9),
+        `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+      ].join(' '),
+    );
+    if (totals.received !== totals.acked)
+      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+  }
+
+  if (ROOM_RATES.length > 0) await roomPhases(clients, server.child, everyone);
+  await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
+  await ask(server.child, { type: 'stop' }, 'stopped');
+}
+
+async function roomPhases(clients: ChildProcess[], server: ChildProcess, everyone: string[]): Promise<void> {
+  const groupID = `100000${everyone[0]}`;
+  const owner = clients[0];
+  const created = await ask(owner, { type: 'createRoom', groupID, host: everyone[0] }, 'created');
+  if (!created.ok) throw new Error(`room not created: ${created.message}`);
+  const joins = await Promise.all(clients.map((c) => ask(c, { type: 'joinRoom', groupID }, 'joined')));
+  console.log(
+    `\nAV chat room with ${USERS} members (joining, with a join tip to everyone in it: ${(Math.max(...joins.map((j) => j.ms)) / 1000).toFixed(1)} s)`,
+  );
+  await ask(server, { type: 'cpu' }, 'cpu');
+  console.log('messages/s  accepted/s  deliveries/s  receipt p50  receipt p99  ack p99   server CPU');
+  for (const rate of ROOM_RATES) {
+    const totals = await phase(clients, server, {
+      type: 'room',
+      rate: rate / CLIENT_PROCESSES,
+      seconds: ROOM_SECONDS,
+      groupID,
+    });
+    console.log(
+      [
+        String(rate).padStart(10),
+        (totals.acked / ROOM_SECONDS).toFixed(0).padStart(11),
+        (totals.received / ROOM_SECONDS).toFixed(0).padStart(13),
+        ms(percentile(totals.latencies, 50)).padStart(12),
+        ms(percentile(totals.latencies, 99)).padStart(12),
+        ms(percentile(totals.ackLatencies, 99)).padStart(9),
+        `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+      ].join(' '),
+    );
+    if (totals.refused) console.log(`  (${totals.refused} refused)`);
+    const expected = totals.acked * (USERS - 1);
+    if (totals.received !== expected)
+      console.log(`  (${expected - totals.received} deliveries missing after the drain)`);
+  }
+}
+
+const roles: Record<string, () => Promise<void>> = { main, server: serverRole, client: clientRole };
+await (roles[role] ?? main)();

@@ -1,0 +1,73 @@
+// Fan-out of frames to sockets. A topic names a user ("u:{id}": every socket signed in as the user)
+// or an AV chat room ("r:{groupID}": every socket in the room). Today one process; across processes
+// the same interface rides on PostgreSQL LISTEN/NOTIFY or Redis pub/sub.
+
+export interface BusPacket {
+  /**
+   * A server frame, serialised once for every receiving socket; or the function that makes it, called
+   * at most once and only when some socket takes the packet (a bus between processes calls it).
+   */
+  text?: string | (() => string);
+  /** The socket that caused the packet; it has its answer already. */
+  skip?: string;
+  /** Instructions to the connections themselves. */
+  control?: BusControl;
+}
+
+export type BusControl =
+  /** The user's IM profile changed: sockets reload what they stamp on sent messages. */
+  | { type: 'profileChanged' }
+  /** The room was dismissed: its sockets leave it. */
+  | { type: 'roomClosed'; groupID: string };
+
+export type BusHandler = (packet: BusPacket) => void;
+
+export interface ImBus {
+  publish(topic: string, packet: BusPacket): void;
+  /** Returns the unsubscribe function. */
+  subscribe(topic: string, handler: BusHandler): () => void;
+  close(): Promise<void>;
+}
+
+export const userTopic = (userID: string) => `u:${userID}`;
+export const roomTopic = (groupID: string) => `r:${groupID}`;
+
+/** The bus of one process: plain maps of handlers. */
+export class LocalImBus implements ImBus {
+  private readonly topics = new Map<string, Set<BusHandler>>();
+
+  publish(topic: string, packet: BusPacket): void {
+    const handlers = this.topics.get(topic);
+    if (!handlers) return;
+    const make = packet.text;
+    if (typeof make === 'function') {
+      let text: string | undefined;
+      packet = { ...packet, text: () => (text ??= make()) };
+    }
+    for (const handler of [...handlers]) handler(packet);
+  }
+
+  subscribe(topic: string, handler: BusHandler): () => void {
+    let handlers = this.topics.get(topic);
+    if (!handlers) {
+      handlers = new Set();
+      this.topics.set(topic, handlers);
+    }
+    handlers.add(handler);
+    return () => {
+      const current = this.topics.get(topic);
+      if (!current) return;
+      current.delete(handler);
+      if (current.size === 0) this.topics.delete(topic);
+    };
+  }
+
+  /** Sockets listening on a topic in this process (tests, the benchmark). */
+  listeners(topic: string): number {
+    return this.topics.get(topic)?.size ?? 0;
+  }
+
+  async close(): Promise<void> {
+    this.topics.clear();
+  }
+}

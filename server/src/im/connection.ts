@@ -1,0 +1,246 @@
+// One socket: frames in, frames out. A socket's requests run one after another in the order they
+// came, so that a client may send without waiting (join, then read the history) and still be
+// answered in order.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { ImOperation, PushFrame, ReplyFrame, ServerFrame } from '../../../protocol/src/im.js';
+import { IM_ERROR } from '../../../protocol/src/im.js';
+import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
+import { ImFailure } from './errors.js';
+import type { GroupRow } from './schema.js';
+import type { ImService, ImSession } from './service.js';
+import { isObject } from './validate.js';
+
+/** Largest frame the service reads; larger ones are answered with an error. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Frames waiting for their turn on one socket; beyond this a flood is refused. */
+const MAX_QUEUED = 100;
+/** How long a socket may stay open without signing in. */
+export const LOGIN_TIMEOUT_MS = 15_000;
+
+const OPERATIONS: ReadonlySet<string> = new Set<ImOperation>([
+  'login',
+  'ping',
+  'sendMessage',
+  'getMessageList',
+  'sync',
+  'getConversationList',
+  'setMessageRead',
+  'setAllMessageRead',
+  'pinConversation',
+  'deleteConversation',
+  'getTotalUnread',
+  'getMyProfile',
+  'getUserProfile',
+  'updateMyProfile',
+  'createGroup',
+  'getGroupProfile',
+  'joinGroup',
+  'quitGroup',
+  'dismissGroup',
+  'handleGroupApplication',
+]);
+
+export interface ConnectionLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** Socket close codes of the service. */
+export const CLOSE = { loginTimeout: 4008, kicked: 4001 } as const;
+
+export class ImConnection implements ImSession {
+  readonly connId = randomBytes(9).toString('base64url');
+  userID = '';
+  stamp = { nick: '', avatar: '' };
+  readonly rooms = new Map<string, GroupRow>();
+  alive = true;
+
+  private readonly roomSubscriptions = new Map<string, () => void>();
+  private unsubscribeUser: (() => void) | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private outbox: string[] = [];
+  private queued = 0;
+  private expiresAt = 0;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private loginTimer: NodeJS.Timeout | null;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: ImService,
+    private readonly bus: ImBus,
+    private readonly log: ConnectionLog,
+    private readonly onGone: (connection: ImConnection) => void,
+    loginTimeoutMs = LOGIN_TIMEOUT_MS,
+  ) {
+    this.loginTimer = setTimeout(() => {
+      if (!this.userID) this.socket.close(CLOSE.loginTimeout, 'sign in first');
+    }, loginTimeoutMs);
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => void this.gone());
+  }
+
+  /**
+   * Frames for one socket within one turn of the event loop go out together, as one JSON array:
+   * one WebSocket message and one write instead of one each (a busy room sends many per turn).
+   */
+  private send(frame: ServerFrame | string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.outbox.push(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (this.outbox.length === 1) setImmediate(this.flush);
+  }
+
+  private readonly flush = () => {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (frames.length === 0 || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
+  };
+
+  private fail(seq: number | null, kind: keyof typeof IM_ERROR, message?: string): void {
+    const { code } = IM_ERROR[kind];
+    const text = message ?? IM_ERROR[kind].message;
+    this.send(
+      seq === null
+        ? { kind: 'error', code, message: text }
+        : { kind: 'reply', seq, ok: false, code, message: text },
+    );
+  }
+
+  private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data as ArrayBuffer);
+    if (buffer.length > MAX_FRAME_BYTES) return this.fail(null, 'frameTooLarge');
+    if (isBinary) return this.fail(null, 'badFrame');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      return this.fail(null, 'badFrame');
+    }
+    if (!isObject(frame) || typeof frame.seq !== 'number' || !Number.isSafeInteger(frame.seq)) {
+      return this.fail(null, 'badFrame');
+    }
+    const seq = frame.seq;
+    if (typeof frame.op !== 'string' || !OPERATIONS.has(frame.op)) return this.fail(seq, 'unknownOperation');
+    const args = frame.args === undefined ? {} : frame.args;
+    if (!isObject(args)) return this.fail(seq, 'badArgument', `${IM_ERROR.badArgument.message}：args`);
+    if (this.queued >= MAX_QUEUED) return this.fail(seq, 'tooManyRequests');
+    const op = frame.op as ImOperation;
+    this.queued++;
+    this.queue = this.queue.then(async () => {
+      try {
+        await this.handle(seq, op, args);
+      } finally {
+        this.queued--;
+      }
+    });
+  }
+
+  private async handle(seq: number, op: ImOperation, args: Record<string, unknown>): Promise<void> {
+    if (this.closed) return;
+    try {
+      let data: unknown;
+      if (op === 'login') {
+        data = await this.login(args);
+      } else {
+        if (!this.userID) return this.fail(seq, 'notSignedIn');
+        if (this.service.now() >= this.expiresAt) return this.kick();
+        data = await this.service.run(this, op, args);
+      }
+      this.send({ kind: 'reply', seq, ok: true, data } satisfies ReplyFrame);
+    } catch (error) {
+      if (error instanceof ImFailure) return this.fail(seq, error.kind, error.message);
+      if (!this.closed) this.log.error({ err: error, op }, 'IM operation failed');
+      this.fail(seq, 'serverError');
+    }
+  }
+
+  private async login(args: Record<string, unknown>) {
+    const result = await this.service.login(this, args);
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.loginTimer = null;
+    if (!this.unsubscribeUser) {
+      this.unsubscribeUser = this.bus.subscribe(userTopic(this.userID), (packet) => this.fromBus(packet));
+    }
+    this.expiresAt = result.expiresAt;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    const ms = Math.max(0, (result.expiresAt - this.service.now()) * 1000);
+    this.expiryTimer = setTimeout(() => this.kick(), Math.min(ms, 2 ** 31 - 1));
+    return { userID: result.userID, unreadTotal: result.unreadTotal };
+  }
+
+  /** The signature ran out: the session ends, and the client is told not to come back with it. */
+  private kick(): void {
+    this.send({ kind: 'push', event: 'kicked', data: { reason: 'userSigExpired' } } satisfies PushFrame);
+    this.flush();
+    this.socket.close(CLOSE.kicked, 'user signature expired');
+  }
+
+  private fromBus(packet: BusPacket): void {
+    if (packet.skip === this.connId) return;
+    if (packet.text) this.send(typeof packet.text === 'string' ? packet.text : packet.text());
+    const control = packet.control;
+    if (control?.type === 'profileChanged') {
+      this.queue = this.queue.then(() => this.service.refreshStamp(this)).catch(() => undefined);
+    } else if (control?.type === 'roomClosed' && this.rooms.has(control.groupID)) {
+      this.leaveRoom(control.groupID);
+      this.send({
+        kind: 'push',
+        event: 'roomClosed',
+        data: { groupID: control.groupID },
+      } satisfies PushFrame);
+    }
+  }
+
+  enterRoom(group: GroupRow): void {
+    if (this.rooms.has(group.group_id)) return;
+    this.rooms.set(group.group_id, group);
+    this.roomSubscriptions.set(
+      group.group_id,
+      this.bus.subscribe(roomTopic(group.group_id), (packet) => this.fromBus(packet)),
+    );
+  }
+
+  leaveRoom(groupID: string): void {
+    this.rooms.delete(groupID);
+    this.roomSubscriptions.get(groupID)?.();
+    this.roomSubscriptions.delete(groupID);
+  }
+
+  /** Server-side liveness check; a socket that missed the last ping is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  close(code?: number, reason?: string): void {
+    this.flush();
+    this.socket.close(code, reason);
+  }
+
+  private async gone(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.unsubscribeUser?.();
+    this.onGone(this);
+    try {
+      await this.service.leaveRoomsOf(this);
+    } catch (error) {
+      if (!this.service.closing) this.log.warn({ err: error }, 'IM room leave tips not sent');
+    }
+  }
+}

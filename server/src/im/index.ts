@@ -1,0 +1,95 @@
+// The IM service as a part of the server: the WebSocket endpoint at /im and the operations behind it.
+//
+//   await registerIm(app, ctx, { hooks: { canDeliver } });
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../api/context.js';
+import { failure } from '../http/envelope.js';
+import { LocalImBus, type ImBus } from './bus.js';
+import { ImConnection, MAX_FRAME_BYTES } from './connection.js';
+import type { ImTables } from './schema.js';
+import { ImService, type ImHooks } from './service.js';
+import { resolveImSettings, type ImConfig } from './settings.js';
+
+export type { ImHooks } from './service.js';
+export { LocalImBus, type ImBus } from './bus.js';
+export { makeUserSig, verifyUserSig } from './sig.js';
+
+export const IM_PATH = '/im';
+const HEARTBEAT_MS = 30_000;
+const SWEEP_MS = 60_000;
+
+export interface ImOptions {
+  hooks?: ImHooks;
+  /** The fan-out between sockets; one process by default. */
+  bus?: ImBus;
+  /** Overrides of the IM settings of the server configuration. */
+  settings?: Partial<ImConfig>;
+  /** Seconds since the epoch (tests). */
+  now?: () => number;
+  roomWindowSeconds?: number;
+  /** How long a socket may stay open without signing in. */
+  loginTimeoutMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImService;
+  }
+}
+
+export async function registerIm(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: ImOptions = {},
+): Promise<ImService> {
+  const key = await resolveImSettings(ctx.db, { ...ctx.config, ...options.settings });
+  const bus = options.bus ?? new LocalImBus();
+  const service = new ImService({
+    db: ctx.db.withTables<ImTables>(),
+    dialect: ctx.dialect,
+    bus,
+    key,
+    publicBaseUrl: ctx.config.publicBaseUrl,
+    hooks: options.hooks,
+    now: options.now,
+    roomWindowSeconds: options.roomWindowSeconds,
+  });
+  app.decorate('im', service);
+
+  // RTC signalling may share the WebSocket server; it is registered once, by whoever comes first.
+  if (!app.hasDecorator('websocketServer')) {
+    // Frames above the service's own limit still arrive, so that it can answer them with an error.
+    await app.register(fastifyWebsocket, { options: { maxPayload: 16 * MAX_FRAME_BYTES } });
+  }
+
+  const connections = new Set<ImConnection>();
+  app.route({
+    method: 'GET',
+    url: IM_PATH,
+    handler: async () => failure('请使用WebSocket连接IM服务'),
+    wsHandler: (socket) => {
+      const onGone = (gone: ImConnection) => connections.delete(gone);
+      connections.add(new ImConnection(socket, service, bus, app.log, onGone, options.loginTimeoutMs));
+    },
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  const sweep = setInterval(() => {
+    service.sweepRooms().catch((error) => app.log.warn({ err: error }, 'IM room sweep failed'));
+  }, SWEEP_MS);
+  sweep.unref();
+
+  app.addHook('preClose', async () => {
+    service.closing = true;
+    clearInterval(heartbeat);
+    clearInterval(sweep);
+    for (const connection of connections) connection.close(1001, 'server shutting down');
+    await service.close();
+    await bus.close();
+  });
+  return service;
+}

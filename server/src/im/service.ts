@@ -1,0 +1,958 @@
+// The IM service's operations, one per request an IM client may send. Sockets, the bus and the
+// database meet here; the connection (connection.ts) only parses frames and keeps a socket's state.
+import { randomBytes } from 'node:crypto';
+import type { Insertable } from 'kysely';
+import {
+  CONV_C2C,
+  CONV_GROUP,
+  CONV_SYSTEM,
+  GROUP_AV_CHAT_ROOM,
+  GROUP_PUBLIC,
+  GROUP_TIP,
+  MSG_GROUP_SYSTEM_NOTICE,
+  MSG_GROUP_TIP,
+  type GroupType,
+  type ImConversation,
+  type ImMessage,
+  type ImOperation,
+  type ImResult,
+  type JoinStatus,
+  type MessagePayload,
+  type PushFrame,
+  type SystemNoticePayload,
+  type TipPayload,
+  type UserProfile,
+} from '../../../protocol/src/im.js';
+import type { Dialect } from '../db/connection.js';
+import { isUniqueViolation } from '../services/accounts.js';
+import { roomTopic, userTopic, type ImBus } from './bus.js';
+import { refuse } from './errors.js';
+import {
+  groupBrief,
+  groupProfile,
+  messageFor,
+  pairKey,
+  showText,
+  SYSTEM_SENDER,
+  userProfile,
+} from './records.js';
+import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
+import * as check from './validate.js';
+import { MessageWriter, type Fanout, type StoredMessage } from './writer.js';
+
+/** Decisions that belong to other parts of the server (blocks, charges, ownership of ids). */
+export interface ImHooks {
+  /**
+   * May `from` send private messages to `to`? When not, the message is stored and acknowledged as
+   * usual but never delivered to `to`: the sender is not told that they are blocked.
+   */
+  canDeliver?: (from: string, to: string) => Promise<boolean> | boolean;
+  /** May this user create a group with this id? */
+  canCreateGroup?: (
+    userID: string,
+    group: { groupID: string; type: GroupType },
+  ) => Promise<boolean> | boolean;
+  /** May a user who is not a member send to this public group (and pay for it)? */
+  canSendAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
+}
+
+/** What the service needs of a socket. */
+export interface ImSession {
+  readonly connId: string;
+  userID: string;
+  /** The sender's profile stamped on each message. */
+  stamp: { nick: string; avatar: string };
+  /** AV chat rooms this socket is in. */
+  readonly rooms: Map<string, GroupRow>;
+  enterRoom(group: GroupRow): void;
+  leaveRoom(groupID: string): void;
+}
+
+export interface ImServiceOptions {
+  db: ImDb;
+  dialect: Dialect;
+  bus: ImBus;
+  key: SigKey;
+  /** Where stored files are served; media messages may only point there. */
+  publicBaseUrl: string;
+  hooks?: ImHooks;
+  /** Seconds since the epoch; tests move it. */
+  now?: () => number;
+  /** How long AV chat room messages are kept, in seconds. */
+  roomWindowSeconds?: number;
+}
+
+export interface LoginResult {
+  userID: string;
+  unreadTotal: number;
+  expiresAt: number;
+}
+
+const HISTORY_PAGE = 15;
+const ROOM_HISTORY_MAX = 50;
+const SYNC_MAX = 200;
+const SYNC_CONVERSATIONS = 100;
+const CONVERSATIONS_MAX = 500;
+
+const serverMessageId = (prefix: string) => `${prefix}-${randomBytes(12).toString('base64url')}`;
+
+function push(frame: PushFrame): string {
+  return JSON.stringify(frame);
+}
+
+export class ImService {
+  readonly writer: MessageWriter;
+  readonly now: () => number;
+  readonly roomWindowSeconds: number;
+  /** Set when the server shuts down: failures from then on are expected. */
+  closing = false;
+  private readonly db: ImDb;
+  private readonly bus: ImBus;
+  private readonly hooks: ImHooks;
+  private readonly isMediaUrl: (url: string) => boolean;
+
+  constructor(readonly options: ImServiceOptions) {
+    this.db = options.db;
+    this.bus = options.bus;
+    this.hooks = options.hooks ?? {};
+    this.now = options.now ?? nowSeconds;
+    this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
+    this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
+    this.writer = new MessageWriter(this.db, options.dialect);
+  }
+
+  get key(): SigKey {
+    return this.options.key;
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
+  }
+
+  // ---- signing in --------------------------------------------------------------------------
+
+  async login(session: ImSession, args: check.Args): Promise<LoginResult> {
+    const userID = check.userID(args);
+    if (session.userID && session.userID !== userID) refuse('otherUser');
+    const result = verifyUserSig(this.key, args.userSig, userID, this.now());
+    if (!result.ok) refuse(result.reason === 'expired' ? 'signatureExpired' : 'badSignature');
+    const user = await this.db
+      .selectFrom('user')
+      .select('id')
+      .where('id', '=', Number(userID))
+      .executeTakeFirst();
+    if (!user) refuse('userNotFound');
+    session.userID = userID;
+    await this.refreshStamp(session);
+    return { userID, unreadTotal: await this.unreadTotal(userID), expiresAt: result.expiresAt };
+  }
+
+  async refreshStamp(session: ImSession): Promise<void> {
+    const profile = (await this.profiles([session.userID])).get(session.userID);
+    session.stamp = { nick: profile?.nick ?? '', avatar: profile?.avatar ?? '' };
+  }
+
+  /** Runs one signed-in operation; the arguments are unchecked client input. */
+  run<Op extends Exclude<ImOperation, 'login'>>(
+    session: ImSession,
+    op: Op,
+    args: check.Args,
+  ): Promise<ImResult<Op>> {
+    const handler = this.handlers[op] as (session: ImSession, args: check.Args) => Promise<ImResult<Op>>;
+    return handler.call(this, session, args);
+  }
+
+  private readonly handlers: {
+    [Op in Exclude<ImOperation, 'login'>]: (s: ImSession, a: check.Args) => Promise<ImResult<Op>>;
+  } = {
+    ping: async () => ({}),
+    sendMessage: (s, a) => this.sendMessage(s, a),
+    getMessageList: (s, a) => this.getMessageList(s, a),
+    sync: (s, a) => this.sync(s, a),
+    getConversationList: (s) => this.getConversationList(s),
+    setMessageRead: (s, a) => this.setMessageRead(s, a),
+    setAllMessageRead: (s) => this.setAllMessageRead(s),
+    pinConversation: (s, a) => this.pinConversation(s, a),
+    deleteConversation: (s, a) => this.deleteConversation(s, a),
+    getTotalUnread: async (s) => ({ total: await this.unreadTotal(s.userID) }),
+    getMyProfile: async (s) => (await this.profiles([s.userID])).get(s.userID) as UserProfile,
+    getUserProfile: (_s, a) => this.getUserProfile(a),
+    updateMyProfile: (s, a) => this.updateMyProfile(s, a),
+    createGroup: (s, a) => this.createGroup(s, a),
+    getGroupProfile: async (_s, a) => ({ group: groupProfile(await this.group(check.groupID(a))) }),
+    joinGroup: (s, a) => this.joinGroup(s, a),
+    quitGroup: (s, a) => this.quitGroup(s, a),
+    dismissGroup: (s, a) => this.dismissGroup(s, a),
+    handleGroupApplication: (s, a) => this.handleGroupApplication(s, a),
+  };
+
+  // ---- messages ----------------------------------------------------------------------------
+
+  private async sendMessage(session: ImSession, args: check.Args): Promise<ImResult<'sendMessage'>> {
+    const now = this.now();
+    const message = check.outgoingMessage(args, this.isMediaUrl, now);
+    const from = session.userID;
+    let fanout: Fanout;
+    let hidden = 0;
+    let isRoom = 0;
+    let convKey: string;
+    if (message.conversationType === CONV_C2C) {
+      if (this.hooks.canDeliver && message.to !== from && !(await this.hooks.canDeliver(from, message.to)))
+        hidden = 1;
+      fanout = { kind: 'c2c' };
+      convKey = pairKey(from, message.to);
+    } else {
+      const room = session.rooms.get(message.to);
+      if (room) {
+        isRoom = 1;
+        fanout = { kind: 'room' };
+      } else {
+        const group = await this.group(message.to);
+        if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
+        if (!(await this.isMember(group.group_id, from))) {
+          const allowed = this.hooks.canSendAsGuest
+            ? await this.hooks.canSendAsGuest(from, group.group_id)
+            : true;
+          if (!allowed) refuse('refused');
+        }
+        fanout = { kind: 'group', countUnread: true };
+      }
+      convKey = message.to;
+    }
+    const stored = await this.writer.write({
+      fanout,
+      // Whether the receiver exists is asked once for the whole batch.
+      requireUser: message.conversationType === CONV_C2C ? message.to : undefined,
+      row: {
+        msg_id: message.ID,
+        from_id: from,
+        to_id: message.to,
+        conv_type: message.conversationType,
+        conv_key: convKey,
+        elem_type: message.type,
+        payload: JSON.stringify(message.payload),
+        cloud_custom_data: message.cloudCustomData,
+        show_text: '',
+        nick: session.stamp.nick,
+        avatar: session.stamp.avatar,
+        time: now,
+        client_time: message.clientTime,
+        hidden,
+        is_room: isRoom,
+      },
+    });
+    this.deliver(stored, session.connId);
+    return { message: messageFor(stored.row, from) };
+  }
+
+  /** Sends a stored message to the sockets that should see it. A resend is delivered no more. */
+  private deliver(stored: StoredMessage, skip?: string): void {
+    if (stored.duplicate) return;
+    const { row } = stored;
+    const unread = new Map(stored.unread);
+    // A reader of their own: the message and their new unread total in one frame.
+    const framesFor = (reader: string) => {
+      const unreadTotal = unread.get(reader);
+      unread.delete(reader);
+      return () => push({ kind: 'push', event: 'messages', data: [messageFor(row, reader)], unreadTotal });
+    };
+    if (row.is_room) {
+      this.bus.publish(roomTopic(row.to_id), { text: framesFor(''), skip });
+    } else if (row.conv_type === CONV_C2C) {
+      this.bus.publish(userTopic(row.from_id), { text: framesFor(row.from_id), skip });
+      if (!row.hidden && row.to_id !== row.from_id)
+        this.bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
+    } else if (row.conv_type === CONV_SYSTEM) {
+      this.bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
+    } else {
+      // One text for all members: the direction is relative to each reader and their client sets it.
+      const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
+      for (const member of stored.members) this.bus.publish(userTopic(member), { text, skip });
+    }
+    for (const [user, total] of unread) {
+      this.bus.publish(userTopic(user), { text: push({ kind: 'push', event: 'unread', data: total }) });
+    }
+  }
+
+  private conversationCleared(owner: string, conversationID: string) {
+    return this.db
+      .selectFrom('im_conversation')
+      .select('cleared_seq')
+      .where('owner_id', '=', owner)
+      .where('conversation_id', '=', conversationID);
+  }
+
+  private async getMessageList(session: ImSession, args: check.Args): Promise<ImResult<'getMessageList'>> {
+    const ref = check.conversationRef(args);
+    const me = session.userID;
+    let limit = check.count(args, 'count', HISTORY_PAGE, check.LIMITS.page);
+    let query = this.db.selectFrom('im_message').selectAll().where('conv_type', '=', ref.type);
+    if (ref.type === CONV_C2C) {
+      query = query
+        .where('conv_key', '=', pairKey(me, ref.peer))
+        .where((eb) => eb.or([eb('hidden', '=', 0), eb('from_id', '=', me)]))
+        .where('seq', '>', (eb) =>
+          eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+        );
+    } else if (ref.type === CONV_SYSTEM) {
+      query = query
+        .where('conv_key', '=', me)
+        .where('seq', '>', (eb) =>
+          eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+        );
+    } else {
+      const group = await this.db
+        .selectFrom('im_group')
+        .select('type')
+        .where('group_id', '=', ref.peer)
+        .executeTakeFirst();
+      query = query.where('conv_key', '=', ref.peer);
+      if (group?.type === GROUP_AV_CHAT_ROOM) {
+        limit = Math.min(limit, ROOM_HISTORY_MAX);
+        query = query.where('is_room', '=', 1).where('time', '>=', this.now() - this.roomWindowSeconds);
+      } else {
+        query = query
+          .where('is_room', '=', 0)
+          .where('seq', '>', (eb) =>
+            eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+          );
+      }
+    }
+    const rows = await query
+      .orderBy('seq', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const isCompleted = rows.length <= limit;
+    return {
+      messageList: rows
+        .slice(0, limit)
+        .reverse()
+        .map((row) => messageFor(row, me)),
+      isCompleted,
+    };
+  }
+
+  /**
+   * What a reconnected client missed: the messages after `afterSequence` of the conversations that
+   * changed since then (AV chat rooms keep no conversations and are not caught up on).
+   */
+  private async sync(session: ImSession, args: check.Args): Promise<ImResult<'sync'>> {
+    const after = check.sequence(args, 'afterSequence');
+    const me = session.userID;
+    const changed = (await this.latestPerConversation(me))
+      .filter((c) => c.latest > after)
+      .sort((a, b) => b.latest - a.latest);
+    const parts = await Promise.all(
+      changed.slice(0, SYNC_CONVERSATIONS).map((c) =>
+        this.db
+          .selectFrom('im_message')
+          .selectAll()
+          .where('conv_type', '=', c.type)
+          .where('conv_key', '=', c.conv_key)
+          .where('is_room', '=', 0)
+          .where((eb) => eb.or([eb('hidden', '=', 0), eb('from_id', '=', me)]))
+          .where('seq', '>', Math.max(after, c.cleared_seq))
+          .where('seq', '<=', c.latest)
+          .orderBy('seq', 'asc')
+          .limit(SYNC_MAX + 1)
+          .execute(),
+      ),
+    );
+    const rows = parts.flat().sort((a, b) => Number(a.seq) - Number(b.seq));
+    return {
+      messageList: rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me)),
+      isCompleted:
+        rows.length <= SYNC_MAX &&
+        changed.length <= SYNC_CONVERSATIONS &&
+        parts.every((p) => p.length <= SYNC_MAX),
+    };
+  }
+
+  // ---- conversations -----------------------------------------------------------------------
+
+  /**
+   * The user's conversations with the sequence of the last message each shows (0: none): the newest
+   * of its messages after a delete, up to a leave, without the ones held back from this user.
+   */
+  private async latestPerConversation(owner: string) {
+    const rows = await this.db
+      .selectFrom('im_conversation as c')
+      .select((eb) => [
+        'c.conversation_id',
+        'c.type',
+        'c.peer',
+        'c.conv_key',
+        'c.unread',
+        'c.pinned',
+        'c.deleted',
+        'c.cleared_seq',
+        eb
+          .selectFrom('im_message as m')
+          .select('m.seq')
+          .whereRef('m.conv_key', '=', 'c.conv_key')
+          .whereRef('m.conv_type', '=', 'c.type')
+          .where('m.is_room', '=', 0)
+          .where((w) => w.or([w('m.hidden', '=', 0), w('m.from_id', '=', w.ref('c.owner_id'))]))
+          .whereRef('m.seq', '>', 'c.cleared_seq')
+          .where((w) => w.or([w('c.until_seq', '=', 0), w('m.seq', '<=', w.ref('c.until_seq'))]))
+          .orderBy('m.seq', 'desc')
+          .limit(1)
+          .as('latest'),
+      ])
+      .where('c.owner_id', '=', owner)
+      .execute();
+    return rows
+      .map((row) => ({
+        ...row,
+        unread: Number(row.unread),
+        pinned: Number(row.pinned),
+        deleted: Number(row.deleted),
+        cleared_seq: Number(row.cleared_seq),
+        latest: Number(row.latest ?? 0),
+      }))
+      .filter((row) => row.latest > 0);
+  }
+
+  private async getConversationList(session: ImSession): Promise<ImResult<'getConversationList'>> {
+    const me = session.userID;
+    const conversations = (await this.latestPerConversation(me))
+      .filter((c) => !c.deleted)
+      .sort((a, b) => b.pinned - a.pinned || b.latest - a.latest)
+      .slice(0, CONVERSATIONS_MAX);
+    const lastMessages = new Map<number, MessageRow>();
+    for (let i = 0; i < conversations.length; i += 250) {
+      const seqs = conversations.slice(i, i + 250).map((c) => c.latest);
+      for (const row of await this.db
+        .selectFrom('im_message')
+        .selectAll()
+        .where('seq', 'in', seqs)
+        .execute()) {
+        lastMessages.set(Number(row.seq), row);
+      }
+    }
+    const rows = conversations.flatMap((c) => {
+      const last = lastMessages.get(c.latest);
+      return last ? [{ ...c, last }] : [];
+    });
+    const peers = rows.filter((r) => r.type === CONV_C2C).map((r) => r.peer);
+    const groupIds = rows.filter((r) => r.type === CONV_GROUP).map((r) => r.peer);
+    const [profiles, groups] = await Promise.all([this.profiles(peers), this.groups(groupIds)]);
+    const conversationList = rows.map((row): ImConversation => {
+      const { last } = row;
+      const payload = JSON.parse(last.payload) as MessagePayload;
+      const conversation: ImConversation = {
+        conversationID: row.conversation_id,
+        type: row.type as ImConversation['type'],
+        unreadCount: row.unread,
+        isPinned: Boolean(row.pinned),
+        lastMessage: {
+          messageForShow: last.show_text || showText(last.elem_type as ImMessage['type'], payload, last.nick),
+          lastTime: Number(last.time),
+          fromAccount: last.from_id,
+          type: last.elem_type as ImMessage['type'],
+          payload,
+        },
+      };
+      if (row.type === CONV_C2C) {
+        conversation.userProfile = profiles.get(row.peer) ?? userProfile({ userID: row.peer });
+      } else if (row.type === CONV_GROUP) {
+        const group = groups.get(row.peer);
+        // A dismissed group keeps its conversation; its profile then comes from the last tip.
+        const brief = (payload as Partial<TipPayload>).groupProfile;
+        conversation.groupProfile = group
+          ? groupProfile(group)
+          : {
+              groupID: row.peer,
+              name: brief?.name ?? '',
+              avatar: brief?.avatar ?? '',
+              type: GROUP_PUBLIC,
+              ownerID: '',
+              introduction: '',
+              notification: '',
+              joinOption: 'NeedPermission',
+              createTime: 0,
+            };
+      }
+      return conversation;
+    });
+    return { conversationList };
+  }
+
+  async unreadTotal(userID: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('im_unread')
+      .select('total')
+      .where('user_id', '=', userID)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /** Sets the user's unread total anew from the conversations: after every read. */
+  private async recountUnread(userID: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
+      // this sum and not under it. SQLite runs one transaction at a time anyway.
+      await trx
+        .insertInto('im_unread')
+        .values({ user_id: userID, total: 0 })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      if (this.options.dialect === 'postgres') {
+        await trx.selectFrom('im_unread').select('total').where('user_id', '=', userID).forUpdate().execute();
+      }
+      const row = await trx
+        .selectFrom('im_conversation')
+        .select((eb) => eb.fn.sum<number>('unread').as('total'))
+        .where('owner_id', '=', userID)
+        .executeTakeFirst();
+      const total = Number(row?.total ?? 0);
+      await trx.updateTable('im_unread').set({ total }).where('user_id', '=', userID).execute();
+      return total;
+    });
+  }
+
+  /** Tells every socket of the user that its conversations (and maybe the unread total) changed. */
+  private async conversationsChanged(userID: string, unreadChanged: boolean): Promise<void> {
+    if (unreadChanged) {
+      const total = await this.recountUnread(userID);
+      this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'unread', data: total }) });
+    }
+    this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'conversations' }) });
+  }
+
+  private async setMessageRead(session: ImSession, args: check.Args): Promise<ImResult<'setMessageRead'>> {
+    const ref = check.conversationRef(args);
+    const result = await this.db
+      .updateTable('im_conversation')
+      .set({ unread: 0 })
+      .where('owner_id', '=', session.userID)
+      .where('conversation_id', '=', ref.conversationID)
+      .where('unread', '>', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
+    return {};
+  }
+
+  private async setAllMessageRead(session: ImSession): Promise<ImResult<'setAllMessageRead'>> {
+    const result = await this.db
+      .updateTable('im_conversation')
+      .set({ unread: 0 })
+      .where('owner_id', '=', session.userID)
+      .where('unread', '>', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
+    return {};
+  }
+
+  private async pinConversation(session: ImSession, args: check.Args): Promise<ImResult<'pinConversation'>> {
+    const ref = check.conversationRef(args);
+    const isPinned = check.flag(args, 'isPinned');
+    const result = await this.db
+      .updateTable('im_conversation')
+      .set({ pinned: isPinned ? 1 : 0 })
+      .where('owner_id', '=', session.userID)
+      .where('conversation_id', '=', ref.conversationID)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) refuse('conversationNotFound');
+    await this.conversationsChanged(session.userID, false);
+    return { conversationID: ref.conversationID };
+  }
+
+  /** Removes the conversation and its history from the user's view; a new message brings it back. */
+  private async deleteConversation(
+    session: ImSession,
+    args: check.Args,
+  ): Promise<ImResult<'deleteConversation'>> {
+    const ref = check.conversationRef(args);
+    const current = (await this.latestPerConversation(session.userID)).find(
+      (c) => c.conversation_id === ref.conversationID && !c.deleted,
+    );
+    if (!current) refuse('conversationNotFound');
+    await this.db
+      .updateTable('im_conversation')
+      .set({ deleted: 1, unread: 0, pinned: 0, cleared_seq: current.latest })
+      .where('owner_id', '=', session.userID)
+      .where('conversation_id', '=', ref.conversationID)
+      .execute();
+    await this.conversationsChanged(session.userID, true);
+    return { conversationID: ref.conversationID };
+  }
+
+  // ---- profiles ----------------------------------------------------------------------------
+
+  async profiles(userIDs: string[]): Promise<Map<string, UserProfile>> {
+    const ids = [...new Set(userIDs)].filter((id) => check.USER_ID.test(id));
+    const found = new Map<string, UserProfile>();
+    if (ids.length === 0) return found;
+    const [im, users] = await Promise.all([
+      this.db.selectFrom('im_profile').selectAll().where('user_id', 'in', ids).execute(),
+      this.db
+        .selectFrom('user')
+        .select(['id', 'nick_name', 'pic', 'city', 'gender'])
+        .where('id', 'in', ids.map(Number))
+        .execute(),
+    ]);
+    const imById = new Map(im.map((row) => [row.user_id, row]));
+    for (const user of users) {
+      const userID = String(user.id);
+      found.set(userID, userProfile({ userID, im: imById.get(userID), user }));
+    }
+    return found;
+  }
+
+  private async getUserProfile(args: check.Args): Promise<ImResult<'getUserProfile'>> {
+    const ids = check.userIDList(args);
+    const profiles = await this.profiles(ids);
+    return ids.flatMap((id) => profiles.get(id) ?? []);
+  }
+
+  private async updateMyProfile(session: ImSession, args: check.Args): Promise<ImResult<'updateMyProfile'>> {
+    const update = check.profileUpdate(args);
+    const me = session.userID;
+    const current = await this.db
+      .selectFrom('im_profile')
+      .selectAll()
+      .where('user_id', '=', me)
+      .executeTakeFirst();
+    const row = {
+      user_id: me,
+      nick: update.nick ?? current?.nick ?? '',
+      avatar: update.avatar ?? current?.avatar ?? '',
+      gender: update.gender ?? current?.gender ?? '',
+      self_signature: update.selfSignature ?? current?.self_signature ?? '',
+      allow_type: update.allowType ?? current?.allow_type ?? '',
+      location: update.location ?? current?.location ?? '',
+      update_time: this.now(),
+    };
+    const { user_id: _id, ...changes } = row;
+    await this.db
+      .insertInto('im_profile')
+      .values(row)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
+      .execute();
+    this.bus.publish(userTopic(me), { control: { type: 'profileChanged' } });
+    await this.refreshStamp(session);
+    return (await this.profiles([me])).get(me) as UserProfile;
+  }
+
+  // ---- groups ------------------------------------------------------------------------------
+
+  async group(groupID: string): Promise<GroupRow> {
+    const row = await this.db
+      .selectFrom('im_group')
+      .selectAll()
+      .where('group_id', '=', groupID)
+      .executeTakeFirst();
+    if (!row) refuse('groupNotFound');
+    return row;
+  }
+
+  private async groups(groupIDs: string[]): Promise<Map<string, GroupRow>> {
+    if (groupIDs.length === 0) return new Map();
+    const rows = await this.db.selectFrom('im_group').selectAll().where('group_id', 'in', groupIDs).execute();
+    return new Map(rows.map((row) => [row.group_id, row]));
+  }
+
+  private async isMember(groupID: string, userID: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_group_member')
+      .select('user_id')
+      .where('group_id', '=', groupID)
+      .where('user_id', '=', userID)
+      .executeTakeFirst();
+    return Boolean(row);
+  }
+
+  /** Stores a tip of the group and delivers it to its members (or the room's sockets). */
+  private async postTip(
+    group: GroupRow,
+    operationType: number,
+    operatorID: string,
+    skip?: string,
+    showOverride?: string,
+  ): Promise<MessageRow> {
+    const profile = (await this.profiles([operatorID])).get(operatorID);
+    const nick = profile?.nick ?? '';
+    const payload: TipPayload = {
+      operationType,
+      operatorID,
+      userIDList: [operatorID],
+      groupProfile: groupBrief(group),
+    };
+    const isRoom = group.type === GROUP_AV_CHAT_ROOM;
+    const stored = await this.writer.write({
+      fanout: isRoom ? { kind: 'room' } : { kind: 'group', countUnread: false },
+      row: this.serverRow({
+        msg_id: serverMessageId('tip'),
+        to_id: group.group_id,
+        conv_type: CONV_GROUP,
+        conv_key: group.group_id,
+        elem_type: MSG_GROUP_TIP,
+        payload: JSON.stringify(payload),
+        show_text: showOverride ?? '',
+        nick,
+        avatar: profile?.avatar ?? '',
+        is_room: isRoom ? 1 : 0,
+      }),
+    });
+    this.deliver(stored, skip);
+    return stored.row;
+  }
+
+  /** Stores a system notice for one user and delivers it. */
+  private async postNotice(
+    to: string,
+    payload: SystemNoticePayload,
+    id = serverMessageId('sys'),
+  ): Promise<void> {
+    const stored = await this.writer.write({
+      fanout: { kind: 'system' },
+      row: this.serverRow({
+        msg_id: id,
+        to_id: to,
+        conv_type: CONV_SYSTEM,
+        conv_key: to,
+        elem_type: MSG_GROUP_SYSTEM_NOTICE,
+        payload: JSON.stringify(payload),
+        show_text: '',
+        nick: '',
+        avatar: '',
+        is_room: 0,
+      }),
+    });
+    this.deliver(stored);
+  }
+
+  private serverRow(
+    row: Omit<
+      Insertable<ImMessageTable>,
+      'from_id' | 'time' | 'client_time' | 'cloud_custom_data' | 'hidden'
+    >,
+  ): Insertable<ImMessageTable> {
+    const now = this.now();
+    return { ...row, from_id: SYSTEM_SENDER, time: now, client_time: now, cloud_custom_data: '', hidden: 0 };
+  }
+
+  private async createGroup(session: ImSession, args: check.Args): Promise<ImResult<'createGroup'>> {
+    const options = check.createGroupOptions(args);
+    const me = session.userID;
+    if (
+      this.hooks.canCreateGroup &&
+      !(await this.hooks.canCreateGroup(me, { groupID: options.groupID, type: options.type }))
+    ) {
+      refuse('refused');
+    }
+    const row: GroupRow = {
+      group_id: options.groupID,
+      type: options.type,
+      name: options.name,
+      introduction: options.introduction,
+      notification: options.notification,
+      avatar: options.avatar,
+      owner_id: me,
+      join_option: options.joinOption,
+      create_time: this.now(),
+    };
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('im_group').values(row).execute();
+        // What an earlier, dismissed group of the same id left behind is not the new group's.
+        await trx
+          .deleteFrom('im_message')
+          .where('conv_type', '=', CONV_GROUP)
+          .where('conv_key', '=', row.group_id)
+          .execute();
+        await trx
+          .deleteFrom('im_conversation')
+          .where('conversation_id', '=', CONV_GROUP + row.group_id)
+          .execute();
+        if (row.type === GROUP_PUBLIC) {
+          await trx
+            .insertInto('im_group_member')
+            .values({ group_id: row.group_id, user_id: me, role: 'Owner', join_time: row.create_time })
+            .execute();
+        }
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse('groupExists');
+      throw error;
+    }
+    if (row.type === GROUP_AV_CHAT_ROOM) {
+      session.enterRoom(row);
+    } else {
+      await this.postTip(row, GROUP_TIP.CREATED, me, session.connId, options.messageForShow);
+    }
+    return { group: groupProfile(row), overLimitUserIDList: [] };
+  }
+
+  private async joinGroup(session: ImSession, args: check.Args): Promise<ImResult<'joinGroup'>> {
+    const group = await this.group(check.groupID(args));
+    const me = session.userID;
+    const profile = groupProfile(group);
+    const answer = (status: JoinStatus) => ({ status, group: profile });
+    if (group.type === GROUP_AV_CHAT_ROOM) {
+      if (session.rooms.has(group.group_id)) return answer('AlreadyInGroup');
+      session.enterRoom(group);
+      await this.postTip(group, GROUP_TIP.JOIN, me, session.connId);
+      return answer('JoinedSuccess');
+    }
+    if (await this.isMember(group.group_id, me)) return answer('AlreadyInGroup');
+    if (group.join_option === 'DisableApply') refuse('applyDisabled');
+    if (group.join_option === 'FreeAccess') {
+      await this.addMember(group, me);
+      return answer('JoinedSuccess');
+    }
+    const waiting = await this.db
+      .selectFrom('im_group_application')
+      .select('id')
+      .where('group_id', '=', group.group_id)
+      .where('applicant_id', '=', me)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (waiting) return answer('WaitAdminApproval');
+    const applyMessage = check.applyText(args, 'applyMessage');
+    const noticeID = serverMessageId('sys');
+    await this.db
+      .insertInto('im_group_application')
+      .values({
+        group_id: group.group_id,
+        applicant_id: me,
+        notice_id: noticeID,
+        apply_message: applyMessage,
+        status: 0,
+        create_time: this.now(),
+      })
+      .execute();
+    // The owner answers by the notice's id, so the notice carries the application's.
+    await this.postNotice(
+      group.owner_id,
+      {
+        operationType: GROUP_TIP.JOIN,
+        operatorID: me,
+        groupProfile: groupBrief(group),
+        handleMessage: applyMessage,
+      },
+      noticeID,
+    );
+    return answer('WaitAdminApproval');
+  }
+
+  private async addMember(group: GroupRow, userID: string): Promise<void> {
+    await this.db
+      .insertInto('im_group_member')
+      .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.now() })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .execute();
+    await this.postTip(group, GROUP_TIP.JOIN, userID);
+  }
+
+  private async handleGroupApplication(
+    session: ImSession,
+    args: check.Args,
+  ): Promise<ImResult<'handleGroupApplication'>> {
+    const action = check.handleAction(args);
+    const handleMessage = check.applyText(args, 'handleMessage');
+    const noticeID = check.noticeID(args);
+    const application = await this.db
+      .selectFrom('im_group_application')
+      .selectAll()
+      .where('notice_id', '=', noticeID)
+      .executeTakeFirst();
+    if (!application) refuse('applicationNotFound');
+    const group = await this.db
+      .selectFrom('im_group')
+      .selectAll()
+      .where('group_id', '=', application.group_id)
+      .executeTakeFirst();
+    // Only the owner hears of an application; to anyone else it does not exist.
+    if (!group || group.owner_id !== session.userID) refuse('applicationNotFound');
+    const answered = await this.db
+      .updateTable('im_group_application')
+      .set({ status: action === 'Agree' ? 1 : 2, handle_time: this.now() })
+      .where('id', '=', application.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(answered.numUpdatedRows) === 0) refuse('applicationHandled');
+    if (action === 'Agree') await this.addMember(group, application.applicant_id);
+    await this.postNotice(application.applicant_id, {
+      operationType: action === 'Agree' ? GROUP_TIP.QUIT : GROUP_TIP.REJECTED,
+      operatorID: session.userID,
+      groupProfile: groupBrief(group),
+      handleMessage,
+    });
+    return { group: groupProfile(group) };
+  }
+
+  private async quitGroup(session: ImSession, args: check.Args): Promise<ImResult<'quitGroup'>> {
+    const groupID = check.groupID(args);
+    const me = session.userID;
+    const room = session.rooms.get(groupID);
+    if (room) {
+      session.leaveRoom(groupID);
+      await this.postTip(room, GROUP_TIP.QUIT, me, session.connId);
+      return { groupID };
+    }
+    const group = await this.group(groupID);
+    if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
+    if (group.owner_id === me) refuse('ownerCannotQuit');
+    if (!(await this.isMember(groupID, me))) refuse('notMember');
+    // The leaver hears the tip too, on their other devices; their conversation ends with it.
+    const tip = await this.postTip(group, GROUP_TIP.QUIT, me);
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('im_group_member')
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', me)
+        .execute();
+      await trx
+        .updateTable('im_conversation')
+        .set({ until_seq: Number(tip.seq) })
+        .where('owner_id', '=', me)
+        .where('conversation_id', '=', CONV_GROUP + groupID)
+        .execute();
+    });
+    return { groupID };
+  }
+
+  /** A socket that closes leaves its rooms as if it had quit them. */
+  async leaveRoomsOf(session: ImSession): Promise<void> {
+    for (const [groupID, group] of [...session.rooms]) {
+      session.leaveRoom(groupID);
+      await this.postTip(group, GROUP_TIP.QUIT, session.userID, session.connId);
+    }
+  }
+
+  private async dismissGroup(session: ImSession, args: check.Args): Promise<ImResult<'dismissGroup'>> {
+    const group = await this.group(check.groupID(args));
+    if (group.owner_id !== session.userID) refuse('ownerOnly');
+    const groupID = group.group_id;
+    await this.postTip(group, GROUP_TIP.DISMISSED, session.userID);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('im_group').where('group_id', '=', groupID).execute();
+      await trx.deleteFrom('im_group_member').where('group_id', '=', groupID).execute();
+      await trx.deleteFrom('im_group_application').where('group_id', '=', groupID).execute();
+      if (group.type === GROUP_AV_CHAT_ROOM) {
+        await trx
+          .deleteFrom('im_message')
+          .where('conv_type', '=', CONV_GROUP)
+          .where('conv_key', '=', groupID)
+          .execute();
+      }
+    });
+    if (group.type === GROUP_AV_CHAT_ROOM) {
+      this.bus.publish(roomTopic(groupID), { control: { type: 'roomClosed', groupID } });
+    }
+    return { groupID };
+  }
+
+  /** Drops AV chat room messages that have left the window. */
+  async sweepRooms(): Promise<void> {
+    await this.db
+      .deleteFrom('im_message')
+      .where('is_room', '=', 1)
+      .where('time', '<', this.now() - this.roomWindowSeconds)
+      .execute();
+  }
+}

@@ -1,0 +1,433 @@
+// Stores messages in batches: every send that arrives while a batch is being written joins the next
+// one, so that under load one transaction carries many messages (one insert, one conversation
+// upsert, one unread count) instead of a transaction each. A message is acknowledged only after the
+// transaction that stored it has committed.
+import { CompiledQuery, sql, type Insertable } from 'kysely';
+import type { Dialect } from '../db/connection.js';
+import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '../../../protocol/src/im.js';
+import { ImFailure } from './errors.js';
+import type { ConversationRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+
+/** What a stored message changes besides itself. */
+export type Fanout =
+  /** Both parties' C2C conversations; the receiver's only when the message is not held back. */
+  | { kind: 'c2c' }
+  /** Every member's group conversation. */
+  | { kind: 'group'; countUnread: boolean }
+  /** The user's system conversation. */
+  | { kind: 'system' }
+  /** An AV chat room: no conversations, no unread counts. */
+  | { kind: 'room' };
+
+export interface MessageDraft {
+  row: Insertable<ImMessageTable>;
+  fanout: Fanout;
+  /** A user who must exist for the message to be stored (the receiver of a private message). */
+  requireUser?: string;
+}
+
+export interface StoredMessage {
+  row: MessageRow;
+  /** The message was stored before (a resend); nothing of it is delivered again. */
+  duplicate: boolean;
+  /** Group fan-out: the members when it was stored. */
+  members: string[];
+  /** Users whose unread total changed, with the new total. */
+  unread: Map<string, number>;
+}
+
+interface Pending {
+  draft: MessageDraft;
+  resolve: (stored: StoredMessage) => void;
+  reject: (error: unknown) => void;
+}
+
+const BATCH = 400;
+const KNOWN_USERS_MAX = 200_000;
+/** Rows per insert statement: SQLite binds at most 32766 parameters. */
+const CHUNK = 100;
+
+export class ClosedError extends Error {
+  override name = 'ClosedError';
+}
+
+export class MessageWriter {
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+  private closed = false;
+  private readonly knownUsers = new Set<string>();
+
+  constructor(
+    private readonly db: ImDb,
+    private readonly dialect: Dialect,
+  ) {}
+
+  write(draft: MessageDraft): Promise<StoredMessage> {
+    if (this.closed) return Promise.reject(new ClosedError('the IM service is closing'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ draft, resolve, reject });
+      if (!this.running) this.running = this.drain();
+    });
+  }
+
+  /** Finishes what is queued and refuses what comes after. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // One turn of the event loop gathers the sends that arrive together.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, BATCH);
+      try {
+        const results = await this.db
+          .transaction()
+          .execute((trx) => writeBatch(trx, this.dialect, batch, this.knownUsers));
+        batch.forEach((pending, i) => {
+          const result = results[i];
+          if (result instanceof ImFailure) pending.reject(result);
+          else pending.resolve(result);
+        });
+      } catch (error) {
+        for (const pending of batch) pending.reject(error);
+      }
+    }
+    this.running = null;
+  }
+}
+
+/**
+ * The receivers that exist: one query for the whole batch, for those not seen before. Accounts are
+ * not removed, so a user once found stays found (per process; a fresh process asks again).
+ */
+async function existingUsers(trx: ImDb, batch: Pending[], known: Set<string>): Promise<Set<string>> {
+  const ids = [...new Set(batch.flatMap((p) => (p.draft.requireUser ? [p.draft.requireUser] : [])))];
+  const unknown = ids.filter((id) => !known.has(id));
+  for (let i = 0; i < unknown.length; i += 500) {
+    const rows = await trx
+      .selectFrom('user')
+      .select('id')
+      .where('id', 'in', unknown.slice(i, i + 500).map(Number))
+      .execute();
+    if (known.size > KNOWN_USERS_MAX) known.clear();
+    for (const row of rows) known.add(String(row.id));
+  }
+  return known;
+}
+
+async function writeBatch(
+  trx: ImDb,
+  dialect: Dialect,
+  all: Pending[],
+  known: Set<string>,
+): Promise<(StoredMessage | ImFailure)[]> {
+  const users = await existingUsers(trx, all, known);
+  const refused = new Map<Pending, ImFailure>();
+  for (const pending of all) {
+    if (pending.draft.requireUser && !users.has(pending.draft.requireUser)) {
+      refused.set(pending, new ImFailure('userNotFound'));
+    }
+  }
+  const batch = all.filter((pending) => !refused.has(pending));
+  const stored = await writeMessages(trx, dialect, batch);
+  const byPending = new Map(batch.map((pending, i) => [pending, stored[i]]));
+  return all.map((pending) => refused.get(pending) ?? (byPending.get(pending) as StoredMessage));
+}
+
+async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Promise<StoredMessage[]> {
+  if (batch.length === 0) return [];
+  // A resend may sit in the same batch as its first copy: both get the one stored message.
+  const keyOf = (row: Insertable<ImMessageTable>) => `${row.from_id}\n${row.msg_id}`;
+  const firstByKey = new Map<string, number>();
+  const unique: Pending[] = [];
+  batch.forEach((pending) => {
+    const key = keyOf(pending.draft.row);
+    if (!firstByKey.has(key)) {
+      firstByKey.set(key, unique.length);
+      unique.push(pending);
+    }
+  });
+
+  // A key that is stored already (a resend) is skipped by the insert and read back afterwards.
+  const inserted = new Map<string, MessageRow>();
+  const rows = unique.map((p) => p.draft.row);
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    for (const row of await insertMessages(trx, dialect, rows.slice(i, i + CHUNK)))
+      inserted.set(keyOf(row), row);
+  }
+  const earlier = new Map<string, MessageRow>();
+  const skipped = rows.filter((row) => !inserted.has(keyOf(row)));
+  for (let i = 0; i < skipped.length; i += CHUNK) {
+    for (const row of await storedRows(trx, skipped.slice(i, i + CHUNK))) earlier.set(keyOf(row), row);
+  }
+
+  const fresh = unique.filter((p) => inserted.has(keyOf(p.draft.row)));
+  const members = await applyFanout(
+    trx,
+    dialect,
+    fresh,
+    (p) => inserted.get(keyOf(p.draft.row)) as MessageRow,
+  );
+
+  const increments = new Map<string, number>();
+  for (const pending of fresh) {
+    const row = inserted.get(keyOf(pending.draft.row)) as MessageRow;
+    for (const user of receiversCounting(pending.draft.fanout, row, members.get(row.to_id))) {
+      increments.set(user, (increments.get(user) ?? 0) + 1);
+    }
+  }
+  const totals = await addUnread(trx, increments);
+
+  return batch.map((pending) => {
+    const key = keyOf(pending.draft.row);
+    const fromThisBatch = inserted.get(key);
+    const isFirst = unique[firstByKey.get(key) as number] === pending;
+    const row = fromThisBatch ?? earlier.get(key);
+    if (!row) throw new Error('a stored message could not be read back');
+    if (!fromThisBatch || !isFirst) return { row, duplicate: true, members: [], unread: new Map() };
+    const groupMembers = pending.draft.fanout.kind === 'group' ? (members.get(row.to_id) ?? []) : [];
+    const unread = new Map<string, number>();
+    for (const user of receiversCounting(pending.draft.fanout, row, groupMembers)) {
+      unread.set(user, totals.get(user) ?? 0);
+    }
+    return { row, duplicate: false, members: groupMembers, unread };
+  });
+}
+
+/** The users whose unread count a message raises. */
+function receiversCounting(fanout: Fanout, row: MessageRow, members: string[] | undefined): string[] {
+  switch (fanout.kind) {
+    case 'c2c':
+      return row.hidden || row.from_id === row.to_id ? [] : [row.to_id];
+    case 'system':
+      return [row.to_id];
+    case 'group':
+      return fanout.countUnread ? (members ?? []).filter((m) => m !== row.from_id) : [];
+    case 'room':
+      return [];
+  }
+}
+
+type ConversationUpsert = Omit<ConversationRow, 'pinned' | 'cleared_seq' | 'until_seq'>;
+
+/**
+ * A row is written only when the message raises its unread count or brings back a conversation that
+ * was deleted (or a group left and joined again); the sender's own row, there already, is left alone (its last message is read from the
+ * messages), which keeps a private message to two row writes: the message and the receiver's count.
+ */
+const UPSERT_SET =
+  '"unread" = "im_conversation"."unread" + excluded."unread", "deleted" = 0, "until_seq" = 0 ' +
+  'where excluded."unread" > 0 or "im_conversation"."deleted" = 1 or "im_conversation"."until_seq" > 0';
+
+const CONVERSATION_COLUMNS = [
+  'owner_id',
+  'conversation_id',
+  'type',
+  'peer',
+  'conv_key',
+  'unread',
+  'deleted',
+] as const;
+const MESSAGE_COLUMNS = [
+  'msg_id',
+  'from_id',
+  'to_id',
+  'conv_type',
+  'conv_key',
+  'elem_type',
+  'payload',
+  'cloud_custom_data',
+  'show_text',
+  'nick',
+  'avatar',
+  'time',
+  'client_time',
+  'hidden',
+  'is_room',
+] as const;
+
+const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
+
+/** The n-th parameter (from 1); PostgreSQL gets its type from the column it is compared or stored to. */
+const mark = (dialect: Dialect, n: number) => (dialect === 'postgres' ? `cast($${n} as varchar)` : '?');
+
+/**
+ * "(?, ?), (?, ?)" or "($1, $2), ($3, $4)" with the values in order. The two statements written
+ * here run for every message; built by hand they skip the query builder's work per row.
+ */
+function valuesList(
+  dialect: Dialect,
+  columns: readonly string[],
+  rows: readonly Record<string, unknown>[],
+): { text: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const tuples = rows.map((row) => {
+    const marks = columns.map((column) => {
+      params.push(row[column] ?? null);
+      return dialect === 'postgres' ? `$${params.length}` : '?';
+    });
+    return `(${marks.join(', ')})`;
+  });
+  return { text: tuples.join(', '), params };
+}
+
+function storedRows(trx: ImDb, keys: Pick<MessageRow, 'from_id' | 'msg_id'>[]): Promise<MessageRow[]> {
+  return trx
+    .selectFrom('im_message')
+    .selectAll()
+    .where((eb) =>
+      eb.or(keys.map((r) => eb.and([eb('from_id', '=', r.from_id), eb('msg_id', '=', r.msg_id)]))),
+    )
+    .execute();
+}
+
+/** Inserts messages whose key is not stored yet and gives back those rows as stored. */
+async function insertMessages(
+  trx: ImDb,
+  dialect: Dialect,
+  rows: Insertable<ImMessageTable>[],
+): Promise<MessageRow[]> {
+  const full = rows as Omit<MessageRow, 'seq'>[];
+  const { text, params } = valuesList(dialect, MESSAGE_COLUMNS, full);
+  const insert = `insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) values ${text} on conflict ("from_id", "msg_id") do nothing`;
+  if (dialect === 'postgres') {
+    const result = await trx.executeQuery<{ seq: number; from_id: string; msg_id: string }>(
+      CompiledQuery.raw(`${insert} returning "seq", "from_id", "msg_id"`, params),
+    );
+    const seqs = new Map(result.rows.map((r) => [`${r.from_id}\n${r.msg_id}`, Number(r.seq)]));
+    return full.flatMap((row) => {
+      const seq = seqs.get(`${row.from_id}\n${row.msg_id}`);
+      return seq === undefined ? [] : [{ ...row, seq }];
+    });
+  }
+  // SQLite (RETURNING costs as much as the insert there): the rows one statement inserts take
+  // consecutive ids ending at the one the driver reports. When some keys were stored already, the
+  // rows are read back, and the new ones are those with the new ids.
+  const result = await trx.executeQuery(CompiledQuery.raw(insert, params));
+  const count = Number(result.numAffectedRows);
+  const last = Number(result.insertId);
+  if (count === full.length) return full.map((row, i) => ({ ...row, seq: last - count + 1 + i }));
+  if (count === 0) return [];
+  return (await storedRows(trx, full)).filter((row) => Number(row.seq) > last - count);
+}
+
+async function applyFanout(
+  trx: ImDb,
+  dialect: Dialect,
+  fresh: Pending[],
+  rowOf: (p: Pending) => MessageRow,
+): Promise<Map<string, string[]>> {
+  const byKey = new Map<string, ConversationUpsert>();
+  const add = (
+    owner: string,
+    conversationID: string,
+    type: string,
+    peer: string,
+    convKey: string,
+    unread: number,
+  ) => {
+    const key = `${owner}\n${conversationID}`;
+    const known = byKey.get(key);
+    if (known) known.unread += unread;
+    else {
+      byKey.set(key, {
+        owner_id: owner,
+        conversation_id: conversationID,
+        type,
+        peer,
+        conv_key: convKey,
+        unread,
+        deleted: 0,
+      });
+    }
+  };
+  const groupMessages: { row: MessageRow; countUnread: boolean }[] = [];
+  for (const pending of fresh) {
+    const row = rowOf(pending);
+    const fanout = pending.draft.fanout;
+    if (fanout.kind === 'c2c') {
+      add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, row.conv_key, 0);
+      if (!row.hidden && row.to_id !== row.from_id) {
+        add(row.to_id, CONV_C2C + row.from_id, CONV_C2C, row.from_id, row.conv_key, 1);
+      }
+    } else if (fanout.kind === 'system') {
+      add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', row.conv_key, 1);
+    } else if (fanout.kind === 'group') {
+      groupMessages.push({ row, countUnread: fanout.countUnread });
+    }
+  }
+
+  // The same order of rows in every transaction keeps concurrent writers from deadlocking.
+  const upserts = [...byKey.values()].sort((a, b) =>
+    a.owner_id === b.owner_id
+      ? a.conversation_id.localeCompare(b.conversation_id)
+      : a.owner_id.localeCompare(b.owner_id),
+  );
+  for (let i = 0; i < upserts.length; i += CHUNK) {
+    const part = upserts.slice(i, i + CHUNK);
+    const { text, params } = valuesList(dialect, CONVERSATION_COLUMNS, part);
+    await trx.executeQuery(
+      CompiledQuery.raw(
+        `insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) values ${text} ` +
+          `on conflict ("owner_id", "conversation_id") do update set ${UPSERT_SET}`,
+        params,
+      ),
+    );
+  }
+
+  const members = new Map<string, string[]>();
+  for (const { row, countUnread } of groupMessages) {
+    const groupID = row.to_id;
+    // Parameters in the order they appear; the sender's unread stays as it is.
+    const params: unknown[] = [];
+    const p = (value: unknown) => {
+      params.push(value);
+      return mark(dialect, params.length);
+    };
+    const select =
+      `select "user_id", ${p(CONV_GROUP + groupID)}, ${p(CONV_GROUP)}, ${p(groupID)}, ${p(groupID)}, ` +
+      `${countUnread ? `case when "user_id" = ${p(row.from_id)} then 0 else 1 end` : '0'}, 0 ` +
+      `from "im_group_member" where "group_id" = ${p(groupID)}`;
+    await trx.executeQuery(
+      CompiledQuery.raw(
+        `insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) ${select} ` +
+          `on conflict ("owner_id", "conversation_id") do update set ${UPSERT_SET}`,
+        params,
+      ),
+    );
+    if (!members.has(groupID)) {
+      const rows = await trx
+        .selectFrom('im_group_member')
+        .select('user_id')
+        .where('group_id', '=', groupID)
+        .execute();
+      members.set(
+        groupID,
+        rows.map((r) => r.user_id),
+      );
+    }
+  }
+  return members;
+}
+
+/** Raises the users' unread totals and gives back the new ones. */
+async function addUnread(trx: ImDb, increments: Map<string, number>): Promise<Map<string, number>> {
+  const rows = [...increments]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([user_id, total]) => ({ user_id, total }));
+  const totals = new Map<string, number>();
+  for (let i = 0; i < rows.length; i += 500) {
+    const returned = await trx
+      .insertInto('im_unread')
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ total: sql<number>`im_unread.total + excluded.total` }),
+      )
+      .returning(['user_id', 'total'])
+      .execute();
+    for (const row of returned) totals.set(row.user_id, Number(row.total));
+  }
+  return totals;
+}
