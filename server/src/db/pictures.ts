@@ -150,8 +150,8 @@ export function giftSvg(shape: GiftShape, background: string): Uint8Array {
   );
 }
 
-/** A topic's cover: a soft gradient tile with its title between two hash signs. */
-export function topicSvg(random: Random, title: string): Uint8Array {
+/** A topic's cover: a soft gradient tile. The screens write the title over it themselves. */
+export function topicSvg(random: Random): Uint8Array {
   const palette = pick(random, PALETTES);
   const dots = Array.from({ length: 5 }, () => {
     return `<circle cx="${n(random() * 320)}" cy="${n(random() * 240)}" r="${n(12 + random() * 50)}" fill="#fff" fill-opacity="0.18"/>`;
@@ -159,9 +159,7 @@ export function topicSvg(random: Random, title: string): Uint8Array {
   return svg(
     320,
     240,
-    `<defs>${gradient('t', palette)}</defs><rect width="320" height="240" fill="url(#t)"/>${dots}` +
-      `<text x="160" y="124" dominant-baseline="middle" text-anchor="middle" font-size="34" font-weight="bold" ` +
-      `font-family="${FONT}" fill="#fff">#${escapeXml(title)}#</text>`,
+    `<defs>${gradient('t', palette)}</defs><rect width="320" height="240" fill="url(#t)"/>${dots}`,
   );
 }
 

@@ -449,7 +449,7 @@ async function seedMoments(
       .insertInto('topic')
       .values({
         title: topic.title,
-        pic: await savePicture(topicSvg(random, topic.title)),
+        pic: await savePicture(topicSvg(random)),
         text: topic.text,
         myorder: index,
         create_time: minutesAgo(now, 60 * 24 * 30),
