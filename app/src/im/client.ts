@@ -22,7 +22,7 @@ import {
   type JoinStatus,
   type ProfileUpdate,
   type UserProfile,
-} from '../../../protocol/src/im';
+} from '@velnari/protocol/im';
 import type { ImEventName, ImHandler } from './events';
 
 export type {
@@ -32,7 +32,7 @@ export type {
   ImageInfo,
   JoinStatus,
   UserProfile,
-} from '../../../protocol/src/im';
+} from '@velnari/protocol/im';
 
 /** Names the screens pass and compare, in one place. */
 export const IM_TYPES = {

@@ -11,7 +11,7 @@ import {
   type OutgoingMessage,
   type SendableMessageType,
   type SoundPayload,
-} from '../../../protocol/src/im';
+} from '@velnari/protocol/im';
 import {
   clientError,
   newMessageId,

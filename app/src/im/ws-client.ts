@@ -14,7 +14,7 @@ import {
   type ProfileUpdate,
   type ServerFrame,
   type ServerMessage,
-} from '../../../protocol/src/im';
+} from '@velnari/protocol/im';
 import {
   CLIENT_ERROR,
   clientError,

@@ -35,7 +35,7 @@ import {
   type MessagePayload,
   type ProfileUpdate,
   type UserProfile,
-} from '../../../protocol/src/im';
+} from '@velnari/protocol/im';
 import {
   clientError,
   ImError,

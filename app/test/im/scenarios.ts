@@ -2,7 +2,7 @@
 // WebSocket client on the real service, and the in-memory service that screen tests use. Where both
 // pass the same table, the fake behaves as the real thing does.
 import { expect } from 'vitest';
-import type { ImMessage, SystemNoticePayload, TipPayload } from '../../../protocol/src/im';
+import type { ImMessage, SystemNoticePayload, TipPayload } from '@velnari/protocol/im';
 import { ImError, type ImClient, type ImUpload } from '../../src/im/client';
 import { IM_EVENT, type ImEvent, type ImEventName } from '../../src/im/events';
 

@@ -2,7 +2,7 @@
 // backoff, sign-in again, resending what was not acknowledged, the heartbeat, and the end of a
 // session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IM_ERROR, type ImMessage } from '../../../protocol/src/im';
+import { IM_ERROR, type ImMessage } from '@velnari/protocol/im';
 import { CLIENT_ERROR, ImError } from '../../src/im/client';
 import { IM_EVENT } from '../../src/im/events';
 import { backoffDelay, imSocketUrl, WsImClient, type SocketLike } from '../../src/im/ws-client';

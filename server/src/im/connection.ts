@@ -3,8 +3,8 @@
 // answered in order.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { ImOperation, PushFrame, ReplyFrame, ServerFrame } from '../../../protocol/src/im.js';
-import { IM_ERROR } from '../../../protocol/src/im.js';
+import type { ImOperation, PushFrame, ReplyFrame, ServerFrame } from '@velnari/protocol/im';
+import { IM_ERROR } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
 import { ImFailure } from './errors.js';
 import type { GroupRow } from './schema.js';

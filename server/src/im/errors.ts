@@ -1,5 +1,5 @@
 // Refusals of the IM service: a stable code and the text the client receives.
-import { IM_ERROR, type ImErrorName } from '../../../protocol/src/im.js';
+import { IM_ERROR, type ImErrorName } from '@velnari/protocol/im';
 
 export class ImFailure extends Error {
   override name = 'ImFailure';

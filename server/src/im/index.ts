@@ -9,7 +9,7 @@ import { LocalImBus, type ImBus } from './bus.js';
 import { ImConnection, MAX_FRAME_BYTES } from './connection.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
-import { resolveImSettings, type ImConfig } from './settings.js';
+import { resolveImSettings } from './settings.js';
 
 export type { ImHooks } from './service.js';
 export { LocalImBus, type ImBus } from './bus.js';
@@ -23,8 +23,6 @@ export interface ImOptions {
   hooks?: ImHooks;
   /** The fan-out between sockets; one process by default. */
   bus?: ImBus;
-  /** Overrides of the IM settings of the server configuration. */
-  settings?: Partial<ImConfig>;
   /** Seconds since the epoch (tests). */
   now?: () => number;
   roomWindowSeconds?: number;
@@ -43,7 +41,7 @@ export async function registerIm(
   ctx: ServerContext,
   options: ImOptions = {},
 ): Promise<ImService> {
-  const key = await resolveImSettings(ctx.db, { ...ctx.config, ...options.settings });
+  const key = await resolveImSettings(ctx.db, ctx.config);
   const bus = options.bus ?? new LocalImBus();
   const service = new ImService({
     db: ctx.db.withTables<ImTables>(),

@@ -22,7 +22,7 @@ import {
   type MessagePayload,
   type MessageType,
   type UserProfile,
-} from '../../../protocol/src/im.js';
+} from '@velnari/protocol/im';
 import type { GroupRow, MessageRow } from './schema.js';
 
 export const SYSTEM_SENDER = CONV_SYSTEM;

@@ -22,7 +22,7 @@ import {
   type SystemNoticePayload,
   type TipPayload,
   type UserProfile,
-} from '../../../protocol/src/im.js';
+} from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 import { isUniqueViolation } from '../services/accounts.js';
 import { roomTopic, userTopic, type ImBus } from './bus.js';

@@ -1,6 +1,6 @@
 // `user/sig`: the signed-in app's own IM signature. The key stays on the server; a client gets a
 // signature only for the user its session token names.
-import { USER_SIG_LIFETIME, type UserSigData } from '../../../protocol/src/im.js';
+import { USER_SIG_LIFETIME, type UserSigData } from '@velnari/protocol/im';
 import type { Action, ServerContext } from '../api/context.js';
 import { ok } from '../http/envelope.js';
 import { makeUserSig, type SigKey } from './sig.js';

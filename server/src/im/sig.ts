@@ -3,7 +3,7 @@
 //
 // Form: base64url(JSON {v, app, uid, iat, exp}) "." base64url(HMAC-SHA256(key, context + body)).
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { USER_SIG_LIFETIME } from '../../../protocol/src/im.js';
+import { USER_SIG_LIFETIME } from '@velnari/protocol/im';
 
 const CONTEXT = 'velnari-im-user-sig\n';
 const FORMAT = /^[A-Za-z0-9_-]{1,600}\.[A-Za-z0-9_-]{43}$/;

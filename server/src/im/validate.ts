@@ -18,7 +18,7 @@ import {
   type JoinOption,
   type OutgoingMessage,
   type ProfileUpdate,
-} from '../../../protocol/src/im.js';
+} from '@velnari/protocol/im';
 import { refuse } from './errors.js';
 
 export const LIMITS = {

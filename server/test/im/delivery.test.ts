@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IM_ERROR } from '../../../protocol/src/im.js';
+import { IM_ERROR } from '@velnari/protocol/im';
 import { DIALECTS, RawClient, msgId, settle, startImTestServer, text, type ImTestServer } from './support.js';
 
 describe.each(DIALECTS)('delivery (%s)', (dialect) => {

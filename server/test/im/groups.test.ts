@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  IM_ERROR,
-  type ImMessage,
-  type SystemNoticePayload,
-  type TipPayload,
-} from '../../../protocol/src/im.js';
+import { IM_ERROR, type ImMessage, type SystemNoticePayload, type TipPayload } from '@velnari/protocol/im';
 import {
   DIALECTS,
   groupText,

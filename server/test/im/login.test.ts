@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IM_ERROR, USER_SIG_LIFETIME } from '../../../protocol/src/im.js';
+import { IM_ERROR, USER_SIG_LIFETIME } from '@velnari/protocol/im';
 import { makeUserSig, nowSeconds } from '../../src/im/sig.js';
 import { RawClient, settle, startImTestServer, text, type ImTestServer } from './support.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { USER_SIG_LIFETIME } from '../../../protocol/src/im.js';
+import { USER_SIG_LIFETIME } from '@velnari/protocol/im';
 import { createSession } from '../../src/http/auth.js';
 import { makeUserSig, verifyUserSig } from '../../src/im/sig.js';
 import { IM_SECRET_KEY_SETTING, resolveImSettings } from '../../src/im/settings.js';
@@ -83,7 +83,7 @@ describe('IM settings', () => {
 
 describe('user/sig', () => {
   it("answers the token's own user with a signature the service accepts, and -1 without a user", async () => {
-    const server = await startImTestServer({ settings: { imSdkAppId: 1400000123 } });
+    const server = await startImTestServer();
     try {
       const alice = await server.user('alice');
       const token = await createSession(server.app.db, alice.id, 1);
@@ -118,7 +118,8 @@ describe('user/sig', () => {
         (await client.call('login', { userID: alice.userID, userSig: answer.data.userSig })).userID,
       ).toBe(alice.userID);
       client.close();
-      for (const headers of [{}, { token: 'not-a-token' }, { token: String(alice.id) }]) {
+      const strangers: Record<string, string>[] = [{}, { token: 'not-a-token' }, { token: String(alice.id) }];
+      for (const headers of strangers) {
         expect(await ask(headers)).toEqual({ code: 0, msg: '', data: -1 });
       }
     } finally {

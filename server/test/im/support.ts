@@ -6,13 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { WebSocket } from 'ws';
-import type {
-  ImOperation,
-  ImResult,
-  PushFrame,
-  ServerFrame,
-  ServerMessage,
-} from '../../../protocol/src/im.js';
+import type { ImOperation, ImResult, PushFrame, ServerFrame, ServerMessage } from '@velnari/protocol/im';
 import { buildServer, type BuildHooks } from '../../src/app.js';
 import type { DatabaseTarget } from '../../src/config.js';
 import type { Dialect } from '../../src/db/connection.js';
