@@ -9,6 +9,7 @@ export default defineConfig({
     name: 'app',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 });
