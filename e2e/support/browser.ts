@@ -62,3 +62,35 @@ export function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** Signs in on the sign-in screen the app opens on. */
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await page.getByPlaceholder('用户名').fill(userName);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+export interface SignedInPhone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** The signed-in user's record as the app keeps it. */
+  user: { id: number; nick_name: string };
+}
+
+/** A new phone that opens the app, signs in and waits for the home screen's list. */
+export async function signedInPhone(
+  browser: Browser,
+  baseURL: string,
+  userName: string,
+  password: string,
+): Promise<SignedInPhone> {
+  const context = await newPhone(browser, { baseURL });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await signIn(page, userName, password);
+  await page.locator('.home__user').first().waitFor();
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_user);
+  return { context, page, errors, user };
+}

@@ -2,7 +2,7 @@
 // clears, pins and deletes the conversation.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, watchErrors } from '../support/browser';
+import { launchBrowser, signedInPhone } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
 let server: RunningServer;
@@ -20,20 +20,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedInPhone(
-  userName: string,
-): Promise<{ page: Page; errors: string[]; nick: string; id: number }> {
-  const context = await newPhone(browser, { baseURL: server.baseURL });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(userName);
-  await page.getByPlaceholder('密码').fill(server.demoPassword);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.home__user').first().waitFor();
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_user);
-  return { page, errors, nick: user.nick_name, id: user.id };
+async function phone(userName: string) {
+  const signed = await signedInPhone(browser, server.baseURL, userName, server.demoPassword);
+  contexts.push(signed.context);
+  return { ...signed, nick: signed.user.nick_name, id: signed.user.id };
 }
 
 const chatTabBadge = (page: Page) =>
@@ -42,8 +32,8 @@ const chatTabBadge = (page: Page) =>
 describe('greeting and the conversation list', () => {
   it('delivers a greeting to the other phone, where it can be read, pinned and deleted', async () => {
     // B signs in first, so B is the most recently active user in A's recommended list.
-    const b = await signedInPhone('demo06');
-    const a = await signedInPhone('demo05');
+    const b = await phone('demo06');
+    const a = await phone('demo05');
 
     const row = a.page.locator('.home__user', { hasText: b.nick }).first();
     await row.waitFor();

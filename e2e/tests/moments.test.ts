@@ -2,7 +2,7 @@
 // A sees the comment and deletes the moment, which leaves B's feed.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, watchErrors } from '../support/browser';
+import { launchBrowser, signedInPhone } from '../support/browser';
 import { solidPng } from '../support/pictures';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -21,17 +21,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedInPhone(userName: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhone(browser, { baseURL: server.baseURL });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(userName);
-  await page.getByPlaceholder('密码').fill(server.demoPassword);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.home__user').first().waitFor();
-  return { page, errors };
+async function phone(userName: string) {
+  const signed = await signedInPhone(browser, server.baseURL, userName, server.demoPassword);
+  contexts.push(signed.context);
+  return signed;
 }
 
 async function openFeed(page: Page): Promise<void> {
@@ -45,8 +38,8 @@ const card = (page: Page): Locator => page.locator('.ls-circle', { hasText: text
 
 describe('moments', () => {
   it('goes from posting with pictures to likes, comments and deletion across two phones', async () => {
-    const a = await signedInPhone('demo07');
-    const b = await signedInPhone('demo08');
+    const a = await phone('demo07');
+    const b = await phone('demo08');
 
     // A posts two real pictures under a topic.
     await openFeed(a.page);

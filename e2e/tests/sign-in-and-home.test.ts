@@ -1,7 +1,7 @@
 // A new user signs in, registers and discovers the seeded users; a returning user stays signed in.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, watchErrors } from '../support/browser';
+import { launchBrowser, newPhone, signIn, watchErrors } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
 let server: RunningServer;
@@ -22,12 +22,6 @@ const ageLine = /^(\d+)岁·(\d+)cm$/;
 async function shownAges(page: Page): Promise<number[]> {
   const lines = await page.locator('.home__user .home__age').allInnerTexts();
   return lines.map((line) => Number(ageLine.exec(line.trim())?.[1]));
-}
-
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await page.getByPlaceholder('用户名').fill(userName);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 describe('sign-in, registration and home', () => {

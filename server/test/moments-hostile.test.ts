@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowCounts } from './support/counts.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
 import { uploadedPicture } from './support/upload.js';
 
@@ -21,14 +22,7 @@ describe.each(DIALECTS)('hostile requests to the moment paths (%s)', (dialect) =
 
   /** Row counts of the tables these paths write, and the counters they keep. */
   const snapshot = async () => {
-    const counts: Record<string, number> = {};
-    for (const table of TABLES) {
-      const { n } = await server.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      counts[table] = Number(n);
-    }
+    const counts = await rowCounts(server.db, TABLES);
     const circles = await server.db
       .selectFrom('circle')
       .select(['id', 'onclick', 'dig_count', 'com_count'])

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowCounts } from './support/counts.js';
 import { fund } from './support/ledger.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
 
@@ -34,14 +35,7 @@ describe.each(DIALECTS)('hostile requests to the social paths (%s)', (dialect) =
 
   /** Row counts of every table these paths write. */
   const snapshot = async () => {
-    const counts: Record<string, number> = {};
-    for (const table of TABLES) {
-      const { n } = await server.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      counts[table] = Number(n);
-    }
+    const counts = await rowCounts(server.db, TABLES);
     const balances = await server.db
       .selectFrom('user')
       .select(['id', 'jewel', 'mlz', 'dig_count'])
