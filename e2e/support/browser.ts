@@ -91,6 +91,9 @@ export async function signedInPhone(
   await page.goto('/');
   await signIn(page, userName, password);
   await page.locator('.home__user').first().waitFor();
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_user);
+  // A string, so that this module type-checks without the DOM library (the benchmarks import it too).
+  const user = await page.evaluate<SignedInPhone['user']>(
+    "JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_user",
+  );
   return { context, page, errors, user };
 }
