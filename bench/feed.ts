@@ -10,9 +10,9 @@ import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
-import { seededRandom } from '../server/src/db/pictures.js';
+import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword, NO_PASSWORD } from '../server/src/http/password.js';
-import { formatTime } from '../server/src/http/time.js';
+import { formatTime } from '../server/src/time/wire-time.js';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
 const USERS = 10_000;

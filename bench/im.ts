@@ -58,7 +58,7 @@ async function serverRole(): Promise<void> {
   const { registerIm } = await import('../server/src/im/index.js');
   const { makeUserSig } = await import('../server/src/im/sig.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
-  const { formatTime } = await import('../server/src/http/time.js');
+  const { formatTime } = await import('../server/src/time/wire-time.js');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
   let key: { sdkAppId: number; secretKey: string } | undefined;
   const app = await buildServer(

@@ -30,7 +30,7 @@
 // to mount it on the stack entry that the url opens (its query, and the life cycle of the stack).
 import type { Envelope } from '@velnari/protocol';
 import type { AppConfig, AppContext } from '../src/App/context';
-import { Navigator } from '../src/App/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { APP_CONTEXT, PAGE_ENTRY, startPage, type PageClass } from '../src/App/use-page';
 import { ApiClient } from '../src/api/client';
 import { DirectRequest } from '../src/api/direct';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
-import { isSeeded, seedDemoData } from '../../server/src/db/seed';
+import { isSeeded, seedDemoData } from '../../server/src/seed/seed';
 
 export interface RunningServer {
   app: FastifyInstance;

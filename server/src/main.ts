@@ -1,7 +1,7 @@
 // Process entry: read the settings, open the server, seed a fresh database, listen.
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './db/seed.js';
+import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
 
 function readConfig(): ServerConfig {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../src/db/pictures.js';
+import { seededRandom } from '../src/seed/pictures.js';
 import { createCoarsener } from '../src/geo/coarsen.js';
 import { greatCircleMetres, parseLonLat } from '../src/geo/distance.js';
 

@@ -7,7 +7,7 @@ import {
   isSeeded,
   seedDemoData,
   type SeedSummary,
-} from '../src/db/seed.js';
+} from '../src/seed/seed.js';
 import { greatCircleMetres } from '../src/geo/distance.js';
 import { expectLedgersMatch } from './support/ledger.js';
 import { startServer, type TestServer } from './support/server.js';

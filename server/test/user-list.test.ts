@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../src/db/pictures.js';
+import { seededRandom } from '../src/seed/pictures.js';
 import { greatCircleMetres } from '../src/geo/distance.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
 

@@ -1,6 +1,6 @@
 // Start-up, in order. The web entry (main.ts) hands in the platform's adapters; tests hand in fakes.
 import type { AppConfig, AppContext } from './context';
-import { Navigator } from './navigator';
+import { Navigator } from '../nav/navigator';
 import { Store } from '../store/store';
 import { ApiClient, isSuccess } from '../api/client';
 import { DirectRequest } from '../api/direct';

@@ -3,7 +3,7 @@
 import type { Store } from '../store/store';
 import type { ApiClient } from '../api/client';
 import type { DirectRequest } from '../api/direct';
-import type { Navigator } from './navigator';
+import type { Navigator } from '../nav/navigator';
 import type { UiPort, DevicePort, StoragePort, Clock } from '../platform/ports';
 import type { ImClient } from '../im/client';
 import type { FilePort } from '../platform/files';

@@ -2,7 +2,7 @@
 // `<script setup>` and draws the instance it gets back; the life cycle reaches the class from here.
 import { inject, onUnmounted, reactive, type InjectionKey } from 'vue';
 import type { AppContext } from './context';
-import type { PageEntry } from './navigator';
+import type { PageEntry } from '../nav/navigator';
 import type { PageBase } from '../mixins/page-base';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('velnari.app-context');

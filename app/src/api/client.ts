@@ -3,8 +3,8 @@
 import type { Envelope } from '@velnari/protocol';
 import type { HttpPort, UiPort } from '../platform/ports';
 import type { Store } from '../store/store';
-import type { Navigator } from '../App/navigator';
-import { LOGIN_ROUTE } from '../App/routes';
+import type { Navigator } from '../nav/navigator';
+import { LOGIN_ROUTE } from '../nav/routes';
 
 export const API_TIMEOUT_MS = 30000;
 

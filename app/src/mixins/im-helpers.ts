@@ -4,10 +4,10 @@
 import { isSuccess } from '../api/client';
 import type { ImMessage } from '../im/client';
 import { formateMsg, giftPayloadText, type GiftLike, type GiftView } from '../im/conventions';
-import type { PageBase } from './page-base';
+import type { PageHost } from './page-host';
 
 /** Sends a private text; on success gives back the sent record and archives it on the server. */
-export async function imText(page: PageBase, uid: unknown, text: string): Promise<ImMessage | undefined> {
+export async function imText(page: PageHost, uid: unknown, text: string): Promise<ImMessage | undefined> {
   const im = page.ctx.im;
   let sent: ImMessage;
   try {
@@ -27,7 +27,7 @@ export async function imText(page: PageBase, uid: unknown, text: string): Promis
  * fails; that failure is only logged.
  */
 export async function imGift(
-  page: PageBase,
+  page: PageHost,
   uid: unknown,
   gift: GiftLike | null | undefined,
   count: number = 1,
@@ -60,7 +60,7 @@ export function imFormateMsg(message: unknown): string | GiftView {
  * Signs in to the IM service as the signed-in user. The server makes the signature for the token's
  * own user; the app never holds the secret key. The outcome is only logged.
  */
-export async function imLogin(page: PageBase): Promise<void> {
+export async function imLogin(page: PageHost): Promise<void> {
   const id = page.vuex_user?.id;
   if (!id) return;
   const res = await page.post('user/sig');

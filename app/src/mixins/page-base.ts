@@ -20,9 +20,10 @@ import type { Envelope, OrderSpec } from '@velnari/protocol';
 import type { AppContext } from '../App/context';
 import { isNotSignedIn, isSuccess } from '../api/client';
 import type { StoreState } from '../store/store';
-import { LOGIN_ROUTE } from '../App/routes';
+import { LOGIN_ROUTE } from '../nav/routes';
 import { das, doAtten, doBlack, doDig, initVuex } from './social';
 import { imFormateMsg, imGift, imLogin, imText } from './im-helpers';
+import type { PageHost } from './page-host';
 import type { ImMessage } from '../im/client';
 import type { GiftLike, GiftView } from '../im/conventions';
 
@@ -164,7 +165,7 @@ export interface Located {
   lon_lat: string;
 }
 
-export class PageBase {
+export class PageBase implements PageHost {
   readonly ctx: AppContext;
 
   datas: ListState = makeDatas();

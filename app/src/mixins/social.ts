@@ -3,7 +3,7 @@
 // PageBase delegates here; `page` is the screen (or widget) the action runs on.
 import { isSuccess } from '../api/client';
 import { greetingText } from '../im/conventions';
-import type { PageBase } from './page-base';
+import type { PageHost } from './page-host';
 
 /** How many of the newest relations the caches take from the server at a signed-in start. */
 export const CACHE_LIMIT = 100;
@@ -21,12 +21,12 @@ export function withId<T>(list: readonly T[] | undefined, id: T, front: boolean)
   return front ? [id, ...rest] : rest;
 }
 
-function writeCache(page: PageBase, key: CacheKey, id: any, front: boolean): void {
+function writeCache(page: PageHost, key: CacheKey, id: any, front: boolean): void {
   page.ctx.store.commit(key, withId(page.ctx.store.state[key], id, front));
 }
 
 /** Likes a moment ("circle") or a user ("user", with code "pic", "dec" or ""). */
-export async function doDig(page: PageBase, type: string, data_id: any, code = ''): Promise<any> {
+export async function doDig(page: PageHost, type: string, data_id: any, code = ''): Promise<any> {
   const res = await page.post('dig/add', { type, data_id, code });
   if (!isSuccess(res)) return undefined;
   if (type === 'circle') writeCache(page, 'vuex_dig_circle_ids', data_id, true);
@@ -35,7 +35,7 @@ export async function doDig(page: PageBase, type: string, data_id: any, code = '
   return res.data;
 }
 
-async function toggle(page: PageBase, path: string, key: CacheKey, uid: any, type: number): Promise<any> {
+async function toggle(page: PageHost, path: string, key: CacheKey, uid: any, type: number): Promise<any> {
   const res = await page.post(path, { uid, type });
   if (!isSuccess(res)) return undefined;
   writeCache(page, key, uid, isOn(res.data));
@@ -43,12 +43,12 @@ async function toggle(page: PageBase, path: string, key: CacheKey, uid: any, typ
 }
 
 /** Follows (1) or unfollows (0); gives the new state. */
-export function doAtten(page: PageBase, uid: any, type: number): Promise<any> {
+export function doAtten(page: PageHost, uid: any, type: number): Promise<any> {
   return toggle(page, 'atten/add', 'vuex_atten_list', uid, type);
 }
 
 /** Blocks (1) or unblocks (0); gives the new state. */
-export function doBlack(page: PageBase, uid: any, type = 0): Promise<any> {
+export function doBlack(page: PageHost, uid: any, type = 0): Promise<any> {
   return toggle(page, 'black/add', 'vuex_black_list', uid, type);
 }
 
@@ -56,7 +56,7 @@ export function doBlack(page: PageBase, uid: any, type = 0): Promise<any> {
  * The greeting: the server decides whether it is allowed and which free gift goes with it. The
  * text, the gift and the toast start one after the other; none waits for the others' outcome.
  */
-export async function das(page: PageBase, uid: any): Promise<void> {
+export async function das(page: PageHost, uid: any): Promise<void> {
   const res = await page.post('user/das', { uid });
   if (!isSuccess(res)) return;
   void page._im_text(uid, greetingText(page.vuex_user?.gender));
@@ -70,7 +70,7 @@ const rowsOf = (data: unknown): any[] => {
 };
 
 /** Refills the caches from the server; the block list stays as this device kept it. */
-export function initVuex(page: PageBase): void {
+export function initVuex(page: PageHost): void {
   page._vuex('chats_list', []);
   const userId = page.vuex_user?.id;
   if (!userId) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../src/App/navigator';
+import { Navigator } from '../../src/nav/navigator';
 import { restorableUrl, startWithHashHistory, type HistoryWindow } from '../../src/platform/web/history';
 import { flush } from '../fakes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, formatUrl, parseUrl, type PageHooks } from '../../src/App/navigator';
-import { ROUTES, TAB_BAR, findRoute } from '../../src/App/routes';
+import { Navigator, formatUrl, parseUrl, type PageHooks } from '../../src/nav/navigator';
+import { ROUTES, TAB_BAR, findRoute } from '../../src/nav/routes';
 import { PageBase } from '../../src/mixins/page-base';
 import { makeTestContext } from '../fakes';
 

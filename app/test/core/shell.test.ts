@@ -42,8 +42,8 @@ const ProbeView = defineComponent({
   },
 });
 
-vi.mock('../../src/App/routes', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../src/App/routes')>();
+vi.mock('../../src/App/views', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/App/views')>();
   return { ...original, routeLoader: () => () => Promise.resolve(ProbeView) };
 });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { mount } from '@vue/test-utils';
-import { ROUTES } from '../../src/App/routes';
+import { ROUTES } from '../../src/nav/routes';
 import { PageBase } from '../../src/mixins/page-base';
 import { makeTestContext } from '../fakes';
 

@@ -1,7 +1,7 @@
 // chat/*: the archive of sent IM messages.
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import type { Action, Actions } from './context.js';
 
 /** Largest archived message record, as JSON. */

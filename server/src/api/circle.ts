@@ -13,7 +13,7 @@ import {
   scene,
   type Params,
 } from '../http/params.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import {
   CIRCLE_COLUMNS,
   CIRCLE_ORDER_COLUMNS,

@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, optionalText, order, paging, requiredInt } from '../http/params.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { publicUsersById } from '../services/user-view.js';
 import type { Action, Actions } from './context.js';
 

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging, type Params } from '../http/params.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { LIKE_TARGETS, LIKE_TYPES, MISSING_TARGET, type LikeType } from '../services/likes.js';
 import { publicUsersById } from '../services/user-view.js';
 import type { Action, Actions } from './context.js';

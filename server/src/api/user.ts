@@ -5,7 +5,7 @@ import { fail } from '../http/errors.js';
 import { flag, names, optionalText, order, paging, requiredInt, type Params } from '../http/params.js';
 import { pagedResult } from '../http/list.js';
 import { hashPassword, verifyPassword } from '../http/password.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { parseLonLat, type Position } from '../geo/distance.js';
 import { createAccount, isUniqueViolation } from '../services/accounts.js';
 import { greetingGift } from '../services/gifts.js';

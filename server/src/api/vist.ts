@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { requiredInt } from '../http/params.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { existingUser } from '../services/relations.js';
 import type { Action, Actions } from './context.js';
 

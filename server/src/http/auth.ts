@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
-import { formatTime } from './time.js';
+import { formatTime } from '../time/wire-time.js';
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, NewUser, ProfileTable, UserRow } from '../db/schema.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 
 /** Invitation codes: no 0/O or 1/I, so they can be read out and typed without mistakes. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';

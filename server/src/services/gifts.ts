@@ -9,7 +9,7 @@
 // The booking is one transaction: the gift log, every balance change with its ledger row, the ranking.
 import type { Kysely } from 'kysely';
 import type { Database, GiftLogRow, GiftRow } from '../db/schema.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { applyChanges, inTransaction, type BalanceChange } from './wallet.js';
 
 /** The receiver's share of the diamonds given, paid as gold coins. */

@@ -2,7 +2,7 @@
 // service before it delivers a message.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 
 export type RelationTable = 'atten' | 'black';
 

@@ -4,7 +4,7 @@
 // matches while the balance covers it.
 import type { Kysely } from 'kysely';
 import type { AccountLogRow, Database } from '../db/schema.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 
 export const BALANCE_FIELDS = ['gold', 'lucks', 'red', 'silver', 'comm', 'cfz', 'mlz', 'jewel'] as const;
 export type BalanceField = (typeof BALANCE_FIELDS)[number];

@@ -8,7 +8,7 @@ import type { ServerContext } from '../api/context.js';
 import { userForToken } from '../http/auth.js';
 import { failure, needLogin, ok } from '../http/envelope.js';
 import { MSG, type MessageName } from '../http/errors.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
 

@@ -1,5 +1,5 @@
 import { isSuccess } from '../../api/client';
-import { LOGIN_ROUTE } from '../../App/routes';
+import { LOGIN_ROUTE } from '../../nav/routes';
 import { makeTabs, PageBase, type Query } from '../../mixins/page-base';
 
 /** The age filter's options: the text shown and the `age_bet` sent ("" is no filter). */

@@ -1,8 +1,8 @@
 // The browser's address and back button follow the page stack: the hash names the screen on show
 // with its query (`#/page/im/im?uid=3`), each screen opened on top is one browser history entry,
 // and the browser's back button closes one screen.
-import { findRoute, ENTRY_ROUTE } from '../../App/routes';
-import { formatUrl, parseUrl, type NavChange, type Navigator } from '../../App/navigator';
+import { findRoute, ENTRY_ROUTE } from '../../nav/routes';
+import { formatUrl, parseUrl, type NavChange, type Navigator } from '../../nav/navigator';
 
 /** The parts of `window` used here, so that tests can hand in a stand-in. */
 export interface HistoryWindow {

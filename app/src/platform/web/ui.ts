@@ -5,7 +5,7 @@ import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type { ConfirmOptions, UiPort } from '../ports';
-import type { Navigator } from '../../App/navigator';
+import type { Navigator } from '../../nav/navigator';
 
 export class WebUi implements UiPort {
   private readonly nav: Navigator;

@@ -3,7 +3,7 @@
 // gifts given, topics, and moments with pictures, comments, replies and likes. Deterministic: one seed.
 import type { Kysely } from 'kysely';
 import { hashPassword, NO_PASSWORD } from '../http/password.js';
-import { formatTime } from '../http/time.js';
+import { formatTime } from '../time/wire-time.js';
 import { METRES_PER_DEGREE } from '../geo/distance.js';
 import { createAccount, randomInviteCode } from '../services/accounts.js';
 import { grant } from '../services/wallet.js';
@@ -20,7 +20,7 @@ import {
   seededRandom,
   topicSvg,
 } from './pictures.js';
-import type { Database } from './schema.js';
+import type { Database } from '../db/schema.js';
 
 export const DEMO_USER_COUNT = 40;
 export const demoUserName = (index: number) => `demo${String(index).padStart(2, '0')}`;

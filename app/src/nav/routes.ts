@@ -1,7 +1,5 @@
 // The registry of every screen the app can open. Nothing outside this list can be opened: the
-// navigator refuses unknown routes. The view of route `x/y/y` is the file `src/x/y/y.vue`; views load
-// lazily, so the first screen carries only the shell and the home screen.
-import type { Component } from 'vue';
+// navigator refuses unknown routes. The views behind the routes are App/views.ts's concern.
 
 /** `tab`: one of the five bottom-bar screens; `media`: a full-screen call or live room. */
 export type RouteKind = 'tab' | 'screen' | 'media';
@@ -93,17 +91,4 @@ const byRoute = new Map(ROUTES.map((info) => [info.route, info]));
 /** Accepts the route with or without its leading slash; the query must already be cut off. */
 export function findRoute(route: string): RouteInfo | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
-}
-
-type Loader = () => Promise<Component | { default: Component }>;
-
-const views: Record<string, Loader> = {
-  ...(import.meta.glob('../pages/*/*.vue') as Record<string, Loader>),
-  ...(import.meta.glob('../page/*/*.vue') as Record<string, Loader>),
-};
-
-/** The lazy loader of a route's view, or undefined while its file does not exist. */
-export function routeLoader(route: string): Loader | undefined {
-  const info = findRoute(route);
-  return info ? views[`../${info.route}.vue`] : undefined;
 }

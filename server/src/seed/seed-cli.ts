@@ -1,8 +1,8 @@
 // `npm run seed -w server`: fills an empty database with the demo data; a seeded one is left alone.
 import { ConfigError, loadConfig } from '../config.js';
 import { LocalFileStorage } from '../upload/storage.js';
-import { openDatabase } from './connection.js';
-import { migrateToLatest } from './migrations.js';
+import { openDatabase } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrations.js';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed.js';
 
 let config;
