@@ -35,7 +35,7 @@ export interface PhoneOptions {
   position?: { longitude: number; latitude: number };
 }
 
-/** A phone-sized browser context: one user. */
+/** A phone-sized touch browser context in China (language and time zone): one user. */
 export async function newPhone(browser: Browser, options: PhoneOptions): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: options.baseURL,
@@ -44,6 +44,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     geolocation: options.position ?? { longitude: 116.397, latitude: 39.909 },
     permissions: ['geolocation'],
   });

@@ -55,31 +55,47 @@ describe('moments', () => {
     ]);
     await expect.poll(() => a.page.locator('.ls-uploads__tile img.ls-uploads__pic').count()).toBe(2);
     await expect.poll(() => a.page.locator('.ls-uploads__tile--busy').count()).toBe(0);
+    // The second topic, so that a post that always lands under the first one is caught.
     await a.page.getByText('＋ 添加话题').click();
-    const topic = a.page.locator('.circle-add__topic-row').first();
-    const topicTitle = (await topic.innerText()).trim().split('\n')[0];
-    await topic.click();
+    const topics = a.page.locator('.circle-add__topic-row');
+    await expect.poll(() => topics.count()).toBeGreaterThan(1);
+    const topicRow = (await topics.nth(1).innerText()).trim();
+    expect(topicRow).toMatch(/^#.+#$/);
+    const topicTitle = topicRow.slice(1, -1);
+    await topics.nth(1).click();
+    await expect.poll(() => a.page.locator('.circle-add__chosen').innerText()).toContain(topicTitle);
     await a.page.getByRole('button', { name: '发布', exact: true }).click();
     await a.page.getByText('发布成功').waitFor();
     await a.page.getByRole('button', { name: '返回' }).click();
 
+    // The server stored the moment under the chosen topic.
     const stored = await server.app.db
       .selectFrom('circle')
-      .select(['id', 'topic_id'])
-      .where('title', '=', text)
+      .innerJoin('topic', 'topic.id', 'circle.topic_id')
+      .select(['circle.id', 'topic.title as topic_title'])
+      .where('circle.title', '=', text)
       .executeTakeFirstOrThrow();
-    expect(stored.topic_id).toBeGreaterThan(0);
-    expect(topicTitle.length).toBeGreaterThan(0);
+    expect(stored.topic_title).toBe(topicTitle);
 
     // B sees it at the top of the feed with both pictures, served by our server.
     await openFeed(b.page);
     await expect.poll(() => b.page.locator('.ls-circle').first().innerText()).toContain(text);
     const thumbs = card(b.page).locator('.ls-circle__thumb');
     await expect.poll(() => thumbs.count()).toBe(2);
-    const loaded = await card(b.page)
-      .locator('.ls-circle__thumb img, img.ls-circle__thumb')
-      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
-    expect(loaded.length).toBeGreaterThan(0);
+    // Both pictures loaded, at the sizes posted and in the order posted.
+    const sizes = () =>
+      card(b.page)
+        .locator('.ls-circle__thumb img')
+        .evaluateAll((imgs) =>
+          imgs.map((img) => [
+            (img as HTMLImageElement).naturalWidth,
+            (img as HTMLImageElement).naturalHeight,
+          ]),
+        );
+    await expect.poll(sizes).toEqual([
+      [64, 48],
+      [48, 64],
+    ]);
 
     // B likes it: the count rises and stays after a reload.
     const likes = card(b.page).locator('.ls-circle__dig span');

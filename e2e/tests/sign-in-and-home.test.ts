@@ -19,6 +19,13 @@ afterAll(async () => {
 
 const ageLine = /^(\d+)岁·(\d+)cm$/;
 
+/** A shown distance ("860m", "1.16km") in metres. */
+function toMetres(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)(m|km)$/.exec(text);
+  if (!match) throw new Error(`not a distance: ${text}`);
+  return Math.round(Number(match[1]) * (match[2] === 'km' ? 1000 : 1));
+}
+
 async function shownAges(page: Page): Promise<number[]> {
   const lines = await page.locator('.home__user .home__age').allInnerTexts();
   return lines.map((line) => Number(ageLine.exec(line.trim())?.[1]));
@@ -57,10 +64,23 @@ describe('sign-in, registration and home', () => {
     expect(firstAges.length).toBeGreaterThan(5);
     expect(firstAges.every((age) => age >= 18)).toBe(true);
 
-    // The server has the registration.
+    // The server has the registration: its record holds what was entered, and the app's session
+    // token (opaque, never a bare id) reads that same record back.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_token);
     expect(typeof token).toBe('string');
     expect(token).not.toMatch(/^\d+$/);
+    const record = await server.app.db
+      .selectFrom('user')
+      .select(['id', 'nick_name', 'gender', 'age'])
+      .where('user_name', '=', 'e2e_newcomer')
+      .executeTakeFirstOrThrow();
+    expect(record).toMatchObject({ nick_name: '小测试', gender: 2, age: 31 });
+    const my = await fetch(`${server.baseURL}/api.php/user/my`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: '{}',
+    }).then((answer) => answer.json());
+    expect(my).toMatchObject({ data: { id: record.id, nick_name: '小测试', gender: 2, age: 31 } });
 
     // A reload keeps the user signed in, on the home screen.
     await page.reload();
@@ -87,14 +107,22 @@ describe('sign-in, registration and home', () => {
     await expect
       .poll(async () => (await page.locator('.home__user .home__place').allInnerTexts()).slice(0, 5))
       .toEqual(expect.arrayContaining([expect.stringMatching(/^\d+(\.\d+)?(m|km)$/)]));
-    const places = await page.locator('.home__user .home__place').allInnerTexts();
+    // Scrolling to the bottom brings the next page, which has to continue the order.
+    const placeTexts = page.locator('.home__user .home__place');
+    const firstPage = await placeTexts.count();
+    await placeTexts.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => placeTexts.count()).toBeGreaterThan(firstPage);
+    const places = await placeTexts.allInnerTexts();
     expect(places.every((text) => /^\d+(\.\d+)?(m|km)$/.test(text.trim()))).toBe(true);
-    // Nearest first: the device is in Beijing, so the first rows are within the city.
-    const toMetres = (text: string) =>
-      text.endsWith('km') ? Number.parseFloat(text) * 1000 : Number.parseFloat(text);
+    // Nearest first, row by row: each shown distance is at least the one above it. The app cuts
+    // distances down ("1.169km" shows as "1.16km"), which keeps their order. The device is in
+    // Beijing, so the first row is within the city.
     const metres = places.map((text) => toMetres(text.trim()));
     expect(metres[0]).toBeLessThan(50_000);
-    expect(metres[metres.length - 1]).toBeGreaterThanOrEqual(metres[0]);
+    const outOfOrder = metres
+      .map((m, i) => (i > 0 && m < metres[i - 1] ? `${places[i - 1]} above ${places[i]}` : ''))
+      .filter(Boolean);
+    expect(outOfOrder).toEqual([]);
 
     await page.getByRole('button', { name: '筛选' }).click();
     await page.getByText('希望Ta是这样的').waitFor();
