@@ -35,6 +35,7 @@ import { APP_CONTEXT, PAGE_ENTRY, startPage, type PageClass } from '../src/App/u
 import { ApiClient } from '../src/api/client';
 import { DirectRequest } from '../src/api/direct';
 import { LIFE_DATA, Store, type StoreState } from '../src/store/store';
+import { ConnectionStatus } from '../src/store/connection';
 import type {
   Clock,
   ConfirmOptions,
@@ -220,6 +221,7 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
     version: '1.0.5',
     versionCode: 101,
     baseUrl: 'http://test.local',
+    timeZone: 'Asia/Shanghai',
     ...options.config,
   };
 
@@ -284,10 +286,25 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
         }
       : { code: 1, msg: '', data: -1 };
   };
-  const api = new ApiClient({ http, store, ui, nav, baseUrl: config.baseUrl, log });
-  const direct = new DirectRequest({ http, storage, baseUrl: config.baseUrl });
+  const connection = new ConnectionStatus();
+  const api = new ApiClient({ http, store, ui, nav, baseUrl: config.baseUrl, log, connection });
+  const direct = new DirectRequest({ http, storage, baseUrl: config.baseUrl, connection });
   const files = new FakeFiles();
-  const ctx: AppContext = { config, store, storage, api, direct, nav, ui, device, im, files, clock, log };
+  const ctx: AppContext = {
+    config,
+    store,
+    storage,
+    api,
+    direct,
+    nav,
+    ui,
+    device,
+    im,
+    files,
+    clock,
+    connection,
+    log,
+  };
 
   if (options.route) nav.reLaunch(options.route);
 

@@ -2,6 +2,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time/wire-time.js';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -12,11 +13,39 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed per user name within the window. */
+  /** Failed sign-ins allowed per user name from one client address within the window. */
   perName: number;
   /** Failed sign-ins allowed per client address within the window. */
   perIp: number;
   windowMs: number;
+  /**
+   * Once a name has `perName` failures from anywhere, each check waits this long, doubling with each
+   * further failure up to `slowMaxMs` (defaults 250 ms and 4 s): slowed, never locked.
+   */
+  slowFirstMs?: number;
+  slowMaxMs?: number;
+}
+
+export interface UploadLimits {
+  /** Uploads one user may start within a minute. */
+  perMinute: number;
+  /** Bytes one user may keep stored, summed over their file records. */
+  quotaBytes: number;
+}
+
+/** New accounts (first sign-ins of a name) allowed per client address within the window. */
+export interface AccountLimits {
+  perIp: number;
+  windowMs: number;
+}
+
+/** How fast one account's stored position may move; reports past these are ignored. */
+export interface LocationLimits {
+  /** Accepted moves within the window. */
+  moves: number;
+  windowMs: number;
+  /** The fastest travel a move may imply since the account's last accepted move. */
+  maxKmh: number;
 }
 
 export interface ServerConfig {
@@ -37,12 +66,19 @@ export interface ServerConfig {
   locationSecret: string | null;
   logLevel: LogLevel;
   loginLimits: LoginLimits;
+  accountLimits: AccountLimits;
+  locationLimits: LocationLimits;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
   /** The IM application id: every user signature and RTC room names it. */
   imSdkAppId: number;
   /** The key of IM user signatures (64 hex characters); when unset, one is generated and kept in the database. */
   imSecretKey: string | null;
+  /** The IANA zone of every "YYYY-MM-DD HH:MM:SS" time the server writes and the app reads. */
+  timeZone: string;
+  /** Origins besides our own that the app page may talk to and load pictures and media from. */
+  cspExtraOrigins: string[];
+  uploadLimits: UploadLimits;
 }
 
 export class ConfigError extends Error {
@@ -129,6 +165,33 @@ function urlSetting(env: Env, name: string, schemes: readonly string[]): string 
   return raw.replace(/\/+$/, '');
 }
 
+/** Space- or comma-separated http(s) origins, each without a path. */
+function originList(env: Env, name: string): string[] {
+  const raw = setting(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(item);
+      } catch {
+        parsed = undefined;
+      }
+      if (
+        !parsed ||
+        !['http:', 'https:'].includes(parsed.protocol) ||
+        parsed.origin !== item.replace(/\/$/, '')
+      ) {
+        throw new ConfigError(
+          `${name} must list http:// or https:// origins without a path (got "${item}").`,
+        );
+      }
+      return parsed.origin;
+    });
+}
+
 /** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = setting(env, 'HOST') ?? '0.0.0.0';
@@ -144,6 +207,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const imSecretKey = setting(env, 'IM_SECRET_KEY') ?? null;
   if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
     throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
+  }
+  const timeZoneName = setting(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZone = canonicalTimeZone(timeZoneName);
+  if (!timeZone) {
+    throw new ConfigError(
+      `TIME_ZONE must be an IANA time zone name such as Asia/Shanghai or UTC (got "${timeZoneName}").`,
+    );
   }
   const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
@@ -166,9 +236,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     locationSecret,
     logLevel: logLevel as LogLevel,
     loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
+    accountLimits: { perIp: 10, windowMs: 60 * 60 * 1000 },
+    locationLimits: { moves: 20, windowMs: 60 * 60 * 1000, maxKmh: 1000 },
     bodyLimit: 1024 * 1024,
     imSdkAppId: wholeNumber(env, 'IM_SDK_APP_ID', DEFAULT_IM_SDK_APP_ID, 1, 4_294_967_295),
     imSecretKey,
+    timeZone,
+    cspExtraOrigins: originList(env, 'CSP_EXTRA_ORIGINS'),
+    uploadLimits: {
+      perMinute: wholeNumber(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1, 100_000),
+      quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
+    },
   };
 }
 

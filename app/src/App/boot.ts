@@ -4,13 +4,16 @@ import { Navigator } from '../nav/navigator';
 import { Store } from '../store/store';
 import { ApiClient, isSuccess } from '../api/client';
 import { DirectRequest } from '../api/direct';
-import type { Clock, DevicePort, HttpPort, StoragePort, UiPort } from '../platform/ports';
+import type { Clock, DevicePort, HttpPort, MediaPort, StoragePort, UiPort } from '../platform/ports';
 import type { FilePort } from '../platform/files';
 import { checkUpdate } from './update';
 import type { ImClient, ImFile, ImUpload, UploadResult } from '../im/client';
 import { imSocketUrl, WsImClient } from '../im/ws-client';
 import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite } from '../im/conventions';
+import { ConnectionStatus } from '../store/connection';
+import { setWireTimeZone, wireTimeZone } from '../api/wire-time';
+import { imSignIn } from '../mixins/im-helpers';
 
 export interface Platform {
   storage: StoragePort;
@@ -21,6 +24,7 @@ export interface Platform {
   ui: (nav: Navigator) => UiPort;
   log: (...args: unknown[]) => void;
   files: FilePort;
+  media?: MediaPort;
   /** Makes the IM client; without it, the WebSocket client to the server's IM service. */
   im?: (deps: { upload: ImUpload; log: (...args: unknown[]) => void }) => ImClient;
   /** The multipart transport of message files; without it, the platform's fetch. */
@@ -59,6 +63,8 @@ export function imUpload(options: {
     const part = blobOf(file);
     if (!part) throw new Error(`upload: no ${kind} file`);
     const form = new FormData();
+    // Pictures go under the picture field; a recording goes under none.
+    if (kind === 'image') form.append('field', 'pic');
     form.append('file', part.blob, part.name);
     const send = options.fetch ?? globalThis.fetch;
     const answer = await send(`${options.baseUrl.replace(/\/+$/, '')}${UPLOAD_PATH}`, {
@@ -87,8 +93,15 @@ export function imUpload(options: {
 
 /** Steps 1 to 5: the restored store, then the app object's services, the API client configured last. */
 export function createAppContext(platform: Platform, config: AppConfig): AppContext {
+  // The zone of the server's times, before anything reads one.
+  try {
+    setWireTimeZone(config.timeZone);
+  } catch (error) {
+    platform.log('unknown time zone; server times read as', wireTimeZone(), error);
+  }
   // 1. The store, restored from the persisted record.
   const store = Store.restore(platform.storage);
+  const connection = new ConnectionStatus();
   // 2. The one IM client, which uploads message files itself. It connects at the first sign-in.
   const upload = imUpload({
     baseUrl: config.baseUrl,
@@ -110,11 +123,13 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
     nav,
     baseUrl: config.baseUrl,
     log: platform.log,
+    connection,
   });
   const direct = new DirectRequest({
     http: platform.http,
     storage: platform.storage,
     baseUrl: config.baseUrl,
+    connection,
   });
   return {
     config,
@@ -127,7 +142,9 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
     device: platform.device,
     im,
     files: platform.files,
+    media: platform.media,
     clock: platform.clock,
+    connection,
     log: platform.log,
   };
 }
@@ -159,7 +176,11 @@ export function wireIm(ctx: AppContext): void {
   const im = ctx.im;
   if (wired.has(im)) return;
   wired.add(im);
-  im.on(IM_EVENT.READY, () => _set_unreads(ctx, im.getTotalUnreadMessageCount()));
+  im.on(IM_EVENT.READY, () => {
+    ctx.connection.imReady();
+    _set_unreads(ctx, im.getTotalUnreadMessageCount());
+  });
+  im.on(IM_EVENT.NOT_READY, () => ctx.connection.imLost());
   im.on(IM_EVENT.TOTAL_UNREAD_CHANGED, (e: ImEvent<number | string>) => _set_unreads(ctx, e.data));
   for (const name of [IM_EVENT.NOT_READY, IM_EVENT.KICKED_OUT, IM_EVENT.ERROR, IM_EVENT.RELOAD]) {
     im.on(name, (e: ImEvent) => ctx.log('IM', e.name, e.data));
@@ -167,11 +188,33 @@ export function wireIm(ctx: AppContext): void {
   im.on(IM_EVENT.MESSAGE_RECEIVED, (e: ImEvent) => checkIncomingCalls(ctx, e.data));
 }
 
+const sessions = new WeakSet<ImClient>();
+
 /**
- * The launch handler: starts the update check without waiting for it, then wires the app-wide IM
- * events. Showing and hiding the app do nothing.
+ * The IM session of the signed-in user, whatever screen the app starts on: signed in now when a
+ * session exists; with a fresh signature when the service ends the session (the signature ran out,
+ * also when found out at a reconnection); and again when the server answers after a sign-in that
+ * could not reach it. The client itself reconnects and signs in again with the signature it holds.
+ * A fresh signature refused as well ends it: that refusal comes while this sign-in is still in
+ * flight, so it starts no other.
+ */
+export function startImSession(ctx: AppContext): void {
+  const im = ctx.im;
+  if (sessions.has(im)) return;
+  sessions.add(im);
+  im.on(IM_EVENT.KICKED_OUT, () => void imSignIn(ctx));
+  ctx.connection.onRequestsRecovered(() => {
+    if (!im.isReady()) void imSignIn(ctx);
+  });
+  void imSignIn(ctx);
+}
+
+/**
+ * The launch handler: starts the update check without waiting for it, wires the app-wide IM
+ * events, then signs in to IM when a session exists. Showing and hiding the app do nothing.
  */
 export function onLaunch(ctx: AppContext): void {
   void checkUpdate(ctx);
   wireIm(ctx);
+  startImSession(ctx);
 }

@@ -4,9 +4,10 @@ import type { Store } from '../store/store';
 import type { ApiClient } from '../api/client';
 import type { DirectRequest } from '../api/direct';
 import type { Navigator } from '../nav/navigator';
-import type { UiPort, DevicePort, StoragePort, Clock } from '../platform/ports';
+import type { UiPort, DevicePort, StoragePort, Clock, MediaPort } from '../platform/ports';
 import type { ImClient } from '../im/client';
 import type { FilePort } from '../platform/files';
+import type { ConnectionStatus } from '../store/connection';
 
 export interface AppConfig {
   /** Shown by the platform as the app's name. */
@@ -15,6 +16,8 @@ export interface AppConfig {
   versionCode: number;
   /** The server base URL; empty means the page's own origin. */
   baseUrl: string;
+  /** The IANA zone in which the server writes its "YYYY-MM-DD HH:MM:SS" times. */
+  timeZone: string;
 }
 
 export interface AppContext {
@@ -30,6 +33,10 @@ export interface AppContext {
   im: ImClient;
   /** Picking pictures and uploading them. */
   files: FilePort;
+  /** Recording, playback and vibration; absent where the platform has none (see platform/media.ts). */
+  media?: MediaPort;
   clock: Clock;
+  /** Whether the server and the IM service are reachable: the app-wide connection notice. */
+  connection: ConnectionStatus;
   log: (...args: unknown[]) => void;
 }

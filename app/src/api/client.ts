@@ -3,6 +3,7 @@
 import type { Envelope } from '@velnari/protocol';
 import type { HttpPort, UiPort } from '../platform/ports';
 import type { Store } from '../store/store';
+import type { TransportWatch } from '../store/connection';
 import type { Navigator } from '../nav/navigator';
 import { LOGIN_ROUTE } from '../nav/routes';
 
@@ -43,6 +44,8 @@ export interface ApiClientOptions {
   baseUrl: string;
   log?: (...args: unknown[]) => void;
   timeoutMs?: number;
+  /** Told of every answer and every transport failure (the app-wide connection notice). */
+  connection?: TransportWatch;
 }
 
 export class ApiClient {
@@ -57,8 +60,8 @@ export class ApiClient {
    * reactions have run, whatever its `code`.
    *
    * A transport failure (no network, the 30 s time-out, a non-2xx status, a body that is not an
-   * envelope) is logged and the returned promise never settles: no caller sees it and nothing is
-   * shown, so every screen simply stays as it was.
+   * envelope) is logged and the returned promise never settles: no caller sees it, so every screen
+   * simply stays as it was; only the app-wide connection notice shows.
    */
   post<T = any>(path: string, body: object = {}, options: PostOptions = {}): Promise<Envelope<T>> {
     const { http, store, baseUrl } = this.options;
@@ -77,6 +80,7 @@ export class ApiClient {
             this.transportFailed(path, new Error('answer is not an envelope'), options);
             return;
           }
+          this.options.connection?.answered();
           this.react(answer);
           resolve(answer as Envelope<T>);
         },
@@ -87,6 +91,7 @@ export class ApiClient {
 
   private transportFailed(path: string, error: unknown, options: PostOptions): void {
     (this.options.log ?? console.log)('request failed', path, error);
+    this.options.connection?.failed();
     options.onTransportFailure?.();
   }
 

@@ -4,6 +4,7 @@
 import type { Envelope } from '@velnari/protocol';
 import type { HttpPort, StoragePort } from '../platform/ports';
 import { readLifeData } from '../store/store';
+import type { TransportWatch } from '../store/connection';
 import { apiUrl } from './client';
 
 export const DIRECT_TIMEOUT_MS = 60000;
@@ -21,6 +22,8 @@ export interface DirectRequestOptions {
   storage: StoragePort;
   baseUrl: string;
   timeoutMs?: number;
+  /** Told of every answer and every transport failure (the app-wide connection notice). */
+  connection?: TransportWatch;
 }
 
 /** Query text of GET fields: nested values (`order`, `append`) travel as JSON text. */
@@ -57,16 +60,25 @@ export class DirectRequest {
 
   private async send<T>(method: 'GET' | 'POST', url: string, body?: object): Promise<Envelope<T>> {
     const { vuex_token } = readLifeData(this.options.storage);
-    const answer = await this.options.http.request({
-      method,
-      url,
-      headers: { token: vuex_token },
-      body,
-      timeoutMs: this.options.timeoutMs ?? DIRECT_TIMEOUT_MS,
-    });
+    const watch = this.options.connection;
+    let answer: unknown;
+    try {
+      answer = await this.options.http.request({
+        method,
+        url,
+        headers: { token: vuex_token },
+        body,
+        timeoutMs: this.options.timeoutMs ?? DIRECT_TIMEOUT_MS,
+      });
+    } catch (error) {
+      watch?.failed();
+      throw error;
+    }
     if (typeof answer !== 'object' || answer === null || !('code' in answer)) {
+      watch?.failed();
       throw new Error(`${url}: the answer is not an envelope`);
     }
+    watch?.answered();
     return answer as Envelope<T>;
   }
 }

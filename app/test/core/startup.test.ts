@@ -123,7 +123,8 @@ describe('start-up', () => {
     // The launch handler returned at once; the entry route opens right after it.
     ctx.nav.reLaunch('/pages/index/index');
     expect(ctx.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
-    expect(p.requests.map((r) => r.url)).toEqual(['/api.php/index/update_app']);
+    // The update check first, then the IM signature of the restored session.
+    expect(p.requests.map((r) => r.url)).toEqual(['/api.php/index/update_app', '/api.php/user/sig']);
     await flush();
     expect(p.confirms).toEqual([]);
   });
@@ -136,6 +137,12 @@ describe('start-up', () => {
   });
 
   it('keeps the app name and version of the build', () => {
-    expect(appConfig('')).toEqual({ appName: 'Velnari', version: '1.0.5', versionCode: 101, baseUrl: '' });
+    expect(appConfig('')).toEqual({
+      appName: 'Velnari',
+      version: '1.0.5',
+      versionCode: 101,
+      baseUrl: '',
+      timeZone: 'Asia/Shanghai',
+    });
   });
 });

@@ -25,15 +25,13 @@ const conv = (type: string, id: string) => ({
 });
 
 describe('home: the signed-in start', () => {
-  it('signs in to IM with the server signature and refills the caches', async () => {
+  it('refills the caches and leaves the IM sign-in to start-up', async () => {
     const { t } = home({
       state: { vuex_user: { id: 7 }, vuex_chats_list: [conv('C2C', '8')] },
       answers: { 'atten/list': paged([{ uid: 8 }]) },
     });
     await flush();
-    expect(t.sent('user/sig')).toHaveLength(1);
-    expect(t.im.isReady()).toBe(true);
-    expect(t.im.userID).toBe('7');
+    expect(t.sent('user/sig')).toEqual([]);
     expect(t.sent('dig/list').map((r) => r.body.type)).toEqual(['circle', 'user']);
     expect(t.store.state.vuex_atten_list).toEqual([8]);
     expect(t.store.state.vuex_chats_list).toEqual([]);
@@ -51,26 +49,11 @@ describe('home: the signed-in start', () => {
     expect(t.routes()).toEqual(['page/login/login']);
   });
 
-  it('a failed IM sign-in is only logged and the screen works on', async () => {
-    const { t, page } = home({
-      state: { vuex_user: { id: 7 } },
-      answers: {
-        'user/sig': { code: 1, msg: '', data: { userID: '7', userSig: 'forged', sdkAppId: 1, expire: 1 } },
-      },
-    });
-    await flush();
-    expect(t.im.isReady()).toBe(false);
-    expect(t.logs.some((l) => l[0] === 'im login failed')).toBe(true);
-    expect(page.rows).toHaveLength(1);
-    expect(t.toasts).toEqual([]);
-  });
-
-  it('pull-down refresh neither signs in again nor refills', async () => {
+  it('pull-down refresh does not refill the caches again', async () => {
     const { t, page } = home({ state: { vuex_user: { id: 7 } } });
     await flush();
     page.onPullDownRefresh();
     await flush();
-    expect(t.sent('user/sig')).toHaveLength(1);
     expect(t.sent('atten/list')).toHaveLength(1);
     expect(t.sent('user/list')).toHaveLength(2);
   });
@@ -113,6 +96,7 @@ describe('home: "搭讪"', () => {
       answers: { 'user/das': { code: 1, msg: '', data: { id: 3, title: '玫瑰', pic: 'p.png' } } },
     });
     await flush();
+    await t.im.login({ userID: '7', userSig: t.imService.userSig('7') });
     t.imService.addUser('11');
     page._greet(page.rows[0]);
     await flush();

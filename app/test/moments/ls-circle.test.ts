@@ -51,7 +51,7 @@ function card(
     state: { vuex_user: { id: 7, gender: 1 }, ...options.state },
     answers: options.answers,
   });
-  vi.spyOn(t.ctx.clock, 'now').mockReturnValue(new Date(2025, 5, 15, 12, 0, 0).getTime());
+  vi.spyOn(t.ctx.clock, 'now').mockReturnValue(Date.parse('2025-06-15T12:00:00+08:00'));
   mounted = mount(LsCircle, {
     global: { provide: t.provide },
     props: { item, is_show: options.is_show ?? false },

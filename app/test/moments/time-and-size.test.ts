@@ -3,31 +3,34 @@ import dayjs from 'dayjs';
 import { timeFrom, toDayjs } from '../../src/components/ls-circle/time-from';
 import { downscalePlan, jpegName, MAX_BYTES_AS_IS } from '../../src/platform/files';
 
-const NOW = dayjs('2025-06-15 12:00:00').valueOf();
+const NOW = Date.parse('2025-06-15T12:00:00+08:00');
 const ago = (seconds: number) => dayjs(NOW).subtract(seconds, 'second');
+/** The server's text of an instant: its wall clock in China time (UTC+8, no summer time). */
+const wire = (d: dayjs.Dayjs) =>
+  new Date(d.valueOf() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 describe('relative posting times', () => {
   it.each([
-    ['30 seconds ago', ago(30).format('YYYY-MM-DD HH:mm:ss'), '刚刚'],
-    ['exactly one minute ago', ago(60).format('YYYY-MM-DD HH:mm:ss'), '1分钟前'],
-    ['59 minutes 59 seconds ago', ago(3599).format('YYYY-MM-DD HH:mm:ss'), '59分钟前'],
-    ['one hour ago', ago(3600).format('YYYY-MM-DD HH:mm:ss'), '1小时前'],
-    ['23 hours ago', ago(23 * 3600 + 59 * 60).format('YYYY-MM-DD HH:mm:ss'), '23小时前'],
-    ['one day ago', ago(86400).format('YYYY-MM-DD HH:mm:ss'), '1天前'],
-    ['29 days ago', ago(29 * 86400).format('YYYY-MM-DD HH:mm:ss'), '29天前'],
+    ['30 seconds ago', wire(ago(30)), '刚刚'],
+    ['exactly one minute ago', wire(ago(60)), '1分钟前'],
+    ['59 minutes 59 seconds ago', wire(ago(3599)), '59分钟前'],
+    ['one hour ago', wire(ago(3600)), '1小时前'],
+    ['23 hours ago', wire(ago(23 * 3600 + 59 * 60)), '23小时前'],
+    ['one day ago', wire(ago(86400)), '1天前'],
+    ['29 days ago', wire(ago(29 * 86400)), '29天前'],
     ['a month ago this year', '2025-05-01 08:00:00', '05-01'],
     ['last year', '2024-12-31 23:00:00', '2024-12-31'],
     ['Unix seconds', ago(300).unix(), '5分钟前'],
     ['Unix seconds as text', String(ago(7200).unix()), '2小时前'],
     ['milliseconds', ago(120).valueOf(), '2分钟前'],
-    ['ahead of the clock', dayjs(NOW).add(10, 'minute').format('YYYY-MM-DD HH:mm:ss'), '刚刚'],
+    ['ahead of the clock', wire(dayjs(NOW).add(10, 'minute')), '刚刚'],
     ['nothing', undefined, ''],
     ['not a time', 'yesterday-ish', ''],
   ])('%s', (_label, value, text) => {
     expect(timeFrom(value, NOW)).toBe(text);
   });
 
-  it('reads "YYYY-MM-DD HH:mm:ss" as local time', () => {
+  it('reads "YYYY-MM-DD HH:mm:ss" as China time', () => {
     expect(toDayjs('2025-06-15 11:58:00')!.valueOf()).toBe(NOW - 120000);
   });
 });

@@ -44,16 +44,17 @@ describe('home: opening', () => {
   it('reloads with the exact bodies, then reports the fresh position', async () => {
     const { t } = home();
     await flush();
-    // With a signed-in user the IM signature and the relation caches follow the reload.
+    // With a signed-in user the relation caches follow the reload (the IM sign-in is start-up's),
+    // and the own record is read again after the position report.
     expect(t.requests.map((r) => r.path)).toEqual([
       'user/list',
       'gift_log/list',
       'banner/list',
-      'user/sig',
       'dig/list',
       'dig/list',
       'atten/list',
       'user/update_location',
+      'user/my',
     ]);
     const [list, gifts, banners] = t.requests;
     const location = t.sent('user/update_location')[0];

@@ -66,7 +66,7 @@ describe('registration', () => {
       { lon_lat: '', test_user_id: '', gender: 2, age: 25, nick_name: '小红' },
     ]);
     expect(t.routes()).toEqual(['pages/index/index']);
-    // The stored record stays as it was at sign-in until a screen reloads it.
+    // Until the record read again after registration arrives, the stored one is that of sign-in.
     expect(t.store.state.vuex_user).toEqual({ id: 8, gender: 0 });
   });
 

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { LocalFileStorage } from '../upload/storage.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
+import { setWireTimeZone } from '../time/wire-time.js';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed.js';
 
 let config;
@@ -14,6 +15,7 @@ try {
   process.exit(1);
 }
 
+setWireTimeZone(config.timeZone);
 const handle = openDatabase(config.database);
 try {
   await migrateToLatest(handle.db, handle.dialect);

@@ -1,20 +1,12 @@
 // Posting and comment times as people say them: "刚刚", "5分钟前", "3小时前", "2天前", then the date.
 import dayjs, { type Dayjs } from 'dayjs';
+import { parseWireTime } from '../../api/wire-time';
 
-/**
- * The server sends a time as Unix seconds (number or numeric text), milliseconds, or
- * "YYYY-MM-DD HH:mm:ss". Anything else is not a time.
- */
+/** A server time (see parseWireTime: its texts are in the wire zone, not the phone's) as a dayjs. */
 export function toDayjs(value: unknown): Dayjs | undefined {
-  if (value === null || value === undefined || value === '') return undefined;
-  const text = String(value).trim();
-  if (/^\d+(\.\d+)?$/.test(text)) {
-    const n = Number(text);
-    // Ten digits are seconds until the year 2286; thirteen are milliseconds.
-    const d = n < 1e11 ? dayjs.unix(n) : dayjs(n);
-    return d.isValid() ? d : undefined;
-  }
-  const d = dayjs(text);
+  const ms = parseWireTime(value);
+  if (ms === undefined) return undefined;
+  const d = dayjs(ms);
   return d.isValid() ? d : undefined;
 }
 

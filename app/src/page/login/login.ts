@@ -22,6 +22,8 @@ export class LoginPage extends PageBase {
     const { token, ...user } = data && typeof data === 'object' ? data : ({} as Record<string, any>);
     this._vuex('token', token === undefined || token === null ? '' : String(token));
     this._vuex('user', user);
+    // The IM sign-in of start-up found no session: it happens now.
+    void this._im_login();
     if (user.gender) this._relaunch('/pages/index/index');
     else this._to_url('/page/reg/reg');
   }

@@ -49,7 +49,13 @@ export class RegPage extends PageBase {
   override async _submit(): Promise<Envelope> {
     if (!this.can_submit) return { code: 0, msg: '', data: null };
     const res = await this.post('user/reg_set', this.r);
-    if (isSuccess(res)) this._relaunch('/pages/index/index');
+    if (isSuccess(res)) {
+      this._relaunch('/pages/index/index');
+      // The stored record still has no gender or city: read it again, and make sure of the IM
+      // sign-in. Neither holds up the way home.
+      void this._user();
+      void this._im_login();
+    }
     return res;
   }
 }

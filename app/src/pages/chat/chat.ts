@@ -35,13 +35,21 @@ export function chatTime(seconds: unknown): string {
   return Number.isFinite(s) && s > 0 ? dayjs.unix(s).format('HH:mm') : '';
 }
 
+/** The line of a private conversation's last message, also on the home screen's recent panel. */
+export function privatePreview(last: unknown, userId: unknown): string {
+  if (!isObject(last)) return '';
+  if (readGift(last))
+    return String(last.fromAccount ?? '') === String(userId ?? '') ? '[送出礼物]' : '[收到礼物]';
+  return String(last.messageForShow ?? '');
+}
+
 /** The chat tab: the visitors row, the way into families, and the IM conversations. */
 export class ChatPage extends PageBase {
   list: any[] = [];
   vist: VisitorSummary = { num: 0, pic: '' };
   do_item: { index: number; item: Record<string, any> } = { index: -1, item: {} };
   show_opt = false;
-  /** The conversation-list subscription of this screen, removed again on close. */
+  /** The subscription of this screen (list changed, and ready), removed again on close. */
   private onListChanged?: ImHandler;
 
   override onLoad(query: Query): void {
@@ -53,11 +61,17 @@ export class ChatPage extends PageBase {
     };
     this.onListChanged = handler;
     this.ctx.im.on(IM_EVENT.CONVERSATION_LIST_CHANGED, handler);
+    // A list read before the connection was ready failed: read it again once it is (also after a
+    // reconnection, which may have missed changes).
+    this.ctx.im.on(IM_EVENT.READY, handler);
   }
 
   override onUnload(): void {
     super.onUnload();
-    if (this.onListChanged) this.ctx.im.off(IM_EVENT.CONVERSATION_LIST_CHANGED, this.onListChanged);
+    if (this.onListChanged) {
+      this.ctx.im.off(IM_EVENT.CONVERSATION_LIST_CHANGED, this.onListChanged);
+      this.ctx.im.off(IM_EVENT.READY, this.onListChanged);
+    }
     this.onListChanged = undefined;
   }
 
@@ -152,11 +166,7 @@ export class ChatPage extends PageBase {
 
   /** A private conversation's line: who gave the last gift, or the message as the IM service shows it. */
   _preview(last: Record<string, any>): string {
-    if (readGift(last)) {
-      const mine = String(last.fromAccount ?? '') === String(this.vuex_user?.id ?? '');
-      return mine ? '[送出礼物]' : '[收到礼物]';
-    }
-    return String(last.messageForShow ?? '');
+    return privatePreview(last, this.vuex_user?.id);
   }
 
   _open(item: any): void {

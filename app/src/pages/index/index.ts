@@ -1,4 +1,5 @@
 import { isSuccess } from '../../api/client';
+import { IM_EVENT, type ImHandler } from '../../im/events';
 import { LOGIN_ROUTE } from '../../nav/routes';
 import { makeTabs, PageBase, type Query } from '../../mixins/page-base';
 
@@ -46,19 +47,51 @@ export class IndexPage extends PageBase {
   /** Up to five recent private conversations, for the panel at the right edge. */
   msgs: any[] = [];
   scrollTop = 0;
+  /** The IM ready subscription of this screen, removed again on close. */
+  private onImReady?: ImHandler;
 
+  /**
+   * The IM sign-in belongs to start-up (and to sign-in), whatever screen the app opens on; home
+   * reads the conversations again whenever the connection becomes ready.
+   */
   override onLoad(query: Query): void {
     super.onLoad(query);
     this._init_data();
-    void this._location().then((located) =>
-      this.post('user/update_location', { city: located.city, lon_lat: located.lon_lat }),
-    );
+    void this._location().then(async (located) => {
+      const res = await this.post('user/update_location', { city: located.city, lon_lat: located.lon_lat });
+      // The server may have taken a new city: the own record is read again.
+      if (isSuccess(res) && this.vuex_user?.id) void this._user();
+    });
     if (!this.vuex_user?.id) {
       this._redirect(`/${LOGIN_ROUTE}`);
       return;
     }
-    void this._im_login();
     this._init_vuex();
+    // Made here, where `this` is the reactive screen, so that the view sees what the handler changes.
+    const handler: ImHandler = () => {
+      void this._get_msgs();
+    };
+    this.onImReady = handler;
+    this.ctx.im.on(IM_EVENT.READY, handler);
+    if (this.ctx.im.isReady()) handler({ name: IM_EVENT.READY, data: undefined });
+  }
+
+  override onUnload(): void {
+    super.onUnload();
+    if (this.onImReady) this.ctx.im.off(IM_EVENT.READY, this.onImReady);
+    this.onImReady = undefined;
+  }
+
+  /** The recent conversations from the IM client, published for the chat tab as well. */
+  async _get_msgs(): Promise<void> {
+    try {
+      const res = await this.ctx.im.getConversationList();
+      const list = Array.isArray(res.data?.conversationList) ? res.data.conversationList : [];
+      this._vuex('chats_list', [...list]);
+      this.msgs = recentChats(list);
+    } catch (error) {
+      this.ctx.log('getConversationList failed', error);
+    }
   }
 
   /**
