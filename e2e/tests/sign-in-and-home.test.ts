@@ -17,7 +17,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const ageLine = /^(\d+)岁·(\d+)cm$/;
+// A user without a height shows the age alone.
+const ageLine = /^(\d+)岁(?:·(\d+)cm)?$/;
 
 /** A shown distance ("860m", "1.16km") in metres. */
 function toMetres(text: string): number {

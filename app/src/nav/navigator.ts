@@ -4,6 +4,7 @@
 // or leaves the stack.
 import { reactive } from 'vue';
 import { findRoute, TAB_BAR, type RouteInfo } from './routes';
+import { OverlayStack } from './overlays';
 
 export interface PageEntry {
   /** Unique for the life of the process. */
@@ -30,6 +31,8 @@ export interface NavChange {
   kind: 'push' | 'replace' | 'reset' | 'back';
   delta: number;
   top: PageEntry | undefined;
+  /** Overlays of the screens that left the stack, closed along with them. */
+  overlays: number;
 }
 
 export interface ParsedUrl {
@@ -80,6 +83,8 @@ export class Navigator {
   readonly tabBar = reactive({ badges: TAB_BAR.map(() => '') });
   /** Pull-down refresh indicators that are spinning, by entry key. */
   readonly refreshing: Record<number, boolean> = reactive({});
+  /** Pop-ups open above the screens; each belongs to the screen that was on show when it opened. */
+  readonly overlays = new OverlayStack();
 
   /** Tab screens that are alive, on the stack or hidden behind it. */
   private readonly liveTabs: PageEntry[] = reactive([]);
@@ -248,6 +253,7 @@ export class Navigator {
     mutate();
     const after = new Set(this.mounted.map((e) => e.key));
     const newTop = this.top;
+    const overlays = this.overlays.dropExcept(new Set(this.stack.map((e) => e.key)));
     if (oldTop && oldTop.key !== newTop?.key) this.hooks.get(oldTop.key)?.hide?.();
     for (const entry of before) {
       if (after.has(entry.key)) continue;
@@ -257,7 +263,7 @@ export class Navigator {
       hooks?.unload?.();
     }
     if (newTop && newTop.key !== oldTop?.key) this.hooks.get(newTop.key)?.show?.();
-    const change: NavChange = { kind, delta, top: newTop };
+    const change: NavChange = { kind, delta, top: newTop, overlays };
     for (const listener of this.listeners) listener(change);
   }
 }

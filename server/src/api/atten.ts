@@ -45,7 +45,7 @@ const list: Action = async (req, ctx) => {
     if (appends.has('u')) ids.push(row.uid as number);
     if (appends.has('user')) ids.push(row.user_id as number);
   }
-  const users = await publicUsersById(ctx.db, ctx.coarsen, ids);
+  const users = await publicUsersById(ctx.db, ctx.coarsen, ids, ctx.config.publicBaseUrl);
   for (const row of rows) {
     if (appends.has('u')) row.u = users.get(row.uid as number) ?? null;
     if (appends.has('user')) row.user = users.get(row.user_id as number) ?? null;

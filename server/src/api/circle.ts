@@ -117,6 +117,7 @@ async function withAppends(
       ctx.db,
       ctx.coarsen,
       rows.map((row) => row.user_id),
+      ctx.config.publicBaseUrl,
     );
     for (const record of records) record.user = users.get(record.user_id as number) ?? null;
   }

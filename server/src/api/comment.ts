@@ -176,6 +176,7 @@ const list: Action = async (req, ctx) => {
       ctx.db,
       ctx.coarsen,
       withUser.map((row) => row.user_id as number),
+      ctx.config.publicBaseUrl,
     );
     for (const row of withUser) row.user = users.get(row.user_id as number) ?? null;
   }

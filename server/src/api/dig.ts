@@ -89,6 +89,7 @@ const list: Action = async (req, ctx) => {
       ctx.db,
       ctx.coarsen,
       rows.map((row) => row.user_id as number),
+      ctx.config.publicBaseUrl,
     );
     for (const row of rows) row.user = users.get(row.user_id as number) ?? null;
   }

@@ -105,7 +105,7 @@ const list: Action = async (req, ctx) => {
     if (appends.has('user')) ids.push(row.user_id);
     if (appends.has('u')) ids.push(row.uid);
   }
-  const users = await publicUsersById(ctx.db, ctx.coarsen, ids);
+  const users = await publicUsersById(ctx.db, ctx.coarsen, ids, ctx.config.publicBaseUrl);
   for (const row of rows) {
     // A giver or receiver whose account is gone comes as null; the ticker leaves such rows out.
     if (appends.has('user')) row.user = users.get(row.user_id) ?? null;

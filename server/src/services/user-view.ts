@@ -4,6 +4,8 @@ import type { OwnUser, PublicUser } from '@velnari/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
+import { holdsNobility } from './nobility.js';
+import { userPicture } from './user-picture.js';
 
 export const PUBLIC_USER_COLUMNS = [
   'id',
@@ -15,6 +17,8 @@ export const PUBLIC_USER_COLUMNS = [
   'city',
   'lon',
   'lat',
+  'pub_lon',
+  'pub_lat',
   'mono',
   'posi',
   'lv',
@@ -28,14 +32,20 @@ export const PUBLIC_USER_COLUMNS = [
 
 export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
 
-export function publicUser(row: PublicUserRow, coarsen: Coarsener): PublicUser {
+/** `base` is the PUBLIC_BASE_URL setting, for the default picture of a user without one. */
+export function publicUser(row: PublicUserRow, coarsen: Coarsener, base = ''): PublicUser {
+  // The stored public position; a row written around the position path gets the same one made here.
   // The app counts a missing position as 0, 0.
   const position =
-    row.lon === null || row.lat === null ? { lon: 0, lat: 0 } : coarsen(row.id, row.lon, row.lat);
+    row.pub_lon !== null && row.pub_lat !== null
+      ? { lon: row.pub_lon, lat: row.pub_lat }
+      : row.lon === null || row.lat === null
+        ? { lon: 0, lat: 0 }
+        : coarsen(row.id, row.lon, row.lat);
   return {
     id: row.id,
     nick_name: row.nick_name,
-    pic: row.pic,
+    pic: userPicture(row.pic, row.gender, base),
     gender: row.gender as PublicUser['gender'],
     age: row.age,
     height: row.height,
@@ -57,13 +67,13 @@ export function publicUser(row: PublicUserRow, coarsen: Coarsener): PublicUser {
 export type OwnUserRecord = OwnUser & { phone: string };
 
 /** The signed-in user's own record: everything but the password hash and bookkeeping columns. */
-export function ownUser(row: UserRow): OwnUserRecord {
+export function ownUser(row: UserRow, base = ''): OwnUserRecord {
   return {
     id: row.id,
     user_name: row.user_name,
     phone: row.phone,
     nick_name: row.nick_name,
-    pic: row.pic,
+    pic: userPicture(row.pic, row.gender, base),
     video: row.video,
     gender: row.gender as OwnUser['gender'],
     age: row.age,
@@ -77,7 +87,8 @@ export function ownUser(row: UserRow): OwnUserRecord {
     dig_count: row.dig_count,
     dig_dec: row.dig_dec,
     is_cert: row.is_cert,
-    gz: row.gz,
+    // A rank that ran out is no rank.
+    gz: holdsNobility(row) ? row.gz : 0,
     code: row.code,
     leader1: row.leader1,
     rank_leader: row.rank_leader,
@@ -98,12 +109,13 @@ export async function publicUsersById(
   db: Kysely<Database>,
   coarsen: Coarsener,
   ids: Iterable<number>,
+  base = '',
 ): Promise<Map<number, PublicUser>> {
   const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0);
   const found = new Map<number, PublicUser>();
   if (wanted.length === 0) return found;
   const rows = await db.selectFrom('user').select(PUBLIC_USER_COLUMNS).where('id', 'in', wanted).execute();
-  for (const row of rows) found.set(row.id, publicUser(row, coarsen));
+  for (const row of rows) found.set(row.id, publicUser(row, coarsen, base));
   return found;
 }
 

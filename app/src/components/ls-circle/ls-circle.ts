@@ -1,6 +1,7 @@
 import { isSuccess } from '../../api/client';
 import { PageBase } from '../../mixins/page-base';
 import { timeFrom } from './time-from';
+import { ageHeight } from '../user-facts';
 
 /** Ids in the caches are numbers; a record's id may arrive as its decimal text. */
 export function holdsId(list: readonly unknown[] | undefined, id: unknown): boolean {
@@ -92,9 +93,7 @@ export class CircleWidget extends PageBase {
   get facts(): string[] {
     const user = this.author;
     if (!user) return [];
-    const out: string[] = [];
-    if (user.age !== undefined && user.age !== null && user.age !== '') out.push(`${user.age}岁`);
-    if (user.height !== undefined && user.height !== null && user.height !== '') out.push(`${user.height}cm`);
+    const out = ageHeight(user);
     if (user.posi) out.push(String(user.posi));
     return out;
   }

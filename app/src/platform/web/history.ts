@@ -1,8 +1,10 @@
 // The browser's address and back button follow the page stack: the hash names the screen on show
 // with its query (`#/page/im/im?uid=3`), each screen opened on top is one browser history entry,
-// and the browser's back button closes one screen.
+// and the browser's back button closes one screen. Each open overlay (nav/overlays.ts) has an entry
+// of its own above its screen's, so back closes the newest overlay before the screen.
 import { findRoute, ENTRY_ROUTE } from '../../nav/routes';
 import { formatUrl, parseUrl, type NavChange, type Navigator } from '../../nav/navigator';
+import type { OverlayChange } from '../../nav/overlays';
 
 /** The parts of `window` used here, so that tests can hand in a stand-in. */
 export interface HistoryWindow {
@@ -19,12 +21,19 @@ export interface HistoryWindow {
 
 interface EntryState {
   velnariDepth: number;
+  /** Overlays open in this entry. */
+  velnariOverlays?: number;
 }
 
 const depthOf = (state: unknown): number | undefined =>
   typeof state === 'object' && state !== null && typeof (state as EntryState).velnariDepth === 'number'
     ? (state as EntryState).velnariDepth
     : undefined;
+
+const overlaysOf = (state: unknown): number => {
+  const n = typeof state === 'object' && state !== null ? (state as EntryState).velnariOverlays : 0;
+  return typeof n === 'number' && n > 0 ? n : 0;
+};
 
 /**
  * The url a reload should reopen, or undefined. A call or live room and the incoming-call screen are
@@ -52,20 +61,54 @@ export function startWithHashHistory(nav: Navigator, win: HistoryWindow): () => 
   const restore = restorableUrl(win.location.hash);
   let browserBack = false;
   let ownPops = 0;
+  /**
+   * Entries that the app closed (screens, overlays) and the browser still has to step back over.
+   * Gathered within one task and taken in one step; an entry opened meanwhile reuses one of them, so
+   * "close the sheet, open a screen" leaves no entry behind.
+   */
+  let pendingBack = 0;
 
   const write = (kind: 'push' | 'replace') => {
-    const state: EntryState = { velnariDepth: nav.stack.length };
+    const state: EntryState = { velnariDepth: nav.stack.length, velnariOverlays: nav.overlays.count };
+    if (kind === 'push' && pendingBack > 0) {
+      pendingBack--;
+      kind = 'replace';
+    }
     if (kind === 'push') win.history.pushState(state, '', hashOf(nav));
     else win.history.replaceState(state, '', hashOf(nav));
   };
 
+  const flushBack = () => {
+    const steps = pendingBack;
+    pendingBack = 0;
+    if (steps < 1) return;
+    ownPops++;
+    win.history.go(-steps);
+  };
+
+  const stepBack = (steps: number) => {
+    if (steps < 1) return;
+    if (pendingBack === 0) queueMicrotask(flushBack);
+    pendingBack += steps;
+  };
+
   const onChange = (change: NavChange) => {
     if (change.kind === 'push') write('push');
-    else if (change.kind === 'back' && !browserBack) {
-      // Closed by the app: step the browser back over the closed screens' entries too.
-      ownPops++;
-      win.history.go(-change.delta);
-    } else write('replace');
+    else if (browserBack) write('replace');
+    else if (change.kind === 'back') {
+      // Closed by the app: step the browser back over the closed screens' entries (and those of
+      // their overlays) too.
+      stepBack(change.delta + change.overlays);
+    } else {
+      write('replace');
+      stepBack(change.overlays);
+    }
+  };
+
+  const onOverlay = (change: OverlayChange) => {
+    if (change.kind === 'open') write('push');
+    else if (change.by === 'app') stepBack(1);
+    // A back has left the entry already; a screen that left takes its overlays' entries along.
   };
 
   const onPopState = (event: { state: unknown }) => {
@@ -76,13 +119,18 @@ export function startWithHashHistory(nav: Navigator, win: HistoryWindow): () => 
     }
     const depth = depthOf(event.state);
     const extra = depth === undefined ? 0 : nav.stack.length - depth;
-    if (extra > 0) {
+    const overlays = overlaysOf(event.state);
+    if (extra > 0 || (depth !== undefined && extra === 0 && overlays < nav.overlays.count)) {
       browserBack = true;
       try {
-        nav.navigateBack(extra);
+        if (extra > 0) nav.navigateBack(extra);
+        while (nav.overlays.count > overlays && nav.overlays.closeTop()) {
+          // the newest overlay first
+        }
       } finally {
         browserBack = false;
       }
+      write('replace');
       return;
     }
     // Forward, an address typed by hand, or an entry left over from before a cleared stack.
@@ -96,11 +144,13 @@ export function startWithHashHistory(nav: Navigator, win: HistoryWindow): () => 
   nav.reLaunch(`/${ENTRY_ROUTE}`);
   write('replace');
   const unsubscribe = nav.onChange(onChange);
+  const unsubscribeOverlays = nav.overlays.onChange(onOverlay);
   win.addEventListener('popstate', onPopState);
   if (restore && parseUrl(restore).route !== ENTRY_ROUTE) nav.navigateTo(restore);
 
   return () => {
     unsubscribe();
+    unsubscribeOverlays();
     win.removeEventListener('popstate', onPopState);
   };
 }
