@@ -139,3 +139,62 @@ export interface UpdateAppData {
   url: string;
   note: string;
 }
+
+/** A chat emoji (`emoji/list`): written as "[{title}]" in a text. */
+export interface EmojiRecord {
+  id: number;
+  title: string;
+  pic: string;
+  myorder: number;
+}
+
+/** A quick phrase of the chat (`chat_quick/list`). */
+export interface ChatQuickRecord {
+  id: number;
+  title: string;
+  myorder: number;
+}
+
+/** 1 message price, 2 audio call price (per minute), 3 video call price (per minute). */
+export type ChatPayType = 1 | 2 | 3;
+
+/** A price a user may choose (`chat_pay_set/list`, scene "get_set"). */
+export interface ChatPayOption {
+  id: number;
+  type: ChatPayType;
+  /** Diamonds; 0 = free. */
+  jewel: number;
+  /** The level from which it may be chosen; 0 = any. */
+  lvs: number;
+}
+
+/** The `data` of an open `chat/can_chat`: the price of one message to that user. */
+export interface CanChatData {
+  jew_chat: number;
+}
+
+/** 1 audio, 2 video. */
+export type CallType = 1 | 2;
+
+/** A call record (`call/add`, `call/show`, `call/start`, `call/end`). */
+export interface CallRecord {
+  id: number;
+  /** The caller's user id. */
+  from: number;
+  /** The callee's user id. */
+  to: number;
+  type: CallType;
+  /** The RTC room's name. */
+  room_id: string;
+  /** The longest the call may run, in seconds. */
+  max_times: number;
+  /** The callee's price per started minute, in diamonds. */
+  price: number;
+  /** 0 waiting, 1 in call, 2 ended. */
+  status: 0 | 1 | 2;
+  /** Seconds counted when it ended; 0 when it never started. */
+  times: number;
+  /** Diamonds the caller paid. */
+  jewel: number;
+  create_time: string;
+}

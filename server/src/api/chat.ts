@@ -1,6 +1,9 @@
-// chat/*: the archive of sent IM messages.
+// chat/*: the archive of sent IM messages, and whether the signed-in user may write to another.
+import type { CanChatData } from '@velnari/protocol';
 import { ok } from '../http/envelope.js';
-import { fail } from '../http/errors.js';
+import { ApiError, fail } from '../http/errors.js';
+import { optionalInt } from '../http/params.js';
+import { CHAT_MSG, chatPermission, refuseChat } from '../services/chat-pricing.js';
 import { formatTime } from '../time/wire-time.js';
 import type { Action, Actions } from './context.js';
 
@@ -60,4 +63,24 @@ const add: Action = async (req, ctx) => {
   return ok(null);
 };
 
-export const chatActions: Actions = { add };
+/**
+ * `uid` the peer: open (`code` 1, `data.jew_chat` the price of a message) or refused with the reason,
+ * and the recharge screen as `data.url` when the diamonds do not cover one message. The IM service
+ * applies the same rule to every private message, so this answer only spares the user a refusal there.
+ */
+const canChat: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  let uid: number | undefined;
+  try {
+    uid = optionalInt(req.params, 'uid', { min: 1 });
+  } catch {
+    uid = undefined;
+  }
+  if (uid === undefined) throw new ApiError(CHAT_MSG.userNotFound);
+  const permission = await chatPermission(ctx.db, user.id, uid);
+  if (!permission.ok) refuseChat(permission);
+  const data: CanChatData = { jew_chat: permission.price };
+  return ok(data);
+};
+
+export const chatActions: Actions = { add, can_chat: canChat };

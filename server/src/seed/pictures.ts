@@ -182,3 +182,37 @@ export function momentSvg(random: Random): Uint8Array {
     `<defs>${gradient('m', palette)}</defs><rect width="600" height="600" fill="url(#m)"/>${shapes}`,
   );
 }
+
+const EMOJI_COLOURS = ['#ffd166', '#ffb703', '#ffc8dd', '#bde0fe'];
+
+/**
+ * A chat emoji: a round face whose eyes, mouth and extra mark follow from `index`, so that every one
+ * of the first 64 looks different.
+ */
+export function emojiSvg(index: number): Uint8Array {
+  const colour = EMOJI_COLOURS[Math.floor(index / 16) % EMOJI_COLOURS.length];
+  const eyes = [
+    '<circle cx="42" cy="52" r="6" fill="#333"/><circle cx="78" cy="52" r="6" fill="#333"/>',
+    '<path d="M34 54 Q42 44 50 54 M70 54 Q78 44 86 54" stroke="#333" stroke-width="5" fill="none" stroke-linecap="round"/>',
+    '<path d="M34 52 H50 M70 52 H86" stroke="#333" stroke-width="5" stroke-linecap="round"/>',
+    '<circle cx="42" cy="52" r="10" fill="#fff" stroke="#333" stroke-width="3"/><circle cx="42" cy="54" r="5" fill="#333"/>' +
+      '<circle cx="78" cy="52" r="10" fill="#fff" stroke="#333" stroke-width="3"/><circle cx="78" cy="54" r="5" fill="#333"/>',
+  ][index % 4];
+  const mouth = [
+    '<path d="M40 78 Q60 96 80 78" stroke="#333" stroke-width="5" fill="none" stroke-linecap="round"/>',
+    '<path d="M40 76 Q60 104 80 76 Z" fill="#c9184a"/>',
+    '<path d="M44 84 H76" stroke="#333" stroke-width="5" stroke-linecap="round"/>',
+    '<path d="M42 90 Q60 72 78 90" stroke="#333" stroke-width="5" fill="none" stroke-linecap="round"/>',
+  ][Math.floor(index / 4) % 4];
+  const extra = [
+    '',
+    '<circle cx="30" cy="70" r="7" fill="#ff8fab" fill-opacity="0.7"/><circle cx="90" cy="70" r="7" fill="#ff8fab" fill-opacity="0.7"/>',
+    '<path d="M86 60 Q92 72 86 78 Q80 72 86 60 Z" fill="#4cc9f0"/>',
+    '<path d="M92 20 C84 12 74 22 92 36 C110 22 100 12 92 20 Z" fill="#ff4d6d"/>',
+  ][Math.floor(index / 16) % 4 === 0 ? 0 : (index + Math.floor(index / 16)) % 4];
+  return svg(
+    120,
+    120,
+    `<circle cx="60" cy="60" r="54" fill="${colour}" stroke="#e09f3e" stroke-width="3"/>${eyes}${mouth}${extra}`,
+  );
+}

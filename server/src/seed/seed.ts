@@ -12,6 +12,7 @@ import {
   albumSvg,
   avatarSvg,
   bannerSvg,
+  emojiSvg,
   giftSvg,
   type GiftShape,
   momentSvg,
@@ -21,6 +22,7 @@ import {
   topicSvg,
 } from './pictures.js';
 import type { Database } from '../db/schema.js';
+import { seedPeople } from './people.js';
 
 export const DEMO_USER_COUNT = 40;
 export const demoUserName = (index: number) => `demo${String(index).padStart(2, '0')}`;
@@ -40,6 +42,9 @@ export interface SeedSummary {
   moments: number;
   comments: number;
   momentLikes: number;
+  emojis: number;
+  quickPhrases: number;
+  priceOptions: number;
 }
 
 /**
@@ -176,6 +181,30 @@ const GIFTS: { cate: number; title: string; jewel: number; tag: string; shape: G
 
 const GIFT_COUNTS = [1, 1, 1, 10, 30, 66, 188, 520];
 
+/** Demo women are verified but for every tenth (9, 19, 29, 39); men as the roll says. */
+export function demoVerified(index: number, gender: number, roll: number): boolean {
+  return gender === 2 ? index % 10 !== 9 : roll < 0.6;
+}
+
+/** Demo women whose messages cost diamonds: every other one from demo09 on (9, 13, 17, ...). */
+export const isPricedDemoChat = (index: number) => index >= 9 && index % 4 === 1;
+export const DEMO_CHAT_PRICE = 10;
+
+/**
+ * The demo users' call switches and prices: everybody takes audio calls; video calls are taken by men
+ * and by verified women; women charge for calls (per minute), some of them for messages too.
+ */
+export function demoPrices(index: number, gender: number, verified: boolean) {
+  const woman = gender === 2;
+  return {
+    is_voice: 1,
+    is_video: !woman || verified ? 1 : 0,
+    jew_chat: woman && isPricedDemoChat(index) ? DEMO_CHAT_PRICE : 0,
+    jew_voice: woman ? 10 : 0,
+    jew_video: woman ? 20 : 0,
+  };
+}
+
 function offsetPosition(random: Random, centre: { lon: number; lat: number }, maxMetres: number) {
   const angle = random() * 2 * Math.PI;
   const distance = Math.sqrt(random()) * maxMetres;
@@ -212,6 +241,9 @@ export async function seedDemoData(
     moments: 0,
     comments: 0,
     momentLikes: 0,
+    emojis: 0,
+    quickPhrases: 0,
+    priceOptions: 0,
   };
   const savePicture = async (bytes: Uint8Array) => {
     summary.pictures++;
@@ -242,6 +274,9 @@ export async function seedDemoData(
       const place = CITIES[i <= DEMO_USER_COUNT / 2 ? 0 : 1];
       const position = offsetPosition(random, place, 6000);
       const height = gender === 2 ? 152 + Math.floor(random() * 24) : 166 + Math.floor(random() * 25);
+      // Drawn here, in the order the demo data has always drawn it, so the rest stays as it was.
+      const certRoll = random();
+      const verified = demoVerified(i, gender, certRoll);
       const user = await createAccount(
         trx,
         {
@@ -260,7 +295,7 @@ export async function seedDemoData(
           lv: Math.floor(random() * 6),
           dig_count: Math.floor(random() * 60),
           dig_dec: Math.floor(random() * 12),
-          is_cert: random() < 0.6 ? 1 : 0,
+          is_cert: verified ? 1 : 0,
           code: code(),
           create_time: minutesAgo(now, 60 * 24 * (DEMO_USER_COUNT - i) + 30),
           active_time: minutesAgo(now, i * 7),
@@ -275,6 +310,7 @@ export async function seedDemoData(
           tags: JSON.stringify(
             [pick(random, TAGS), pick(random, TAGS)].filter((t, k, all) => all.indexOf(t) === k),
           ),
+          ...demoPrices(i, gender, verified),
         },
       );
       userIds.push(user.id);
@@ -364,7 +400,9 @@ export async function seedDemoData(
     }
 
     await seedMoments(trx, random, now, userIds, savePicture, summary);
+    await seedChat(trx, now, savePicture, summary);
   });
+  await seedPeople(db, storage, now);
   return summary;
 }
 
@@ -575,4 +613,97 @@ async function seedMoments(
 
   for (const [topicId, authors] of topicAuthors)
     await trx.updateTable('topic').set({ hot: authors.size }).where('id', '=', topicId).execute();
+}
+
+/** Titles of the demo emojis, each used in a text as "[{title}]". */
+export const EMOJI_TITLES = [
+  '微笑',
+  '大笑',
+  '偷笑',
+  '害羞',
+  '喜欢',
+  '亲亲',
+  '酷',
+  '惊讶',
+  '流泪',
+  '大哭',
+  '生气',
+  '委屈',
+  '疑问',
+  '晕',
+  '困',
+  '睡觉',
+  '再见',
+  '可爱',
+  '得意',
+  '调皮',
+  '尴尬',
+  '流汗',
+  '发呆',
+  '思考',
+  '鼓掌',
+  '点赞',
+  '握手',
+  '胜利',
+  '爱心',
+  '心碎',
+  '玫瑰',
+  '太阳',
+];
+
+const QUICK_PHRASES = [
+  '你好呀，很高兴认识你',
+  '在干嘛呢？',
+  '你的照片好好看',
+  '我们是同城的哦',
+  '有空一起喝杯咖啡吗？',
+  '周末有什么安排？',
+  '晚安，早点休息',
+  '可以交个朋友吗？',
+];
+
+/** The prices offered per kind (1 message, 2 audio call per minute, 3 video call per minute). */
+export const PRICE_OPTIONS: { type: number; jewel: number; lvs: number }[] = [
+  { type: 1, jewel: 0, lvs: 0 },
+  { type: 1, jewel: 5, lvs: 0 },
+  { type: 1, jewel: 10, lvs: 0 },
+  { type: 1, jewel: 20, lvs: 2 },
+  { type: 1, jewel: 50, lvs: 5 },
+  { type: 2, jewel: 0, lvs: 0 },
+  { type: 2, jewel: 10, lvs: 0 },
+  { type: 2, jewel: 20, lvs: 0 },
+  { type: 2, jewel: 30, lvs: 2 },
+  { type: 2, jewel: 60, lvs: 5 },
+  { type: 3, jewel: 0, lvs: 0 },
+  { type: 3, jewel: 20, lvs: 0 },
+  { type: 3, jewel: 40, lvs: 0 },
+  { type: 3, jewel: 60, lvs: 3 },
+  { type: 3, jewel: 100, lvs: 5 },
+];
+
+/** The chat's emojis (drawn), quick phrases and price options. */
+async function seedChat(
+  trx: Kysely<Database>,
+  now: number,
+  savePicture: (bytes: Uint8Array) => Promise<string>,
+  summary: SeedSummary,
+): Promise<void> {
+  const created = formatTime(new Date(now));
+  for (const [index, title] of EMOJI_TITLES.entries()) {
+    await trx
+      .insertInto('emoji')
+      .values({ title, pic: await savePicture(emojiSvg(index)), myorder: index, create_time: created })
+      .execute();
+    summary.emojis++;
+  }
+  await trx
+    .insertInto('chat_quick')
+    .values(QUICK_PHRASES.map((title, index) => ({ title, myorder: index, create_time: created })))
+    .execute();
+  summary.quickPhrases = QUICK_PHRASES.length;
+  await trx
+    .insertInto('chat_pay_set')
+    .values(PRICE_OPTIONS.map((option) => ({ ...option, create_time: created })))
+    .execute();
+  summary.priceOptions = PRICE_OPTIONS.length;
 }

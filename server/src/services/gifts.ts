@@ -10,6 +10,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, GiftLogRow, GiftRow } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
+import { addIntimacy } from './intimacy.js';
 import { applyChanges, inTransaction, type BalanceChange } from './wallet.js';
 
 /** The receiver's share of the diamonds given, paid as gold coins. */
@@ -65,6 +66,7 @@ export function bookGift(db: Kysely<Database>, booking: GiftBooking): Promise<Gi
       .returningAll()
       .executeTakeFirstOrThrow();
     await applyChanges(trx, giftChanges(booking, total), { table: 'gift_log', id: log.id }, now);
+    await addIntimacy(trx, booking.giverId, booking.receiverId, total, now);
     if (booking.playId > 0 && total > 0) {
       await trx
         .insertInto('player_bd')
