@@ -105,6 +105,8 @@ try {
     `seeded ${USERS.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
+  // The rows were written around the position path: start-up fills their public positions.
+  started = performance.now();
   const app = await buildServer(
     withDefaults({
       database: { kind: 'sqlite', file },
@@ -112,6 +114,9 @@ try {
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
     }),
+  );
+  console.log(
+    `server started in ${((performance.now() - started) / 1000).toFixed(1)} s (public positions filled)`,
   );
   try {
     const login = await app.inject({

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/seed/pictures.js';
+import { createCoarsener } from '../src/geo/coarsen.js';
 import { greatCircleMetres } from '../src/geo/distance.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
 
@@ -135,10 +136,13 @@ describe.each(DIALECTS)('user/list filters and paging (%s)', (dialect) => {
 describe.each(DIALECTS)('user/list by distance (%s)', (dialect) => {
   let server: TestServer;
   let caller: { token: string; id: number };
+  /** The exact positions stored. */
   const positions = new Map<number, { lon: number; lat: number } | null>();
+  const locationSecret = 'user-list-test-secret';
+  const coarsen = createCoarsener(locationSecret);
 
   beforeAll(async () => {
-    server = await startServer(dialect);
+    server = await startServer(dialect, { locationSecret });
     caller = await server.registered('distance_caller', { lonLat: '121.47,31.23' });
     const random = seededRandom(42);
     // Dense around two centres, thin far away, and a few without any position: the search has to
@@ -163,16 +167,22 @@ describe.each(DIALECTS)('user/list by distance (%s)', (dialect) => {
   });
   afterAll(() => server.close());
 
+  /** The expected order: by the shown (coarsened) positions, then by id; never by the exact ones. */
   function bruteForce(
     from: { lon: number; lat: number },
     filter: (id: number) => boolean = () => true,
   ): number[] {
     return [...positions.entries()]
       .filter(([id]) => filter(id))
-      .map(([id, p]) => [id, p ? greatCircleMetres(from.lat, from.lon, p.lat, p.lon) : Infinity] as const)
+      .map(([id, exact]) => {
+        const p = exact && coarsen(id, exact.lon, exact.lat);
+        return [id, p ? greatCircleMetres(from.lat, from.lon, p.lat, p.lon) : Infinity] as const;
+      })
       .sort((a, b) => a[1] - b[1] || a[0] - b[0])
       .map(([id]) => id);
   }
+
+  const shown = new Map<number, { lon: number; lat: number }>();
 
   async function walk(body: Record<string, unknown>, pages: number): Promise<number[]> {
     const seen: number[] = [];
@@ -180,6 +190,7 @@ describe.each(DIALECTS)('user/list by distance (%s)', (dialect) => {
       const answer = await server.post('user/list', { ...body, page }, caller.token);
       expect(answer.code, answer.msg).toBe(1);
       seen.push(...ids(answer));
+      for (const row of answer.data.data) shown.set(row.id, { lon: row.lon, lat: row.lat });
     }
     return seen;
   }
@@ -192,6 +203,11 @@ describe.each(DIALECTS)('user/list by distance (%s)', (dialect) => {
     const expected = bruteForce(from);
     const seen = await walk({ is_distance: 1, order: {}, limit: 20, lon_lat: `${from.lon},${from.lat}` }, 8);
     expect(seen).toEqual(expected);
+    // The distances the app works out from what it is shown come out in order, across pages too.
+    const distances = seen
+      .filter((id) => positions.get(id))
+      .map((id) => greatCircleMetres(from.lat, from.lon, shown.get(id)!.lat, shown.get(id)!.lon));
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
   });
 
   it('measures from the stored position when lon_lat is missing or malformed', async () => {

@@ -1,6 +1,7 @@
 // Every refusal the server gives, by a stable name, with the text the user sees.
 export const MSG = {
   routeNotFound: '接口不存在',
+  postRequired: '请使用POST请求',
   badJson: '请求内容不是有效的JSON',
   badBody: '请求参数格式错误',
   unsupportedType: '不支持的请求格式',
@@ -16,6 +17,7 @@ export const MSG = {
   passwordInvalid: '密码长度应为6-64位',
   passwordWrong: '密码错误',
   tooManyLogins: '登录失败次数过多，请稍后再试',
+  tooManyAccounts: '注册过于频繁，请稍后再试',
 
   genderMissing: '请选择性别',
   genderLocked: '注册后性别不可更改',
@@ -63,6 +65,8 @@ export const MSG = {
   uploadTooLarge: '文件不能超过10MB',
   uploadFieldInvalid: '文件用途错误',
   uploadTypeInvalid: '不支持的文件类型',
+  uploadTooFrequent: '上传过于频繁，请稍后再试',
+  uploadQuotaFull: '存储空间已满',
   fileNotFound: '文件不存在',
   fileNotOwned: '无权删除该文件',
 

@@ -9,7 +9,9 @@ import {
 } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
+import type { Coarsener } from '../geo/coarsen.js';
 import { EARTH_RADIUS_M, METRES_PER_DEGREE, type Position } from '../geo/distance.js';
+import { fillPublicPositions, latBand } from '../geo/public-position.js';
 import type { Direction, Paging } from '../http/params.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from './user-view.js';
 
@@ -21,7 +23,7 @@ export interface UserSearch {
   callerId: number;
   /** Recommended: only users with a picture, most recently active first. */
   recommended: boolean;
-  /** Distance order from this point, nearest first. */
+  /** Distance order from this point, nearest first, by the public positions. */
   from: Position | null;
   ageMin?: number;
   ageMax?: number;
@@ -58,12 +60,13 @@ function filters(search: UserSearch, ageIndexed = true) {
 }
 
 /**
- * Metres between the point and each row's stored exact position (null for rows without one), by the
- * haversine formula in SQL: both SQLite (math functions) and PostgreSQL compute it natively.
+ * Metres between the point and each row's public position (null for rows without one), by the
+ * haversine formula in SQL: both SQLite (math functions) and PostgreSQL compute it natively. Only the
+ * public position, the one the list shows, may decide an order: the exact one would leak through it.
  */
 function distanceFrom(dialect: Dialect, from: Position): RawBuilder<number | null> {
-  const lat = sql.ref('user.lat');
-  const lon = sql.ref('user.lon');
+  const lat = sql.ref('user.pub_lat');
+  const lon = sql.ref('user.pub_lon');
   const number = (value: number) => sql`cast(${value} as double precision)`;
   const fromLat = number(from.lat);
   const fromLon = number(from.lon);
@@ -81,10 +84,10 @@ const LAST_RADIUS = 2_048_000;
 /** Deeper pages than this go straight to the full ordering. */
 const MAX_PREFILTER_ROWS = 2_000;
 
-/** The strips of the `lat_band` column that a latitude range touches. */
+/** The strips of the `pub_lat_band` column that a latitude range touches. */
 function latBands(south: number, north: number): number[] {
   const bands: number[] = [];
-  for (let band = Math.floor(south * 10); band <= Math.floor(north * 10); band++) bands.push(band);
+  for (let band = latBand(south); band <= latBand(north); band++) bands.push(band);
   return bands;
 }
 
@@ -100,7 +103,7 @@ async function nearest(
   const cosLat = Math.cos((from.lat * Math.PI) / 180);
   let radius = FIRST_RADIUS;
   while (needed <= MAX_PREFILTER_ROWS && radius <= LAST_RADIUS) {
-    // A box around the circle of this radius: the indexed lat/lon ranges make the coarse cut, the exact
+    // A box around the circle of this radius: the indexed lat/lon ranges make the first cut, the
     // distance the fine one. Once the circle holds enough rows, no row outside it can come earlier.
     const dLat = radius / METRES_PER_DEGREE;
     if (Math.abs(from.lat) + dLat >= 89 || cosLat < 0.02) break;
@@ -110,11 +113,11 @@ async function nearest(
       .selectFrom('user')
       .select(PUBLIC_USER_COLUMNS)
       .where(filters(search))
-      .where('lat_band', 'in', latBands(from.lat - dLat, from.lat + dLat))
-      .where('lat', '>=', from.lat - dLat)
-      .where('lat', '<=', from.lat + dLat)
-      .where('lon', '>=', from.lon - dLon)
-      .where('lon', '<=', from.lon + dLon)
+      .where('pub_lat_band', 'in', latBands(from.lat - dLat, from.lat + dLat))
+      .where('pub_lat', '>=', from.lat - dLat)
+      .where('pub_lat', '<=', from.lat + dLat)
+      .where('pub_lon', '>=', from.lon - dLon)
+      .where('pub_lon', '<=', from.lon + dLon)
       .where(distance, '<=', radius)
       .orderBy(distance, 'asc')
       .orderBy('id', 'asc')
@@ -132,7 +135,7 @@ async function nearest(
     .select(PUBLIC_USER_COLUMNS)
     .where(filters(search))
     .orderBy(
-      sql`case when ${sql.ref('user.lat')} is null or ${sql.ref('user.lon')} is null then 1 else 0 end`,
+      sql`case when ${sql.ref('user.pub_lat')} is null or ${sql.ref('user.pub_lon')} is null then 1 else 0 end`,
     )
     .orderBy(distance, 'asc')
     .orderBy('id', 'asc')
@@ -144,9 +147,12 @@ async function nearest(
 export async function searchUsers(
   db: Kysely<Database>,
   dialect: Dialect,
+  coarsen: Coarsener,
   search: UserSearch,
   paging: Paging,
 ): Promise<UserPage> {
+  // Rows written around the position path get their public position before they are ordered by it.
+  if (search.from) await fillPublicPositions(db, coarsen);
   const counted = await db
     .selectFrom('user')
     .select((eb) => eb.fn.countAll<number>().as('total'))
