@@ -10,6 +10,7 @@ import { WebDevice } from './platform/web/device';
 import { WebUi } from './platform/web/ui';
 import { WebFiles } from './platform/web/files';
 import { webClock } from './platform/web/clock';
+import { webMedia } from './platform/web/media';
 import { startWithHashHistory } from './platform/web/history';
 
 const log = (...args: unknown[]) => console.log(...args);
@@ -21,6 +22,7 @@ const ctx = createAppContext(
     http: new FetchHttp(),
     device: new WebDevice(),
     files: new WebFiles(),
+    media: webMedia(log),
     clock: webClock,
     ui: (nav) => (ui = new WebUi(nav)),
     log,

@@ -23,6 +23,7 @@ import type { StoreState } from '../store/store';
 import { LOGIN_ROUTE } from '../nav/routes';
 import { das, doAtten, doBlack, doDig, initVuex } from './social';
 import { imFormateMsg, imGift, imLogin, imText } from './im-helpers';
+import { imCall, type CallType } from './call-start';
 import type { PageHost } from './page-host';
 import type { ImMessage } from '../im/client';
 import type { GiftLike, GiftView } from '../im/conventions';
@@ -533,6 +534,11 @@ export class PageBase implements PageHost {
   /** Signs in to the IM service with the signature the server makes for the signed-in user. */
   _im_login(): Promise<void> {
     return imLogin(this);
+  }
+
+  /** Calls the user by audio (1) or video (2): checks, the call record, the invitation, the room. */
+  _im_call(user: Record<string, any> | null | undefined, type: CallType): Promise<void> {
+    return imCall(this, user, type);
   }
 
   // ---- life cycle --------------------------------------------------------------------------

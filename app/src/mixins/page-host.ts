@@ -12,6 +12,7 @@ export interface PageHost {
   post<T = any>(path: string, body?: object): Promise<Envelope<T>>;
   _vuex(name: string, value: unknown): void;
   _msg(text: string): void;
+  _to_url(url: string): void;
   _im_text(uid: unknown, text: string): Promise<ImMessage | undefined>;
   _im_gift(uid: unknown, gift: GiftLike | null | undefined, count?: number): Promise<ImMessage | undefined>;
 }

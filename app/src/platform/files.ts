@@ -17,6 +17,8 @@ export interface PickOptions {
   count: number;
   /** Several pictures at once (the multi-picture list) or one (the single picture). */
   multiple: boolean;
+  /** Straight to the camera, or the album; without it the device offers both. */
+  source?: 'camera' | 'album';
 }
 
 /** What travels: the picture as chosen, or re-encoded smaller. */

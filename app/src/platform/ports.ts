@@ -64,3 +64,42 @@ export interface Clock {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
+
+/** A finished recording. `duration` in milliseconds; `file` holds the encoded sound. */
+export interface RecordedAudio {
+  file: Blob;
+  name: string;
+  type: string;
+  duration: number;
+}
+
+/** The user (or the system) refused the microphone; the recorder does not ask again. */
+export class MicrophoneDenied extends Error {
+  override name = 'MicrophoneDenied';
+}
+
+/** One voice recorder; a screen keeps one and records with it again and again. */
+export interface RecorderPort {
+  /** Resolves once sound is being recorded; rejects with MicrophoneDenied or another error. */
+  start(): Promise<void>;
+  /** Ends the recording and hands it over; nothing when none was running or nothing was heard. */
+  stop(): Promise<RecordedAudio | undefined>;
+  /** Ends the recording (also one still starting) and throws it away. */
+  cancel(): void;
+  /** Lets go of the microphone for good. */
+  destroy(): void;
+}
+
+/** One audio player: setting a source plays it, replacing whatever played before. */
+export interface AudioPlayerPort {
+  play(src: string): void;
+  stop(): void;
+  destroy(): void;
+}
+
+/** Sound and touch feedback of the device. */
+export interface MediaPort {
+  recorder(): RecorderPort;
+  player(): AudioPlayerPort;
+  vibrate(ms: number): void;
+}

@@ -1,3 +1,96 @@
-import { PageBase } from '../../mixins/page-base';
+// The incoming call: the caller, "邀请你…通话...", answer or refuse. A hang-up from the caller
+// (cloud custom data {code: "gd"}) ends the screen by switching to the chat tab.
+import { isSuccess } from '../../api/client';
+import { HANG_UP_CODE, parseObject } from '../../im/conventions';
+import { IM_EVENT, type ImHandler } from '../../im/events';
+import { callKind, callRoomUrl } from '../../mixins/call-start';
+import { PageBase, type Query } from '../../mixins/page-base';
 
-export class GetCallPage extends PageBase {}
+const isObject = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class GetCallPage extends PageBase {
+  type = '';
+  call_id = '';
+  info: Record<string, any> = {};
+  private from = '';
+  private onReceived?: ImHandler;
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    this.type = String(query.type ?? '');
+    this.call_id = String(query.call_id ?? '');
+    this.from = String(query.from ?? '');
+    void this._get_info();
+    const received: ImHandler = (e) => this._received(e.data);
+    this.onReceived = received;
+    this.ctx.im.on(IM_EVENT.MESSAGE_RECEIVED, received);
+  }
+
+  override onUnload(): void {
+    super.onUnload();
+    if (this.onReceived) this.ctx.im.off(IM_EVENT.MESSAGE_RECEIVED, this.onReceived);
+    this.onReceived = undefined;
+  }
+
+  async _get_info(): Promise<void> {
+    const res = await this.post('user/show', { id: this.from });
+    if (isSuccess(res) && isObject(res.data)) this.info = res.data;
+  }
+
+  get kind(): string {
+    return callKind(this.type);
+  }
+
+  get line(): string {
+    return `邀请你${this.kind}通话...`;
+  }
+
+  get is_audio(): boolean {
+    return Number(this.type) === 1;
+  }
+
+  /** "接听": the call room on top; this screen stays below it. */
+  _answer(): void {
+    this._to_url(callRoomUrl(this.type, this.call_id));
+  }
+
+  /** "挂断": back at once, then the end of the call and, once the server agreed, "已挂断" to the caller. */
+  async _refuse(): Promise<void> {
+    this._back();
+    const res = await this.post('call/end', { id: this.call_id });
+    if (!isSuccess(res)) return;
+    const to = this.info.id;
+    if (to === undefined || to === null || to === '') {
+      this.ctx.log('hang-up not sent: the caller is unknown');
+      return;
+    }
+    const im = this.ctx.im;
+    try {
+      const message = im.createTextMessage({
+        to: String(to),
+        conversationType: 'C2C',
+        payload: { text: '已挂断' },
+        cloudCustomData: JSON.stringify({ code: HANG_UP_CODE }),
+      });
+      await im.sendMessage(message);
+      this.ctx.log('hang-up sent');
+    } catch (error) {
+      this.ctx.log('hang-up not sent', error);
+    }
+  }
+
+  /** Only the caller's hang-up counts; their other messages, and anyone else's, change nothing. */
+  _received(data: unknown): void {
+    if (!Array.isArray(data)) return;
+    const caller = this.info.id;
+    if (caller === undefined || caller === null || caller === '') return;
+    for (const message of data) {
+      if (!isObject(message) || String(message.from) !== String(caller)) continue;
+      if (parseObject(message.cloudCustomData)?.code === HANG_UP_CODE) {
+        this._switch_tab('/pages/chat/chat');
+        return;
+      }
+    }
+  }
+}

@@ -82,6 +82,7 @@ export class WebFiles implements FilePort {
     input.type = 'file';
     input.accept = 'image/*';
     input.multiple = options.multiple;
+    if (options.source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     doc.body.appendChild(input);
     return new Promise((resolve) => {
