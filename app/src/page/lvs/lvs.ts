@@ -1,3 +1,35 @@
-import { PageBase } from '../../mixins/page-base';
+import { PageBase, type Query } from '../../mixins/page-base';
 
-export class LvsPage extends PageBase {}
+/** Points of wealth and charm value together per wealth level. */
+export const LEVEL_POINTS = 2500;
+
+export const HOW_TO_LEVEL = [
+  '收礼物',
+  '相册被赞',
+  '动态被赞',
+  '动态被评论',
+  '交友宣言被赞',
+  '在线充值',
+  '聊天所得钻石',
+];
+
+/** Where the level bar stands and what is missing to the next level, for wealth and charm values. */
+export function levelProgress(cfz: unknown, mlz: unknown): { percent: number; rest: number } {
+  const s = (Number(cfz) || 0) + (Number(mlz) || 0);
+  const within = ((s % LEVEL_POINTS) + LEVEL_POINTS) % LEVEL_POINTS;
+  return { percent: within / 25, rest: Math.ceil(LEVEL_POINTS - within) };
+}
+
+/** The signed-in user's wealth level and its progress. */
+export class LvsPage extends PageBase {
+  override user: Record<string, any> = { cfz: 0, mlz: 0 };
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    void this._user();
+  }
+
+  get progress(): { percent: number; rest: number } {
+    return levelProgress(this.user.cfz, this.user.mlz);
+  }
+}

@@ -1,0 +1,68 @@
+// The demo provider's payment page, served by our server: the order with a confirm button (a plain
+// form POST, no script), and the confirmation it sends. A repeat shows the paid state and grants
+// nothing more.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../../api/context.js';
+import type { PayOrderRow } from '../../db/schema.js';
+import { confirmPayment } from './confirm.js';
+import { DEMO_PAY_PATH, DemoPaymentProvider } from './demo.js';
+import { orderBySn } from './orders.js';
+
+const STYLE_PATH = `${DEMO_PAY_PATH}pay.css`;
+
+const STYLE = `body{font-family:sans-serif;margin:0;padding:24px;background:#f6f6f6;color:#333}
+main{background:#fff;border-radius:12px;padding:24px;max-width:420px;margin:0 auto}
+h1{font-size:20px;margin:0 0 16px}.amount{font-size:32px;color:#f0506e;margin:16px 0}
+button,a.back{display:block;width:100%;box-sizing:border-box;padding:12px;border:0;border-radius:24px;
+font-size:16px;text-align:center;text-decoration:none;background:#f0506e;color:#fff;margin-top:16px}
+.note{color:#999;font-size:12px}`;
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><link rel="icon" href="data:,">
+<link rel="stylesheet" href="${STYLE_PATH}"><title>${escapeHtml(title)}</title></head>
+<body><main>${body}</main></body></html>`;
+}
+
+function orderPage(order: PayOrderRow | undefined, base: string): string {
+  if (!order) return page('订单不存在', '<h1>订单不存在</h1>');
+  const amount = `￥${Number(order.amount).toFixed(2)}`;
+  const head = `<h1>${escapeHtml(order.title)}</h1><div class="amount">${amount}</div>`;
+  if (order.status === 1)
+    return page(
+      '支付成功',
+      `${head}<p>支付成功</p><a class="back" href="${escapeHtml(base)}/#/page/gz/gz">返回应用</a>`,
+    );
+  return page(
+    '演示支付',
+    `${head}<p class="note">演示支付：不会产生真实扣款</p>
+<form method="post" action="${DEMO_PAY_PATH}${order.sn}"><button type="submit">确认支付</button></form>`,
+  );
+}
+
+export function registerDemoPayments(app: FastifyInstance, ctx: ServerContext): void {
+  const provider = new DemoPaymentProvider(ctx.config.publicBaseUrl);
+  const html = (reply: FastifyReply, text: string) =>
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
+
+  app.get(STYLE_PATH, (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
+  app.get<{ Params: { sn: string } }>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
+    const order = await orderBySn(ctx.db, request.params.sn);
+    return html(
+      reply,
+      orderPage(order?.provider === provider.name ? order : undefined, ctx.config.publicBaseUrl),
+    );
+  });
+  app.post<{ Params: { sn: string } }>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
+    const result = await confirmPayment(ctx.db, request.params.sn, provider.name);
+    if (result === 'unknown') return html(reply, orderPage(undefined, ''));
+    // After the POST, the page's own address: a reload shows the state instead of posting again.
+    return reply.redirect(`${DEMO_PAY_PATH}${request.params.sn}`, 303);
+  });
+}
