@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The server base URL is a build setting (VITE_SERVER_BASE_URL, read in src/main.ts); empty means
@@ -6,8 +6,19 @@ import vue from '@vitejs/plugin-vue';
 // the uploads are proxied to a server on port 8080.
 const server = 'http://localhost:8080';
 
+// Vant's icon font is inlined as WOFF2; its WOFF fallback on a third-party CDN is never needed by
+// the browsers we serve, and the page's content policy (own origin only) would refuse it anyway.
+const dropRemoteIconFont: Plugin = {
+  name: 'velnari-drop-remote-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+  },
+};
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), dropRemoteIconFont],
   server: {
     proxy: {
       '/api.php': server,

@@ -157,6 +157,8 @@ try {
       uploadDir: join(dir, 'uploads'),
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
+      // One user uploads every picture of the throughput run: lift that user's rate and quota.
+      uploadLimits: { perMinute: UPLOADS, quotaBytes: UPLOADS * UPLOAD_BYTES },
     }),
   );
   try {

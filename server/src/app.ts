@@ -10,13 +10,19 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { ensureSetting } from './db/settings.js';
 import { createCoarsener } from './geo/coarsen.js';
+import { syncPublicPositions } from './geo/public-position.js';
+import { SessionEvents } from './http/auth.js';
 import { registerBodyParsers } from './http/body.js';
 import { registerErrorHandling } from './http/error-handler.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
+import { registerDefaultAvatars } from './http/default-avatars.js';
 import { LocalFileStorage, type FileStorage } from './upload/storage.js';
-import { registerIm } from './im/index.js';
+import { noFamilies, registerIm } from './im/index.js';
 import { isBlocked } from './services/relations.js';
+import { privateMessageHook } from './services/chat-pricing.js';
+import { setWireTimeZone } from './time/wire-time.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +36,8 @@ declare module 'fastify' {
 export interface BuildHooks {
   /** Registers more parts (the IM service, later RTC signalling) before the server is made ready. */
   beforeReady?: (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -41,6 +49,7 @@ export async function buildServer(
   hooks: BuildHooks = {},
 ): Promise<FastifyInstance> {
   const config = withDefaults(settings);
+  setWireTimeZone(config.timeZone);
   const handle = openDatabase(config.database);
   let app: FastifyInstance | undefined;
   try {
@@ -48,17 +57,20 @@ export async function buildServer(
     const locationSecret =
       config.locationSecret ??
       (await ensureSetting(handle.db, 'location_secret', () => randomBytes(32).toString('hex')));
+    const coarsen = createCoarsener(locationSecret);
+    await syncPublicPositions(handle.db, handle.dialect, coarsen);
     const ctx: ServerContext = {
       db: handle.db,
       dialect: handle.dialect,
       config,
-      coarsen: createCoarsener(locationSecret),
+      coarsen,
       loginLimiter: new MemoryAttemptLimiter(config.loginLimits.windowMs),
       storage: new LocalFileStorage(config.uploadDir, config.publicBaseUrl),
+      sessions: new SessionEvents(),
     };
 
     app = Fastify({
-      logger: { level: config.logLevel },
+      logger: { level: config.logLevel, ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
       bodyLimit: config.bodyLimit,
       routerOptions: { ignoreTrailingSlash: true },
     });
@@ -68,6 +80,7 @@ export async function buildServer(
     app.decorate('storage', ctx.storage);
     app.addHook('onClose', () => handle.close());
 
+    await registerSecurityHeaders(app, config);
     registerBodyParsers(app, config.bodyLimit);
     registerErrorHandling(app);
     registerApi(app, ctx);
@@ -78,9 +91,16 @@ export async function buildServer(
         hooks: {
           // A blocked user's private messages are stored but never reach the blocker.
           canDeliver: async (from, to) => !(await isBlocked(ctx.db, Number(to), Number(from))),
+          // Blocks and the receiver's message price, for every private message (services/chat-pricing.ts).
+          beforeC2C: privateMessageHook(ctx.db, app.log),
+          // Who owns the family behind a decimal group id. The server keeps no families yet, so no
+          // family group can be created; the families' table answers here once it exists.
+          familyOwner: noFamilies,
+          // A family's guests (paid messages) plug in here: canSendAsGuest / canReadAsGuest.
         },
       });
     }
+    registerDefaultAvatars(app);
     await registerStatic(app, config);
     await app.ready();
     return app;

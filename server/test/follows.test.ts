@@ -39,9 +39,15 @@ describe.each(DIALECTS)('follows (%s)', (dialect) => {
     }
   });
 
-  it('follows through the direct GET form of the viewer room', async () => {
+  it('follows through the direct form of the viewer room (only `uid`), posted; a GET changes nothing', async () => {
     const host = (await server.insertUser({ user_name: 'host_user' })).id;
-    expect((await server.get('atten/add', `uid=${host}`, me.token)).data).toBe(1);
+    expect(await server.get('atten/add', `uid=${host}`, me.token)).toEqual({
+      code: 0,
+      msg: '请使用POST请求',
+      data: null,
+    });
+    expect(await isFollowing(server.db, me.id, host)).toBe(false);
+    expect((await server.post('atten/add', { uid: host }, me.token)).data).toBe(1);
     expect(await isFollowing(server.db, me.id, host)).toBe(true);
   });
 

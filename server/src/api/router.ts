@@ -1,7 +1,7 @@
 // Maps /api.php/{table}/{action} to the table modules' actions. Unknown pairs are refused.
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/schema.js';
-import { userForToken } from '../http/auth.js';
+import { sessionForToken, type SignedIn } from '../http/auth.js';
 import { requestParams } from '../http/body.js';
 import { failure, needLogin } from '../http/envelope.js';
 import { ApiError, MSG, NeedLoginError } from '../http/errors.js';
@@ -9,11 +9,15 @@ import { registerUpload } from '../upload/route.js';
 import { attenActions } from './atten.js';
 import { bannerActions } from './banner.js';
 import { blackActions } from './black.js';
+import { callActions } from './call.js';
 import { chatActions } from './chat.js';
+import { chatPaySetActions } from './chat_pay_set.js';
+import { chatQuickActions } from './chat_quick.js';
 import { circleActions } from './circle.js';
 import { commentActions } from './comment.js';
 import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
 import { digActions } from './dig.js';
+import { emojiActions } from './emoji.js';
 import { fileActions } from './file.js';
 import { giftActions } from './gift.js';
 import { giftLogActions } from './gift_log.js';
@@ -21,6 +25,12 @@ import { topicActions } from './topic.js';
 import { indexActions } from './update.js';
 import { userActions } from './user.js';
 import { vistActions } from './vist.js';
+import { friendActions } from './friend.js';
+import { gzActions, gzLogActions, gztqActions } from './gz.js';
+import { jubActions } from './jub.js';
+import { qmdActions } from './qmd.js';
+import { shouhActions } from './shouh.js';
+import { registerDemoPayments } from '../services/payments/demo-page.js';
 
 const TABLES: Record<string, Actions> = {
   user: userActions,
@@ -37,31 +47,101 @@ const TABLES: Record<string, Actions> = {
   comment: commentActions,
   topic: topicActions,
   file: fileActions,
+  emoji: emojiActions,
+  chat_quick: chatQuickActions,
+  chat_pay_set: chatPaySetActions,
+  call: callActions,
+  qmd: qmdActions,
+  friend: friendActions,
+  shouh: shouhActions,
+  gz: gzActions,
+  gztq: gztqActions,
+  gz_log: gzLogActions,
+  jub: jubActions,
 };
 
+/**
+ * The actions that only read. They alone answer GET (and HEAD); every other action changes state and
+ * answers only POST, so that a link, a prefetch or a cached GET never books anything. A new action is
+ * a write until it is listed here.
+ */
+export const READS: Readonly<Record<string, readonly string[]>> = {
+  user: ['my', 'show', 'list', 'sig', 'qmd'],
+  banner: ['list'],
+  gift: ['list'],
+  gift_log: ['list'],
+  index: ['update_app'],
+  dig: ['list'],
+  atten: ['list'],
+  vist: ['info', 'list'],
+  // Showing a moment counts a view: a tally of readings, not a change the reader makes.
+  circle: ['list', 'show'],
+  comment: ['list'],
+  topic: ['list', 'show'],
+  chat: ['can_chat'],
+  emoji: ['list'],
+  chat_quick: ['list'],
+  chat_pay_set: ['list'],
+  call: ['show'],
+  qmd: ['list'],
+  friend: ['list'],
+  shouh: ['list'],
+  gz: ['list'],
+  gztq: ['list'],
+};
+
+export interface ApiPath {
+  table: string;
+  action: string;
+  /** True when the action only reads and so may answer GET. */
+  read: boolean;
+}
+
+interface Entry {
+  run: Action;
+  read: boolean;
+}
+
 /** Plain maps, so that names like "constructor" never reach an object's prototype. */
-function actionTable(): Map<string, Map<string, Action>> {
-  const table = new Map<string, Map<string, Action>>();
-  for (const [name, actions] of Object.entries(TABLES)) table.set(name, new Map(Object.entries(actions)));
+function actionTable(): Map<string, Map<string, Entry>> {
+  const table = new Map<string, Map<string, Entry>>();
+  for (const [name, actions] of Object.entries(TABLES)) {
+    const reads = Object.hasOwn(READS, name) ? READS[name] : [];
+    const entries = Object.entries(actions).map(
+      ([action, run]) => [action, { run, read: reads.includes(action) }] as const,
+    );
+    table.set(name, new Map(entries));
+  }
   return table;
+}
+
+/** Every registered path, with whether it may answer GET. */
+export function apiPaths(): ApiPath[] {
+  return [...actionTable()].flatMap(([table, actions]) =>
+    [...actions].map(([action, entry]) => ({ table, action, read: entry.read })),
+  );
 }
 
 /** The API paths, and beside them the upload entry, which speaks multipart instead of JSON. */
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   registerUpload(app, ctx);
+  registerDemoPayments(app, ctx);
   const actions = actionTable();
   app.route<{ Params: { table: string; action: string } }>({
     method: ['GET', 'POST'],
     url: '/api.php/:table/:action',
     handler: async (request) => {
-      const action = actions.get(request.params.table)?.get(request.params.action);
-      if (!action) return failure(MSG.routeNotFound);
-      let signedIn: Promise<UserRow | null> | undefined;
-      const user = () => (signedIn ??= userForToken(ctx.db, request.headers.token));
+      const entry = actions.get(request.params.table)?.get(request.params.action);
+      if (!entry) return failure(MSG.routeNotFound);
+      if (request.method !== 'POST' && !entry.read) return failure(MSG.postRequired);
+      let signedIn: Promise<SignedIn | null> | undefined;
+      const session = () => (signedIn ??= sessionForToken(ctx.db, request.headers.token));
+      const user = async (): Promise<UserRow | null> => (await session())?.user ?? null;
       const req: ActionRequest = {
         params: requestParams(request),
         ip: request.ip,
         user,
+        session,
         requireUser: async () => {
           const found = await user();
           if (!found) throw new NeedLoginError();
@@ -69,7 +149,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         },
       };
       try {
-        return await action(req, ctx);
+        return await entry.run(req, ctx);
       } catch (error) {
         if (error instanceof NeedLoginError) return needLogin();
         if (error instanceof ApiError) return failure(error.message, error.data);

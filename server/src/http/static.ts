@@ -27,6 +27,9 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
       reply.header('X-Content-Type-Options', 'nosniff');
       // Pictures may be SVG: opened on their own they must not run scripts in our origin.
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      // Pictures are public: an app served from another origin (a phone wrapper, a separate app host)
+      // shows them too, which the same-origin resource policy of every other answer would block.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     },
   });
 

@@ -4,13 +4,16 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { Envelope } from '@velnari/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Insertable } from 'kysely';
 import type { ServerContext } from '../api/context.js';
+import type { FileTable } from '../db/schema.js';
 import { userForToken } from '../http/auth.js';
 import { failure, needLogin, ok } from '../http/envelope.js';
 import { MSG, type MessageName } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
+import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
 
 export const UPLOAD_PATH = '/index.php/file/upload';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -80,7 +83,35 @@ async function readForm(request: FastifyRequest): Promise<ReadForm> {
   return { bytes, field: field ?? '' };
 }
 
-async function upload(request: FastifyRequest, ctx: ServerContext): Promise<Envelope> {
+/** Stores the record unless the user's files would then take more than their quota. */
+async function insertWithinQuota(
+  ctx: ServerContext,
+  values: Insertable<FileTable>,
+): Promise<FileRecord | undefined> {
+  return ctx.db.transaction().execute(async (trx) => {
+    // One upload of a user at a time passes this point (SQLite runs one transaction at a time).
+    let owner = trx.selectFrom('user').select('id').where('id', '=', values.user_id);
+    if (ctx.dialect === 'postgres') owner = owner.forUpdate();
+    await owner.execute();
+    const { used } = await trx
+      .selectFrom('file')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+      .where('user_id', '=', values.user_id)
+      .executeTakeFirstOrThrow();
+    if (Number(used) + Number(values.size) > ctx.config.uploadLimits.quotaBytes) return undefined;
+    return trx
+      .insertInto('file')
+      .values(values)
+      .returning(['id', 'user_id', 'url', 'field', 'create_time'])
+      .executeTakeFirstOrThrow();
+  });
+}
+
+async function upload(
+  request: FastifyRequest,
+  ctx: ServerContext,
+  rate: UploadRateLimiter,
+): Promise<Envelope> {
   // Before a byte of the body is read: a stranger's upload costs nothing but the discarded body.
   const user = await userForToken(ctx.db, request.headers.token);
   if (!user) return needLogin();
@@ -100,20 +131,25 @@ async function upload(request: FastifyRequest, ctx: ServerContext): Promise<Enve
   const type = sniff(form.bytes);
   if (!type || type.kind !== UPLOAD_FIELDS[form.field]) return failure(MSG.uploadTypeInvalid);
 
+  // Counted here, where a file would be kept: a refused form stores nothing and costs no upload.
+  if (!rate.take(String(user.id), ctx.config.uploadLimits.perMinute)) {
+    request.log.info({ userId: user.id }, 'upload refused: too frequent');
+    return failure(MSG.uploadTooFrequent);
+  }
   const url = await ctx.storage.save(form.bytes, type.ext);
   try {
-    const record: FileRecord = await ctx.db
-      .insertInto('file')
-      .values({
-        user_id: user.id,
-        url,
-        field: form.field,
-        mime: type.mime,
-        size: form.bytes.length,
-        create_time: formatTime(),
-      })
-      .returning(['id', 'user_id', 'url', 'field', 'create_time'])
-      .executeTakeFirstOrThrow();
+    const record = await insertWithinQuota(ctx, {
+      user_id: user.id,
+      url,
+      field: form.field,
+      mime: type.mime,
+      size: form.bytes.length,
+      create_time: formatTime(),
+    });
+    if (!record) {
+      await ctx.storage.delete(url);
+      return failure(MSG.uploadQuotaFull);
+    }
     return ok(record);
   } catch (error) {
     // No record, no file: stored bytes nobody can name again would only take space.
@@ -124,8 +160,9 @@ async function upload(request: FastifyRequest, ctx: ServerContext): Promise<Enve
 
 /** The multipart reader is registered for this route alone: the API paths keep refusing multipart. */
 export function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
+  const rate = new MemoryUploadRateLimiter(60_000);
   void app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: LIMITS });
-    scope.post(UPLOAD_PATH, (request) => upload(request, ctx));
+    scope.post(UPLOAD_PATH, (request) => upload(request, ctx, rate));
   });
 }

@@ -4,27 +4,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import type { ImOperation, ImResult, PushFrame, ServerFrame, ServerMessage } from '@velnari/protocol/im';
 import { buildServer, type BuildHooks } from '../../src/app.js';
 import type { DatabaseTarget } from '../../src/config.js';
 import type { Dialect } from '../../src/db/connection.js';
+import { createSession, sessionForToken } from '../../src/http/auth.js';
 import { NO_PASSWORD } from '../../src/http/password.js';
 import { IM_PATH, registerIm, type ImOptions } from '../../src/im/index.js';
 import type { ImDb } from '../../src/im/schema.js';
 import type { ImService } from '../../src/im/service.js';
 import { makeUserSig } from '../../src/im/sig.js';
 import { createAccount } from '../../src/services/accounts.js';
+import { freshPostgresDatabase, postgresUrl } from '../support/postgres.js';
 
-const postgresUrl = process.env.TEST_DATABASE_URL;
 export const DIALECTS: Dialect[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface TestUser {
   id: number;
   userID: string;
+  /** Signed for the user's sign-in session. */
   userSig: string;
   nick: string;
+  /** The session's `token` header and id. */
+  token: string;
+  sessionId: number;
 }
 
 export interface ImTestServer {
@@ -35,6 +39,8 @@ export interface ImTestServer {
   url: string;
   /** http://127.0.0.1:{port} */
   baseUrl: string;
+  /** The server's scratch folder (its SQLite file, when it has one, is `im.sqlite` in it). */
+  dir: string;
   user(
     name: string,
     values?: { nick_name?: string; pic?: string; city?: string; gender?: number },
@@ -43,52 +49,58 @@ export interface ImTestServer {
   signedIn(name: string): Promise<{ user: TestUser; client: RawClient }>;
   /** Another signed-in socket of a user (a second device, a reconnection). */
   connectAs(user: TestUser): Promise<RawClient>;
+  /**
+   * A new family of `owner` in the server's stand-in family table (the service's `familyOwner`
+   * unless the options give their own): its id, under which the owner may create its group.
+   */
+  family(owner: Pick<TestUser, 'id'>): string;
   close(): Promise<void>;
 }
 
-async function freshPostgresSchema(): Promise<{ target: DatabaseTarget; drop: () => Promise<void> }> {
-  const schema = `im_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const url = new URL(postgresUrl as string);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    target: { kind: 'postgres', url: url.toString() },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
-  };
-}
-
 export async function startImTestServer(
-  options: ImOptions & { dialect?: Dialect; publicBaseUrl?: string } = {},
+  options: ImOptions & {
+    dialect?: Dialect;
+    publicBaseUrl?: string;
+    /** A SQLite file instead of an in-memory database: `true` for one in the server's scratch folder. */
+    sqliteFile?: boolean;
+  } = {},
 ): Promise<ImTestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-im-test-'));
-  let database: DatabaseTarget = { kind: 'sqlite', file: ':memory:' };
+  let database: DatabaseTarget = {
+    kind: 'sqlite',
+    file: options.sqliteFile ? join(dir, 'im.sqlite') : ':memory:',
+  };
   let drop = async () => {};
-  if (options.dialect === 'postgres') ({ target: database, drop } = await freshPostgresSchema());
+  if (options.dialect === 'postgres') ({ target: database, drop } = await freshPostgresDatabase('im'));
   let service: ImService | undefined;
+  const families = new Map<string, number>();
+  const imOptions: ImOptions = {
+    ...options,
+    hooks: { familyOwner: (groupID) => families.get(groupID), ...options.hooks },
+  };
   // Registered before buildServer would register the service with its own options.
   const hooks: BuildHooks = {
     beforeReady: async (instance, ctx) => {
-      service = await registerIm(instance, ctx, options);
+      service = await registerIm(instance, ctx, imOptions);
     },
   };
-  const app = await buildServer(
-    {
-      database,
-      uploadDir: join(dir, 'uploads'),
-      appDistDir: join(dir, 'no-app'),
-      logLevel: 'silent',
-      publicBaseUrl: options.publicBaseUrl ?? '',
-    },
-    hooks,
-  );
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(
+      {
+        database,
+        uploadDir: join(dir, 'uploads'),
+        appDistDir: join(dir, 'no-app'),
+        logLevel: 'silent',
+        publicBaseUrl: options.publicBaseUrl ?? '',
+      },
+      hooks,
+    );
+  } catch (error) {
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -101,6 +113,7 @@ export async function startImTestServer(
     db: app.db.withTables(),
     url: `ws://127.0.0.1:${port}${IM_PATH}`,
     baseUrl: `http://127.0.0.1:${port}`,
+    dir,
     async user(name, values = {}) {
       count++;
       const row = await createAccount(app.db, {
@@ -112,7 +125,16 @@ export async function startImTestServer(
         ...values,
       });
       const userID = String(row.id);
-      return { id: row.id, userID, userSig: makeUserSig(im.key, userID), nick: row.nick_name };
+      const token = await createSession(app.db, row.id, 30);
+      const sessionId = (await sessionForToken(app.db, token))?.sessionId as number;
+      return {
+        id: row.id,
+        userID,
+        userSig: makeUserSig(im.key, userID, sessionId),
+        nick: row.nick_name,
+        token,
+        sessionId,
+      };
     },
     async signedIn(name) {
       const user = await server.user(name);
@@ -123,6 +145,11 @@ export async function startImTestServer(
       clients.push(client);
       await client.call('login', { userID: user.userID, userSig: user.userSig });
       return client;
+    },
+    family(owner) {
+      const groupID = String(8000 + families.size + 1);
+      families.set(groupID, owner.id);
+      return groupID;
     },
     async close() {
       for (const client of clients) client.close();

@@ -1,19 +1,17 @@
-// Test servers: buildServer on a fresh database (in-memory SQLite, or a fresh PostgreSQL schema when
+// Test servers: buildServer on a fresh database (in-memory SQLite, or a fresh PostgreSQL database when
 // TEST_DATABASE_URL is set), spoken to over HTTP through inject.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { expect } from 'vitest';
-import { buildServer } from '../../src/app.js';
+import { buildServer, type BuildHooks } from '../../src/app.js';
 import type { DatabaseTarget, ServerConfig } from '../../src/config.js';
 import type { Dialect } from '../../src/db/connection.js';
 import type { NewUser, UserRow } from '../../src/db/schema.js';
 import { NO_PASSWORD } from '../../src/http/password.js';
 import { createAccount } from '../../src/services/accounts.js';
-
-const postgresUrl = process.env.TEST_DATABASE_URL;
+import { freshPostgresDatabase, postgresUrl } from './postgres.js';
 
 /** The dialects the database tests run on: SQLite always, PostgreSQL when a server is given. */
 export const DIALECTS: Dialect[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -24,51 +22,6 @@ export interface Envelope {
   code: number;
   msg: string;
   data: any;
-}
-
-/**
- * Test files run in parallel, each in its own schema of one database. Kysely's migrator looks at the
- * tables of every schema, and a schema dropped by another file in the middle of that look fails it; so
- * migrations hold this advisory lock shared and drops hold it alone.
- */
-const SCHEMA_LOCK = 721_004;
-
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: postgresUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-export interface PostgresSchema {
-  target: DatabaseTarget;
-  /** Runs `work` (the migrations) while no schema is being dropped. */
-  migrating<T>(work: () => Promise<T>): Promise<T>;
-  drop: () => Promise<void>;
-}
-
-/** A new schema in the TEST_DATABASE_URL database; every suite that makes its own must use this. */
-export async function freshPostgresSchema(prefix = 'test'): Promise<PostgresSchema> {
-  const schema = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  await withAdmin((client) => client.query(`create schema ${schema}`));
-  const url = new URL(postgresUrl as string);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    target: { kind: 'postgres', url: url.toString() },
-    migrating: (work) =>
-      withAdmin(async (client) => {
-        await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-        return work();
-      }),
-    drop: () =>
-      withAdmin(async (client) => {
-        await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        await client.query(`drop schema ${schema} cascade`);
-      }),
-  };
 }
 
 export class TestServer {
@@ -153,22 +106,25 @@ export class TestServer {
 export async function startServer(
   dialect: Dialect,
   settings: Partial<ServerConfig> = {},
+  hooks: BuildHooks = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-test-'));
   let database: DatabaseTarget = { kind: 'sqlite', file: ':memory:' };
   let drop = async () => {};
-  let migrating = <T>(work: () => Promise<T>) => work();
-  if (dialect === 'postgres') ({ target: database, drop, migrating } = await freshPostgresSchema());
+  if (dialect === 'postgres') ({ target: database, drop } = await freshPostgresDatabase());
   let app: FastifyInstance;
   try {
-    app = await migrating(() =>
-      buildServer({
+    app = await buildServer(
+      {
         database,
         uploadDir: join(dir, 'uploads'),
         appDistDir: join(dir, 'no-app'),
         logLevel: 'silent',
+        // Test files open many accounts from one address; the limit's own tests set it.
+        accountLimits: { perIp: 100_000, windowMs: 60_000 },
         ...settings,
-      }),
+      },
+      hooks,
     );
   } catch (error) {
     await drop();

@@ -1,0 +1,33 @@
+// How often a user may upload. One process counts in memory; several processes would share the
+// counts through a store such as Redis behind this interface.
+export interface UploadRateLimiter {
+  /** Counts one upload of `key` and tells whether it stays within `max` per window. */
+  take(key: string, max: number): boolean;
+}
+
+export class MemoryUploadRateLimiter implements UploadRateLimiter {
+  private readonly starts = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // Synchronous on purpose: concurrent uploads cannot all pass one count between a check and a write.
+  take(key: string, max: number): boolean {
+    const since = this.now() - this.windowMs;
+    const times = (this.starts.get(key) ?? []).filter((time) => time > since);
+    if (times.length >= max) {
+      this.starts.set(key, times);
+      return false;
+    }
+    times.push(this.now());
+    this.starts.set(key, times);
+    if (this.starts.size > 50_000) this.prune(since);
+    return true;
+  }
+
+  private prune(since: number): void {
+    for (const [key, times] of this.starts) if (!times.some((time) => time > since)) this.starts.delete(key);
+  }
+}
