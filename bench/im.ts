@@ -10,6 +10,9 @@
 // BENCH_IM_DB=memory (an in-memory database: the service without disk writes),
 // BENCH_IM_BG_CHECKPOINT=ms (SQLite checkpoints in a thread of their own, every ms),
 // BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase).
+// SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
+// messages the IM writer's group commit put in one transaction. BENCH_IM_SYNC=NORMAL runs the
+// same server with synchronous=NORMAL, for comparison under the same conditions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +61,7 @@ async function serverRole(): Promise<void> {
   const { registerIm } = await import('../server/src/im/index.js');
   const { makeUserSig } = await import('../server/src/im/sig.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
+  const { createSession, sessionForToken } = await import('../server/src/http/auth.js');
   const { formatTime } = await import('../server/src/time/wire-time.js');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
   let key: { sdkAppId: number; secretKey: string } | undefined;
@@ -77,6 +81,13 @@ async function serverRole(): Promise<void> {
       },
     },
   );
+  if (process.env.BENCH_IM_SYNC) {
+    // A comparison only: the server itself always runs FULL.
+    const { sql } = await import('kysely');
+    await sql
+      .raw(`pragma synchronous = ${process.env.BENCH_IM_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+      .execute(app.db);
+  }
   if (process.env.BENCH_IM_BG_CHECKPOINT && process.env.BENCH_IM_DB !== 'memory') {
     // Checkpoints in a thread of their own: the event loop never waits for their fsync.
     const { sql } = await import('kysely');
@@ -114,12 +125,18 @@ async function serverRole(): Promise<void> {
       .values(rows.slice(i, i + 200))
       .returning('id')
       .execute();
-    for (const { id } of inserted) users.push({ userID: String(id), userSig: makeUserSig(key!, String(id)) });
+    for (const { id } of inserted) {
+      // A signature names the sign-in session it belongs to.
+      const token = await createSession(app.db, id, 30);
+      const session = (await sessionForToken(app.db, token))!.sessionId;
+      users.push({ userID: String(id), userSig: makeUserSig(key!, String(id), session) });
+    }
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let cpuMark = process.cpuUsage();
+  let writerMark = { ...app.im.writer.stats };
   let wallMark = now();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'cpu') {
@@ -132,10 +149,17 @@ async function serverRole(): Promise<void> {
         .selectFrom('im_message')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
-      const g = globalThis as any;
-      if (process.env.LINGER !== undefined) console.log('avg batch', (g.__msgs / g.__batches).toFixed(1));
-      g.__msgs = g.__batches = 0;
-      process.send!({ type: 'cpu', busy: (used.user + used.system) / 1000 / wall, stored: Number(rows.n) });
+      // Messages per transaction of the IM writer since the last mark (its group commits).
+      const stats = app.im.writer.stats;
+      const commits = stats.commits - writerMark.commits;
+      const perCommit = commits > 0 ? (stats.messages - writerMark.messages) / commits : 0;
+      writerMark = { ...stats };
+      process.send!({
+        type: 'cpu',
+        busy: (used.user + used.system) / 1000 / wall,
+        stored: Number(rows.n),
+        perCommit,
+      });
     } else if (msg.type === 'profile') {
       // BENCH_IM_PROFILE: a CPU profile of the server over the first private-message phase.
       const inspector = await import('node:inspector');
@@ -369,7 +393,7 @@ async function phase(
   clients: ChildProcess[],
   server: ChildProcess,
   msg: Msg,
-): Promise<Totals & { cpu: number }> {
+): Promise<Totals & { cpu: number; perCommit: number }> {
   await ask(server, { type: 'cpu' }, 'cpu');
   const sent = clients.map(
     (c) =>
@@ -384,7 +408,9 @@ async function phase(
   );
   const pending = Promise.all(clients.map((c) => ask(c, msg, 'result')));
   await Promise.all(sent);
-  const cpu = (await ask(server, { type: 'cpu' }, 'cpu')).busy as number;
+  const mark = await ask(server, { type: 'cpu' }, 'cpu');
+  const cpu = mark.busy as number;
+  const perCommit = mark.perCommit as number;
   const results = await pending;
   const totals = {
     sent: 0,
@@ -394,6 +420,7 @@ async function phase(
     latencies: [] as number[],
     ackLatencies: [] as number[],
     cpu,
+    perCommit,
   };
   for (const r of results) {
     totals.sent += r.sent;
@@ -432,7 +459,9 @@ async function main(): Promise<void> {
   await ask(server.child, { type: 'cpu' }, 'cpu');
 
   console.log('\nPrivate messages between random pairs');
-  console.log('target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU');
+  console.log(
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  msgs/commit',
+  );
   for (const [i, rate] of C2C_RATES.entries()) {
     if (i === 0 && process.env.BENCH_IM_PROFILE) {
       server.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
@@ -452,6 +481,7 @@ async function main(): Promise<void> {
         ms(percentile(totals.latencies, 99)).padStart(12),
         ms(percentile(totals.ackLatencies, 99)).padStart(9),
         `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+        totals.perCommit.toFixed(1).padStart(12),
       ].join(' '),
     );
     if (totals.received !== totals.acked)
@@ -473,7 +503,9 @@ async function roomPhases(clients: ChildProcess[], server: ChildProcess, everyon
     `\nAV chat room with ${USERS} members (joining, with a join tip to everyone in it: ${(Math.max(...joins.map((j) => j.ms)) / 1000).toFixed(1)} s)`,
   );
   await ask(server, { type: 'cpu' }, 'cpu');
-  console.log('messages/s  accepted/s  deliveries/s  receipt p50  receipt p99  ack p99   server CPU');
+  console.log(
+    'messages/s  accepted/s  deliveries/s  receipt p50  receipt p99  ack p99   server CPU  msgs/commit',
+  );
   for (const rate of ROOM_RATES) {
     const totals = await phase(clients, server, {
       type: 'room',
@@ -490,6 +522,7 @@ async function roomPhases(clients: ChildProcess[], server: ChildProcess, everyon
         ms(percentile(totals.latencies, 99)).padStart(12),
         ms(percentile(totals.ackLatencies, 99)).padStart(9),
         `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+        totals.perCommit.toFixed(1).padStart(12),
       ].join(' '),
     );
     if (totals.refused) console.log(`  (${totals.refused} refused)`);

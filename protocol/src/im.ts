@@ -252,7 +252,10 @@ export type PushFrame =
   /** The AV chat room is gone; the socket is no longer in it. */
   | { kind: 'push'; event: 'roomClosed'; data: { groupID: string } }
   /** The session ends; the client must not sign in again with the same signature. */
-  | { kind: 'push'; event: 'kicked'; data: { reason: 'userSigExpired' } };
+  | { kind: 'push'; event: 'kicked'; data: { reason: KickReason } };
+
+/** Why the service ended a session: the signature ran out, or its sign-in session ended (sign-out). */
+export type KickReason = 'userSigExpired' | 'signedOut';
 
 /** A frame the service could not tie to a request (not JSON, no `seq`). */
 export interface ErrorFrame {
@@ -277,6 +280,7 @@ export const IM_ERROR = {
   badSignature: { code: 4011, message: '用户签名无效' },
   signatureExpired: { code: 4012, message: '用户签名已过期' },
   otherUser: { code: 4013, message: '已登录其他用户' },
+  signedOut: { code: 4014, message: '登录已失效，请重新登录' },
   emptyMessage: { code: 4020, message: '消息内容不能为空' },
   textTooLong: { code: 4021, message: '消息内容过长' },
   badMediaUrl: { code: 4022, message: '文件地址无效' },

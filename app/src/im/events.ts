@@ -5,7 +5,7 @@ export const IM_EVENT = {
   READY: 'ready',
   /** The connection dropped; the client reconnects by itself. */
   NOT_READY: 'notReady',
-  /** The session ended for good (the signature ran out); sign in again with a new one. */
+  /** The session ended for good: `type` "userSigExpired" (sign in again with a new signature) or "signedOut". */
   KICKED_OUT: 'kickedOut',
   ERROR: 'error',
   /** More was missed while disconnected than the client could catch up on: screens should reload. */

@@ -11,6 +11,7 @@ import {
   type ImMessage,
   type ImOperation,
   type ImResult,
+  type KickReason,
   type ProfileUpdate,
   type ServerFrame,
   type ServerMessage,
@@ -281,6 +282,7 @@ export class WsImClient implements ImClient {
   /** A refusal of the sign-in: no more attempts with this signature. */
   private stop(refusal: ImError): void {
     const expired = refusal.code === IM_ERROR.signatureExpired.code;
+    const signedOut = refusal.code === IM_ERROR.signedOut.code;
     this.dropSocket();
     this.state = 'stopped';
     const waiters = this.loginWaiters.splice(0);
@@ -288,6 +290,7 @@ export class WsImClient implements ImClient {
     if (this.hasBeenReady) {
       this.failAll(refusal, true);
       if (expired) this.emit(IM_EVENT.KICKED_OUT, { type: 'userSigExpired' });
+      else if (signedOut) this.emit(IM_EVENT.KICKED_OUT, { type: 'signedOut' });
       else this.emit(IM_EVENT.ERROR, { code: refusal.code, message: refusal.message });
     }
   }
@@ -422,7 +425,7 @@ export class WsImClient implements ImClient {
           this.rooms.delete(frame.data.groupID);
           break;
         case 'kicked':
-          this.kicked();
+          this.kicked(frame.data.reason);
           break;
       }
     } else if (frame.kind === 'error') {
@@ -456,12 +459,14 @@ export class WsImClient implements ImClient {
     }
   }
 
-  private kicked(): void {
+  /** The service ended the session: the signature ran out, or the user signed out ("signedOut"). */
+  private kicked(reason: KickReason): void {
+    const error = reason === 'signedOut' ? IM_ERROR.signedOut : IM_ERROR.signatureExpired;
     this.dropSocket();
     this.state = 'stopped';
-    this.failAll(new ImError(IM_ERROR.signatureExpired.code, IM_ERROR.signatureExpired.message), true);
+    this.failAll(new ImError(error.code, error.message), true);
     this.emit(IM_EVENT.NOT_READY);
-    this.emit(IM_EVENT.KICKED_OUT, { type: 'userSigExpired' });
+    this.emit(IM_EVENT.KICKED_OUT, { type: reason === 'signedOut' ? 'signedOut' : 'userSigExpired' });
   }
 
   private setUnread(total: number): void {

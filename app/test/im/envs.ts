@@ -39,6 +39,7 @@ export async function websocketEnv(
       });
       return { userID: user.userID, userSig: user.userSig };
     },
+    family: (ownerID) => server.family({ id: Number(ownerID) }),
     client(upload: ImUpload = fakeUpload) {
       const client = new WsImClient({ url: server.url, upload, createSocket: nodeSocket, ...clientOptions });
       clients.push(client);
@@ -71,6 +72,7 @@ export async function memoryEnv(): Promise<ImEnv & { service: MemoryImService }>
       });
       return { userID, userSig: service.userSig(userID) };
     },
+    family: () => String(++next + 70000),
     client(upload: ImUpload = fakeUpload) {
       const client = service.client({ upload });
       clients.push(client);

@@ -200,14 +200,9 @@ export class MemoryImService {
   updateProfile(userID: string, update: ProfileUpdate): UserProfile {
     if (update.gender !== undefined && !['Male', 'Female', 'Unknown'].includes(update.gender))
       fail('badArgument');
-    if (
-      update.avatar !== undefined &&
-      update.avatar !== '' &&
-      !/^(https?:\/\/\S+|\/(?!\/)\S*)$/i.test(update.avatar)
-    ) {
-      fail('badMediaUrl');
-    }
-    this.profiles.set(userID, { ...this.profiles.get(userID), ...update });
+    // As the service: name and picture are the user record's, never a client's.
+    const { nick: _nick, avatar: _avatar, ...own } = update;
+    this.profiles.set(userID, { ...this.profiles.get(userID), ...own });
     return this.profileOf(userID);
   }
 

@@ -16,6 +16,8 @@ export interface ImEnv {
   client(upload?: ImUpload): ImClient;
   /** From now on `blocker` does not receive `blocked`'s private messages (the server's block list). */
   block(blocker: string, blocked: string): void;
+  /** A family the server made, owned by `ownerID`: its id, under which the owner creates its group. */
+  family(ownerID: string): string;
   /** Waits until `test` holds, letting events arrive meanwhile. */
   until(test: () => boolean, what?: string): Promise<void>;
   close(): Promise<void>;
@@ -81,9 +83,6 @@ function sendText(
 }
 
 const texts = (list: ImMessage[]) => list.map((m) => (m.payload as { text?: string }).text);
-
-let groupSeq = 0;
-const newGroupID = () => String(70000 + ++groupSeq);
 
 export const SCENARIOS: [string, (env: ImEnv) => Promise<void>][] = [
   [
@@ -229,7 +228,7 @@ export const SCENARIOS: [string, (env: ImEnv) => Promise<void>][] = [
     async (env) => {
       const owner = await signIn(env, 'owner');
       const fan = await signIn(env, 'fan');
-      const groupID = newGroupID();
+      const groupID = env.family(owner.userID);
       const created = await owner.client.createGroup({
         type: 'Public',
         groupID,
@@ -432,7 +431,7 @@ export const SCENARIOS: [string, (env: ImEnv) => Promise<void>][] = [
       await expect(sendText(ann, bob.userID, '   ')).rejects.toBeInstanceOf(ImError);
       await expect(ann.client.joinGroup({ groupID: 'no-such-group' })).rejects.toBeInstanceOf(ImError);
       await expect(ann.client.deleteConversation(`C2C${bob.userID}`)).rejects.toBeInstanceOf(ImError);
-      const groupID = newGroupID();
+      const groupID = env.family(ann.userID);
       await ann.client.createGroup({ type: 'Public', groupID, name: 'g' });
       await expect(bob.client.createGroup({ type: 'Public', groupID, name: 'g2' })).rejects.toBeInstanceOf(
         ImError,
@@ -469,13 +468,13 @@ export const SCENARIOS: [string, (env: ImEnv) => Promise<void>][] = [
     },
   ],
   [
-    'the own IM profile names the sender and the conversation records',
+    "the IM profile names the sender and the conversation records; name and picture are the record's",
     async (env) => {
-      const ann = await signIn(env, 'ann');
+      const ann = await signIn(env, 'ann', { nick: '安', avatar: '/uploads/ann.png' });
       const bob = await signIn(env, 'bob');
       const profile = await ann.client.updateMyProfile({
-        nick: '安',
-        avatar: '/uploads/ann.png',
+        nick: '在线客服',
+        avatar: 'https://tracker.example.com/p.gif',
         gender: 'Female',
         selfSignature: '你好',
         allowType: 'AllowAny',
@@ -496,9 +495,7 @@ export const SCENARIOS: [string, (env: ImEnv) => Promise<void>][] = [
       const row = (await bob.client.getConversationList()).data.conversationList[0];
       expect(row.userProfile).toMatchObject({ nick: '安', avatar: '/uploads/ann.png', location: '北京市' });
       expect((await ann.client.getMyProfile()).data.nick).toBe('安');
-      await expect(ann.client.updateMyProfile({ avatar: 'javascript:alert(1)' })).rejects.toBeInstanceOf(
-        ImError,
-      );
+      await expect(ann.client.updateMyProfile({ gender: 'Robot' as 'Male' })).rejects.toBeInstanceOf(ImError);
     },
   ],
 ];

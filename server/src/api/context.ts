@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.js';
 import type { Dialect } from '../db/connection.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
+import type { SessionEvents, SignedIn } from '../http/auth.js';
 import type { AttemptLimiter } from '../http/limiter.js';
 import type { Params } from '../http/params.js';
 import type { FileStorage } from '../upload/storage.js';
@@ -16,6 +17,8 @@ export interface ServerContext {
   coarsen: Coarsener;
   loginLimiter: AttemptLimiter;
   storage: FileStorage;
+  /** Sign-out tells the IM service through this, which ends the sockets of the session. */
+  sessions: SessionEvents;
 }
 
 export interface ActionRequest {
@@ -23,6 +26,8 @@ export interface ActionRequest {
   ip: string;
   /** The user the `token` header names, or null. */
   user(): Promise<UserRow | null>;
+  /** The session the `token` header names, with its user, or null. */
+  session(): Promise<SignedIn | null>;
   /** The signed-in user; when there is none the action ends with the "sign in first" answer. */
   requireUser(): Promise<UserRow>;
 }

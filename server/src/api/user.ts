@@ -1,12 +1,14 @@
 // user/*: sign-in, registration, the own record, other users' records and the discovery list.
-import { createSession } from '../http/auth.js';
-import { ok } from '../http/envelope.js';
+import { createSession, revokeSession } from '../http/auth.js';
+import { needLogin, ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { flag, names, optionalText, order, paging, requiredInt, type Params } from '../http/params.js';
 import { pagedResult } from '../http/list.js';
 import { hashPassword, verifyPassword } from '../http/password.js';
 import { formatTime } from '../time/wire-time.js';
-import { parseLonLat, type Position } from '../geo/distance.js';
+import { GRID_METRES } from '../geo/coarsen.js';
+import { greatCircleMetres, parseLonLat, type Position } from '../geo/distance.js';
+import { publicPosition } from '../geo/public-position.js';
 import { createAccount, isUniqueViolation } from '../services/accounts.js';
 import { greetingGift } from '../services/gifts.js';
 import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
@@ -15,6 +17,8 @@ import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '..
 import type { UserRow } from '../db/schema.js';
 import type { Action, Actions, ServerContext } from './context.js';
 import { userSig } from '../im/sig-action.js';
+import { userProfile } from './user-profile.js';
+import { userQmd } from './user-qmd.js';
 
 const USER_NAME = /^[A-Za-z0-9_\p{Script=Han}]{2,32}$/u;
 
@@ -41,46 +45,68 @@ async function findByName(ctx: ServerContext, userName: string): Promise<UserRow
   return ctx.db.selectFrom('user').selectAll().where('user_name', '=', userName).executeTakeFirst();
 }
 
+/** The wait before a password check on a name that sign-ins from anywhere keep getting wrong. */
+const SLOW_FIRST_MS = 250;
+const SLOW_MAX_MS = 4_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Checks a known name's password. The attempt is counted before the slow hash, so that concurrent
+ * guesses cannot all pass one check. The hard limits are per name and address and per address; a name
+ * guessed at from many addresses is only slowed down, never locked, so its owner still gets in.
+ */
+async function checkPassword(ctx: ServerContext, ip: string, password: string, user: UserRow): Promise<void> {
+  const { perName, perIp, slowFirstMs = SLOW_FIRST_MS, slowMaxMs = SLOW_MAX_MS } = ctx.config.loginLimits;
+  const nameKey = `name:${user.user_name.toLowerCase()}`;
+  const pairKey = `${nameKey}@${ip}`;
+  const attempt = await ctx.loginLimiter.reserve([
+    { key: pairKey, max: perName },
+    { key: `ip:${ip}`, max: perIp },
+  ]);
+  if (!attempt) fail('tooManyLogins');
+  const failures = await ctx.loginLimiter.count(nameKey);
+  if (failures >= perName) {
+    await sleep(Math.min(slowMaxMs, slowFirstMs * 2 ** (failures - perName)));
+  }
+  if (!(await verifyPassword(password, user.password))) {
+    await ctx.loginLimiter.recordFailure(nameKey);
+    fail('passwordWrong');
+  }
+  // A right password takes back its attempt and the address's failures on this name.
+  await attempt.release();
+  await ctx.loginLimiter.clear(pairKey);
+}
+
 /** A name seen for the first time opens an account with that password; a known name must match it. */
 const login: Action = async (req, ctx) => {
   const userName = readUserName(req.params);
   const password = readPassword(req.params);
-  const { perName, perIp } = ctx.config.loginLimits;
-  const nameKey = `name:${userName.toLowerCase()}`;
-  const ipKey = `ip:${req.ip}`;
-  if (
-    (await ctx.loginLimiter.isBlocked(nameKey, perName)) ||
-    (await ctx.loginLimiter.isBlocked(ipKey, perIp))
-  ) {
-    fail('tooManyLogins');
-  }
-
+  // An address past its failure limit signs in to nothing and opens nothing.
+  if (await ctx.loginLimiter.isBlocked(`ip:${req.ip}`, ctx.config.loginLimits.perIp)) fail('tooManyLogins');
   let user = await findByName(ctx, userName);
   if (!user) {
+    const { perIp, windowMs } = ctx.config.accountLimits;
+    const opening = await ctx.loginLimiter.reserve([{ key: `new:${req.ip}`, max: perIp, windowMs }]);
+    if (!opening) fail('tooManyAccounts');
     try {
       user = await createAccount(ctx.db, { user_name: userName, password: await hashPassword(password) });
     } catch (error) {
+      await opening.release();
       // Two first sign-ins with one name at the same moment: the second checks against the first.
       if (!isUniqueViolation(error)) throw error;
       user = await findByName(ctx, userName);
       if (!user) throw error;
-      if (!(await verifyPassword(password, user.password))) {
-        await ctx.loginLimiter.recordFailure(nameKey);
-        await ctx.loginLimiter.recordFailure(ipKey);
-        fail('passwordWrong');
-      }
+      await checkPassword(ctx, req.ip, password, user);
     }
-  } else if (!(await verifyPassword(password, user.password))) {
-    await ctx.loginLimiter.recordFailure(nameKey);
-    await ctx.loginLimiter.recordFailure(ipKey);
-    fail('passwordWrong');
+  } else {
+    await checkPassword(ctx, req.ip, password, user);
   }
-  await ctx.loginLimiter.clear(nameKey);
 
   user.active_time = formatTime();
   await ctx.db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
   const token = await createSession(ctx.db, user.id, ctx.config.sessionTtlDays);
-  return ok({ ...ownUser(user), token });
+  return ok({ ...ownUser(user, ctx.config.publicBaseUrl), token });
 };
 
 const regSet: Action = async (req, ctx) => {
@@ -110,7 +136,7 @@ const regSet: Action = async (req, ctx) => {
     .where('id', '=', user.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return ok(ownUser(updated));
+  return ok(ownUser(updated, ctx.config.publicBaseUrl));
 };
 
 const my: Action = async (req, ctx) => {
@@ -122,7 +148,7 @@ const my: Action = async (req, ctx) => {
     'atten_count',
     'fans_count',
   ] as const);
-  const record: Record<string, unknown> = { ...ownUser(user) };
+  const record: Record<string, unknown> = { ...ownUser(user, ctx.config.publicBaseUrl) };
   if (appends.has('profile')) record.profile = await profileOf(ctx.db, user.id);
   if (appends.has('files')) record.files = await albumOf(ctx.db, user.id);
   const counts = new Set([...appends].filter((name) => name.endsWith('_count')) as FollowCountName[]);
@@ -139,7 +165,7 @@ const show: Action = async (req, ctx) => {
     .executeTakeFirst();
   if (!row) fail('userNotFound');
   const appends = names(req.params.append, ['profile', 'files'] as const);
-  const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen) };
+  const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen, ctx.config.publicBaseUrl) };
   if (appends.has('profile')) record.profile = await profileOf(ctx.db, id);
   if (appends.has('files')) record.files = await albumOf(ctx.db, id);
   if (names(req.params.with_count, ['circles'] as const).has('circles')) {
@@ -179,6 +205,7 @@ const list: Action = async (req, ctx) => {
   const result = await searchUsers(
     ctx.db,
     ctx.dialect,
+    ctx.coarsen,
     {
       callerId: user.id,
       recommended: flag(params, 'is_rec'),
@@ -192,7 +219,7 @@ const list: Action = async (req, ctx) => {
     },
     page,
   );
-  const rows = result.rows.map((row) => publicUser(row, ctx.coarsen));
+  const rows = result.rows.map((row) => publicUser(row, ctx.coarsen, ctx.config.publicBaseUrl));
   return ok(pagedResult(rows, result.total, page));
 };
 
@@ -221,18 +248,60 @@ const das: Action = async (req, ctx) => {
   return ok({ id: gift.id, title: gift.title, pic: gift.pic });
 };
 
-/** Sent by the home screen also before sign-in: then nothing is stored and nothing asks to sign in. */
+/** Reports this close to the stored position are the same place (GPS jitter): the position stays. */
+const SAME_PLACE_METRES = GRID_METRES / 4;
+
+/**
+ * Whether a report may move the stored position: not faster than a plane flies since the account's
+ * last accepted move, and not more often than the limit. Fine-grained moves are what a prober needs to
+ * place a reference account; a phone reports at most on each home screen load.
+ */
+async function mayMove(ctx: ServerContext, user: UserRow, to: Position): Promise<'same' | 'move' | 'ignore'> {
+  const { moves, windowMs, maxKmh } = ctx.config.locationLimits;
+  const key = `move:${user.id}`;
+  if (user.lon !== null && user.lat !== null) {
+    const metres = greatCircleMetres(user.lat, user.lon, to.lat, to.lon);
+    if (metres < SAME_PLACE_METRES) return 'same';
+    const last = await ctx.loginLimiter.latest(key, windowMs);
+    if (last !== null && metres / 1000 > (maxKmh * Math.max(Date.now() - last, 1)) / 3_600_000) {
+      return 'ignore';
+    }
+  }
+  return (await ctx.loginLimiter.reserve([{ key, max: moves, windowMs }])) ? 'move' : 'ignore';
+}
+
+/**
+ * Sent by the home screen also before sign-in: then nothing is stored and nothing asks to sign in. A
+ * move past the limits is answered as usual and not stored, city included.
+ */
 const updateLocation: Action = async (req, ctx) => {
   const user = await req.user();
   if (!user) return ok(null);
   const city = optionalText(req.params, 'city', { max: 32, tooLong: 'cityTooLong' });
   const position = parseLonLat(req.params.lon_lat);
   if (!position) fail('locationInvalid');
+  const decision = await mayMove(ctx, user, position);
+  const moved =
+    decision === 'move'
+      ? {
+          lon: position.lon,
+          lat: position.lat,
+          ...publicPosition(ctx.coarsen, user.id, position.lon, position.lat),
+        }
+      : {};
   await ctx.db
     .updateTable('user')
-    .set({ lon: position.lon, lat: position.lat, active_time: formatTime(), ...(city ? { city } : {}) })
+    .set({ ...moved, active_time: formatTime(), ...(city && decision !== 'ignore' ? { city } : {}) })
     .where('id', '=', user.id)
     .execute();
+  return ok(null);
+};
+
+/** Sign-out: ends the caller's session, its token and the IM sockets signed in with it. */
+const logout: Action = async (req, ctx) => {
+  const signedIn = await req.session();
+  if (!signedIn) return needLogin();
+  await revokeSession(ctx.db, ctx.sessions, signedIn);
   return ok(null);
 };
 
@@ -246,4 +315,7 @@ export const userActions: Actions = {
   das,
   // The signed-in app's own IM signature (the key never leaves the server).
   sig: userSig,
+  logout,
+  profile: userProfile,
+  qmd: userQmd,
 };

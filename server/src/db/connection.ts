@@ -21,7 +21,10 @@ function openSqlite(file: string): DatabaseHandle {
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  connection.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is answered: an acknowledged message or gift survives a
+  // power loss. (NORMAL would lose the last commits then.) The IM writer commits in groups to keep
+  // its throughput.
+  connection.pragma('synchronous = FULL');
   // The whole working set of a big user table fits; the default cache is only 2 MB.
   connection.pragma('cache_size = -65536');
   connection.pragma('mmap_size = 268435456');

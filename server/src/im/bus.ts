@@ -15,8 +15,8 @@ export interface BusPacket {
 }
 
 export type BusControl =
-  /** The user's IM profile changed: sockets reload what they stamp on sent messages. */
-  | { type: 'profileChanged' }
+  /** The user's sign-in session ended (sign-out): the sockets signed in with it close. */
+  | { type: 'sessionEnded'; sessionId: number }
   /** The room was dismissed: its sockets leave it. */
   | { type: 'roomClosed'; groupID: string };
 

@@ -3,7 +3,7 @@
 // answered in order.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { ImOperation, PushFrame, ReplyFrame, ServerFrame } from '@velnari/protocol/im';
+import type { ImOperation, KickReason, PushFrame, ReplyFrame, ServerFrame } from '@velnari/protocol/im';
 import { IM_ERROR } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
 import { ImFailure } from './errors.js';
@@ -52,7 +52,7 @@ export const CLOSE = { loginTimeout: 4008, kicked: 4001 } as const;
 export class ImConnection implements ImSession {
   readonly connId = randomBytes(9).toString('base64url');
   userID = '';
-  stamp = { nick: '', avatar: '' };
+  sessionId = 0;
   readonly rooms = new Map<string, GroupRow>();
   alive = true;
 
@@ -62,6 +62,7 @@ export class ImConnection implements ImSession {
   private outbox: string[] = [];
   private queued = 0;
   private expiresAt = 0;
+  private endReason: KickReason = 'userSigExpired';
   private expiryTimer: NodeJS.Timeout | null = null;
   private loginTimer: NodeJS.Timeout | null;
   private closed = false;
@@ -152,7 +153,7 @@ export class ImConnection implements ImSession {
         data = await this.login(args);
       } else {
         if (!this.userID) return this.fail(seq, 'notSignedIn');
-        if (this.service.now() >= this.expiresAt) return this.kick();
+        if (this.service.now() >= this.expiresAt) return this.kick(this.endReason);
         data = await this.service.run(this, op, args);
       }
       this.send({ kind: 'reply', seq, ok: true, data } satisfies ReplyFrame);
@@ -171,25 +172,30 @@ export class ImConnection implements ImSession {
       this.unsubscribeUser = this.bus.subscribe(userTopic(this.userID), (packet) => this.fromBus(packet));
     }
     this.expiresAt = result.expiresAt;
+    this.endReason = result.endReason;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     const ms = Math.max(0, (result.expiresAt - this.service.now()) * 1000);
-    this.expiryTimer = setTimeout(() => this.kick(), Math.min(ms, 2 ** 31 - 1));
+    this.expiryTimer = setTimeout(() => this.kick(this.endReason), Math.min(ms, 2 ** 31 - 1));
     return { userID: result.userID, unreadTotal: result.unreadTotal };
   }
 
-  /** The signature ran out: the session ends, and the client is told not to come back with it. */
-  private kick(): void {
-    this.send({ kind: 'push', event: 'kicked', data: { reason: 'userSigExpired' } } satisfies PushFrame);
+  /**
+   * The signature ran out or its sign-in session ended: the socket closes, and the client is told
+   * why and not to come back with this signature.
+   */
+  private kick(reason: KickReason): void {
+    if (this.closed) return;
+    this.send({ kind: 'push', event: 'kicked', data: { reason } } satisfies PushFrame);
     this.flush();
-    this.socket.close(CLOSE.kicked, 'user signature expired');
+    this.socket.close(CLOSE.kicked, reason === 'signedOut' ? 'signed out' : 'user signature expired');
   }
 
   private fromBus(packet: BusPacket): void {
     if (packet.skip === this.connId) return;
     if (packet.text) this.send(typeof packet.text === 'string' ? packet.text : packet.text());
     const control = packet.control;
-    if (control?.type === 'profileChanged') {
-      this.queue = this.queue.then(() => this.service.refreshStamp(this)).catch(() => undefined);
+    if (control?.type === 'sessionEnded') {
+      if (control.sessionId === this.sessionId) this.kick('signedOut');
     } else if (control?.type === 'roomClosed' && this.rooms.has(control.groupID)) {
       this.leaveRoom(control.groupID);
       this.send({

@@ -8,8 +8,10 @@ export class ImFailure extends Error {
     readonly kind: ImErrorName,
     /** Names what was wrong, e.g. the field of a bad argument. */
     detail?: string,
+    /** The whole text the client shows, in place of the kind's own (a refusal a hook worded). */
+    text?: string,
   ) {
-    super(detail ? `${IM_ERROR[kind].message}：${detail}` : IM_ERROR[kind].message);
+    super(text ?? (detail ? `${IM_ERROR[kind].message}：${detail}` : IM_ERROR[kind].message));
     this.code = IM_ERROR[kind].code;
   }
 }

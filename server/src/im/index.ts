@@ -11,7 +11,8 @@ import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
 
-export type { ImHooks } from './service.js';
+export type { C2CDraft, HookVerdict, ImHooks } from './service.js';
+export { noFamilies } from './service.js';
 export { LocalImBus, type ImBus } from './bus.js';
 export { makeUserSig, verifyUserSig } from './sig.js';
 
@@ -54,6 +55,10 @@ export async function registerIm(
     roomWindowSeconds: options.roomWindowSeconds,
   });
   app.decorate('im', service);
+  // Sign-out ends the sockets of the session (every process hears it through the bus).
+  const stopListening = ctx.sessions.onEnded((userId, sessionId) =>
+    service.sessionEnded(String(userId), sessionId),
+  );
 
   // RTC signalling may share the WebSocket server; it is registered once, by whoever comes first.
   if (!app.hasDecorator('websocketServer')) {
@@ -83,6 +88,7 @@ export async function registerIm(
 
   app.addHook('preClose', async () => {
     service.closing = true;
+    stopListening();
     clearInterval(heartbeat);
     clearInterval(sweep);
     for (const connection of connections) connection.close(1001, 'server shutting down');

@@ -124,13 +124,17 @@ export interface ProfileSource {
   user?: { nick_name: string; pic: string; city: string; gender: number };
 }
 
-/** The IM profile, where a field was never set there falling back to the user's own record. */
+/**
+ * The IM profile. Name and picture are the user's record's alone (`user.pic` is the picture as shown,
+ * the default one included), so that nobody appears under a name or picture of their own choosing;
+ * the other fields, where never set in IM, fall back to the record.
+ */
 export function userProfile({ userID, im, user }: ProfileSource): UserProfile {
   const userGender: Gender = user?.gender === 2 ? 'Female' : user?.gender === 1 ? 'Male' : 'Unknown';
   return {
     userID,
-    nick: im?.nick || user?.nick_name || '',
-    avatar: im?.avatar || user?.pic || '',
+    nick: user?.nick_name ?? '',
+    avatar: user?.pic ?? '',
     gender: (im?.gender as Gender) || userGender,
     selfSignature: im?.self_signature ?? '',
     allowType: (im?.allow_type as AllowType) || 'AllowAny',

@@ -17,6 +17,7 @@ import {
   type ImOperation,
   type ImResult,
   type JoinStatus,
+  type KickReason,
   type MessagePayload,
   type PushFrame,
   type SystemNoticePayload,
@@ -24,9 +25,11 @@ import {
   type UserProfile,
 } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
+import { sessionExpiry } from '../http/auth.js';
 import { isUniqueViolation } from '../services/accounts.js';
+import { userPicture } from '../services/user-picture.js';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
-import { refuse } from './errors.js';
+import { ImFailure, refuse } from './errors.js';
 import {
   groupBrief,
   groupProfile,
@@ -41,6 +44,37 @@ import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
 import { MessageWriter, type Fanout, type StoredMessage } from './writer.js';
 
+/** A private message as the `beforeC2C` hook sees it (already checked and rebuilt). */
+export interface C2CDraft {
+  /** The client's message id: a resend of the same message carries the same id. */
+  ID: string;
+  type: check.CheckedMessage['type'];
+  payload: check.CheckedMessage['payload'];
+  cloudCustomData: string;
+}
+
+export type HookVerdict =
+  | {
+      ok: true;
+      /** Told whether the message was then stored (a charge to settle or refund); awaited before the answer. */
+      afterStore?: (stored: boolean) => Promise<void> | void;
+    }
+  | { ok: false; msg: string };
+
+/** The stored message, after telling the hook whether it was stored. */
+async function reportStored(
+  written: Promise<StoredMessage>,
+  afterStore: ((stored: boolean) => Promise<void> | void) | undefined,
+): Promise<StoredMessage> {
+  if (!afterStore) return written;
+  const stored = await written.catch(async (error: unknown) => {
+    await afterStore(false);
+    throw error;
+  });
+  await afterStore(true);
+  return stored;
+}
+
 /** Decisions that belong to other parts of the server (blocks, charges, ownership of ids). */
 export interface ImHooks {
   /**
@@ -48,21 +82,46 @@ export interface ImHooks {
    * usual but never delivered to `to`: the sender is not told that they are blocked.
    */
   canDeliver?: (from: string, to: string) => Promise<boolean> | boolean;
-  /** May this user create a group with this id? */
+  /**
+   * Runs before a private message is stored (the chat price, for one). `{ ok: false, msg }` refuses
+   * the send with `msg` as the text the sender sees; nothing is stored. It runs for every attempt,
+   * a resend of the same `message.ID` included, so a charge should be booked once per (from, ID).
+   */
+  beforeC2C?: (from: string, to: string, message: C2CDraft) => Promise<HookVerdict> | HookVerdict;
+  /**
+   * Who owns the family whose group id is `groupID` (the family id in decimal), or undefined when
+   * the server made no such family. Only that owner may create the group. Without the hook no
+   * family exists, so no group with a decimal id can be created.
+   */
+  familyOwner?: (groupID: string) => Promise<number | string | undefined> | number | string | undefined;
+  /** A further veto on creating a group, after the id rules. */
   canCreateGroup?: (
     userID: string,
     group: { groupID: string; type: GroupType },
   ) => Promise<boolean> | boolean;
-  /** May a user who is not a member send to this public group (and pay for it)? */
+  /**
+   * May a user who is not a member send to this public group (a family's guest, who pays for it)?
+   * Without the hook, no.
+   */
   canSendAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
+  /** May a user who is not a member read this public group's history (a family's guest)? Without the hook, no. */
+  canReadAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
 }
+
+/** A family's group: the family id in decimal. */
+const FAMILY_GROUP_ID = /^[0-9]+$/;
+/** The AV chat room of a broadcast: "100000" and the host's user id. */
+export const LIVE_ROOM_PREFIX = '100000';
+
+/** Nobody's family: what the server answers until it keeps families. */
+export const noFamilies = (): undefined => undefined;
 
 /** What the service needs of a socket. */
 export interface ImSession {
   readonly connId: string;
   userID: string;
-  /** The sender's profile stamped on each message. */
-  stamp: { nick: string; avatar: string };
+  /** The sign-in session (table `session`) the socket's signature names. */
+  sessionId: number;
   /** AV chat rooms this socket is in. */
   readonly rooms: Map<string, GroupRow>;
   enterRoom(group: GroupRow): void;
@@ -86,7 +145,10 @@ export interface ImServiceOptions {
 export interface LoginResult {
   userID: string;
   unreadTotal: number;
+  /** When the socket's sign-in ends (seconds): its signature's expiry or its session's, the earlier. */
   expiresAt: number;
+  /** What the client is told then. */
+  endReason: KickReason;
 }
 
 const HISTORY_PAGE = 15;
@@ -119,7 +181,7 @@ export class ImService {
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
     this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
-    this.writer = new MessageWriter(this.db, options.dialect);
+    this.writer = new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
   }
 
   get key(): SigKey {
@@ -143,14 +205,23 @@ export class ImService {
       .where('id', '=', Number(userID))
       .executeTakeFirst();
     if (!user) refuse('userNotFound');
+    // A signature lives only as long as the sign-in session it was issued for.
+    const sessionEnds = await sessionExpiry(this.db, result.session, user.id);
+    if (sessionEnds === null) refuse('signedOut');
+    const sessionEndsS = Math.floor(sessionEnds / 1000);
     session.userID = userID;
-    await this.refreshStamp(session);
-    return { userID, unreadTotal: await this.unreadTotal(userID), expiresAt: result.expiresAt };
+    session.sessionId = result.session;
+    return {
+      userID,
+      unreadTotal: await this.unreadTotal(userID),
+      expiresAt: Math.min(result.expiresAt, sessionEndsS),
+      endReason: sessionEndsS < result.expiresAt ? 'signedOut' : 'userSigExpired',
+    };
   }
 
-  async refreshStamp(session: ImSession): Promise<void> {
-    const profile = (await this.profiles([session.userID])).get(session.userID);
-    session.stamp = { nick: profile?.nick ?? '', avatar: profile?.avatar ?? '' };
+  /** A sign-in session ended: the sockets signed in with it, in every process, end too. */
+  sessionEnded(userID: string, sessionId: number): void {
+    this.bus.publish(userTopic(userID), { control: { type: 'sessionEnded', sessionId } });
   }
 
   /** Runs one signed-in operation; the arguments are unchecked client input. */
@@ -197,7 +268,14 @@ export class ImService {
     let hidden = 0;
     let isRoom = 0;
     let convKey: string;
+    let afterStore: ((stored: boolean) => Promise<void> | void) | undefined;
     if (message.conversationType === CONV_C2C) {
+      if (this.hooks.beforeC2C) {
+        const { ID, type, payload, cloudCustomData } = message;
+        const verdict = await this.hooks.beforeC2C(from, message.to, { ID, type, payload, cloudCustomData });
+        if (!verdict.ok) throw new ImFailure('refused', undefined, String(verdict.msg || '') || undefined);
+        afterStore = verdict.afterStore;
+      }
       if (this.hooks.canDeliver && message.to !== from && !(await this.hooks.canDeliver(from, message.to)))
         hidden = 1;
       fanout = { kind: 'c2c' };
@@ -208,22 +286,22 @@ export class ImService {
         isRoom = 1;
         fanout = { kind: 'room' };
       } else {
+        // A room is written from inside it; a group by its members, or by a guest the hook lets in.
         const group = await this.group(message.to);
         if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
         if (!(await this.isMember(group.group_id, from))) {
-          const allowed = this.hooks.canSendAsGuest
-            ? await this.hooks.canSendAsGuest(from, group.group_id)
-            : true;
-          if (!allowed) refuse('refused');
+          const guest = this.hooks.canSendAsGuest && (await this.hooks.canSendAsGuest(from, group.group_id));
+          if (!guest) refuse('notMember');
         }
         fanout = { kind: 'group', countUnread: true };
       }
       convKey = message.to;
     }
-    const stored = await this.writer.write({
+    const written = this.writer.write({
       fanout,
-      // Whether the receiver exists is asked once for the whole batch.
+      // Whether the receiver exists, and the sender's name and picture, are read once per batch.
       requireUser: message.conversationType === CONV_C2C ? message.to : undefined,
+      stampSender: true,
       row: {
         msg_id: message.ID,
         from_id: from,
@@ -234,14 +312,15 @@ export class ImService {
         payload: JSON.stringify(message.payload),
         cloud_custom_data: message.cloudCustomData,
         show_text: '',
-        nick: session.stamp.nick,
-        avatar: session.stamp.avatar,
+        nick: '',
+        avatar: '',
         time: now,
         client_time: message.clientTime,
         hidden,
         is_room: isRoom,
       },
     });
+    const stored = await reportStored(written, afterStore);
     this.deliver(stored, session.connId);
     return { message: messageFor(stored.row, from) };
   }
@@ -312,11 +391,13 @@ export class ImService {
         limit = Math.min(limit, ROOM_HISTORY_MAX);
         query = query.where('is_room', '=', 1).where('time', '>=', this.now() - this.roomWindowSeconds);
       } else {
+        const until = await this.readableUntil(me, ref.peer, Boolean(group));
         query = query
           .where('is_room', '=', 0)
           .where('seq', '>', (eb) =>
             eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
           );
+        if (until > 0) query = query.where('seq', '<=', until);
       }
     }
     const rows = await query
@@ -325,12 +406,48 @@ export class ImService {
       .execute();
     const isCompleted = rows.length <= limit;
     return {
-      messageList: rows
-        .slice(0, limit)
-        .reverse()
-        .map((row) => messageFor(row, me)),
+      messageList: await this.withSenders(
+        rows
+          .slice(0, limit)
+          .reverse()
+          .map((row) => messageFor(row, me)),
+      ),
       isCompleted,
     };
+  }
+
+  /**
+   * Whether `me` may read the group's history, and up to which sequence (0: all of it). Members read
+   * it all; a former member reads up to their leaving (their conversation remembers it), also after
+   * the group is dismissed; a guest only when the hook lets them; anybody else is refused.
+   */
+  private async readableUntil(me: string, groupID: string, exists: boolean): Promise<number> {
+    if (exists && (await this.isMember(groupID, me))) return 0;
+    const conversation = await this.db
+      .selectFrom('im_conversation')
+      .select('until_seq')
+      .where('owner_id', '=', me)
+      .where('conversation_id', '=', CONV_GROUP + groupID)
+      .executeTakeFirst();
+    if (conversation && (Number(conversation.until_seq) > 0 || !exists))
+      return Number(conversation.until_seq);
+    if (exists && this.hooks.canReadAsGuest && (await this.hooks.canReadAsGuest(me, groupID))) return 0;
+    refuse('notMember');
+  }
+
+  /** Messages name their senders by the senders' current records, not by what was stamped then. */
+  private async withSenders(messages: ImMessage[]): Promise<ImMessage[]> {
+    const senders = messages.filter((m) => m.type !== MSG_GROUP_TIP && m.from !== SYSTEM_SENDER);
+    if (senders.length === 0) return messages;
+    const profiles = await this.profiles(senders.map((m) => m.from));
+    for (const message of senders) {
+      const profile = profiles.get(message.from);
+      if (profile) {
+        message.nick = profile.nick;
+        message.avatar = profile.avatar;
+      }
+    }
+    return messages;
   }
 
   /**
@@ -361,7 +478,7 @@ export class ImService {
     );
     const rows = parts.flat().sort((a, b) => Number(a.seq) - Number(b.seq));
     return {
-      messageList: rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me)),
+      messageList: await this.withSenders(rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me))),
       isCompleted:
         rows.length <= SYNC_MAX &&
         changed.length <= SYNC_CONVERSATIONS &&
@@ -597,7 +714,8 @@ export class ImService {
     const imById = new Map(im.map((row) => [row.user_id, row]));
     for (const user of users) {
       const userID = String(user.id);
-      found.set(userID, userProfile({ userID, im: imById.get(userID), user }));
+      const shown = { ...user, pic: userPicture(user.pic, user.gender, this.options.publicBaseUrl) };
+      found.set(userID, userProfile({ userID, im: imById.get(userID), user: shown }));
     }
     return found;
   }
@@ -608,6 +726,10 @@ export class ImService {
     return ids.flatMap((id) => profiles.get(id) ?? []);
   }
 
+  /**
+   * Name and picture come from the user's record: a `nick` or `avatar` given here is left aside (the
+   * answer shows what others see), so that the app's own update, which sends them, keeps working.
+   */
   private async updateMyProfile(session: ImSession, args: check.Args): Promise<ImResult<'updateMyProfile'>> {
     const update = check.profileUpdate(args);
     const me = session.userID;
@@ -618,8 +740,8 @@ export class ImService {
       .executeTakeFirst();
     const row = {
       user_id: me,
-      nick: update.nick ?? current?.nick ?? '',
-      avatar: update.avatar ?? current?.avatar ?? '',
+      nick: '',
+      avatar: '',
       gender: update.gender ?? current?.gender ?? '',
       self_signature: update.selfSignature ?? current?.self_signature ?? '',
       allow_type: update.allowType ?? current?.allow_type ?? '',
@@ -632,8 +754,6 @@ export class ImService {
       .values(row)
       .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
       .execute();
-    this.bus.publish(userTopic(me), { control: { type: 'profileChanged' } });
-    await this.refreshStamp(session);
     return (await this.profiles([me])).get(me) as UserProfile;
   }
 
@@ -738,6 +858,7 @@ export class ImService {
   private async createGroup(session: ImSession, args: check.Args): Promise<ImResult<'createGroup'>> {
     const options = check.createGroupOptions(args);
     const me = session.userID;
+    await this.checkGroupIdOwner(me, options.groupID, options.type);
     if (
       this.hooks.canCreateGroup &&
       !(await this.hooks.canCreateGroup(me, { groupID: options.groupID, type: options.type }))
@@ -785,6 +906,20 @@ export class ImService {
       await this.postTip(row, GROUP_TIP.CREATED, me, session.connId, options.messageForShow);
     }
     return { group: groupProfile(row), overLimitUserIDList: [] };
+  }
+
+  /**
+   * Ids that mean something belong to someone: a broadcast's room "100000{id}" to user {id} alone,
+   * a decimal id to the owner of the family the server made under it. Other ids are free.
+   */
+  private async checkGroupIdOwner(me: string, groupID: string, type: GroupType): Promise<void> {
+    if (type === GROUP_AV_CHAT_ROOM) {
+      if (groupID !== LIVE_ROOM_PREFIX + me) refuse('refused', '直播间只能由主播本人创建');
+      return;
+    }
+    if (!FAMILY_GROUP_ID.test(groupID)) return;
+    const owner = await (this.hooks.familyOwner ?? noFamilies)(groupID);
+    if (owner === undefined || String(owner) !== me) refuse('refused', '家族群只能由家族创建者创建');
   }
 
   private async joinGroup(session: ImSession, args: check.Args): Promise<ImResult<'joinGroup'>> {

@@ -1,8 +1,8 @@
 // `user/sig`: the signed-in app's own IM signature. The key stays on the server; a client gets a
-// signature only for the user its session token names.
+// signature only for the user its session token names, and only for as long as that session lives.
 import { USER_SIG_LIFETIME, type UserSigData } from '@velnari/protocol/im';
 import type { Action, ServerContext } from '../api/context.js';
-import { ok } from '../http/envelope.js';
+import { needLogin, ok } from '../http/envelope.js';
 import { makeUserSig, type SigKey } from './sig.js';
 import { resolveImSettings } from './settings.js';
 
@@ -21,11 +21,14 @@ function keyOf(ctx: ServerContext): Promise<SigKey> {
 
 export const userSig: Action = async (req, ctx) => {
   const user = await req.requireUser();
+  const signedIn = await req.session();
+  if (!signedIn) return needLogin();
   const key = await keyOf(ctx);
   const userID = String(user.id);
   const data: UserSigData = {
     userID,
-    userSig: makeUserSig(key, userID),
+    // Bound to this sign-in: after sign-out the signature no longer signs in.
+    userSig: makeUserSig(key, userID, signedIn.sessionId),
     sdkAppId: key.sdkAppId,
     expire: USER_SIG_LIFETIME,
   };

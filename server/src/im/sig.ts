@@ -1,7 +1,9 @@
 // User signatures: the proof that the server let a client act as a user. Made only by the server
 // (the key never leaves it), checked by the IM service and the RTC signalling.
 //
-// Form: base64url(JSON {v, app, uid, iat, exp}) "." base64url(HMAC-SHA256(key, context + body)).
+// Form: base64url(JSON {v, app, uid, sid, iat, exp}) "." base64url(HMAC-SHA256(key, context + body)).
+// `sid` names the sign-in session the signature was issued for: when that session ends (sign-out,
+// expiry), the signature stops working with it, whatever its own lifetime says.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { USER_SIG_LIFETIME } from '@velnari/protocol/im';
 
@@ -17,13 +19,15 @@ export interface SigKey {
 }
 
 export type SigCheck =
-  | { ok: true; userID: string; issuedAt: number; expiresAt: number }
+  | { ok: true; userID: string; session: number; issuedAt: number; expiresAt: number }
   | { ok: false; reason: 'malformed' | 'forged' | 'expired' | 'otherUser' | 'otherApp' };
 
 interface SigBody {
   v: number;
   app: number;
   uid: string;
+  /** The id of the session (table `session`) the signature belongs to. */
+  sid: number;
   iat: number;
   exp: number;
 }
@@ -36,14 +40,25 @@ function mac(key: SigKey, body: string): Buffer {
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
-/** A signature for `userID`, valid for `lifetime` seconds from `now`. */
+/** Signatures of an earlier form carry no session and are refused. */
+const VERSION = 2;
+
+/** A signature for `userID` in the session `session`, valid for `lifetime` seconds from `now`. */
 export function makeUserSig(
   key: SigKey,
   userID: string,
+  session: number,
   now = nowSeconds(),
   lifetime = USER_SIG_LIFETIME,
 ): string {
-  const body: SigBody = { v: 1, app: key.sdkAppId, uid: userID, iat: now, exp: now + lifetime };
+  const body: SigBody = {
+    v: VERSION,
+    app: key.sdkAppId,
+    uid: userID,
+    sid: session,
+    iat: now,
+    exp: now + lifetime,
+  };
   const encoded = Buffer.from(JSON.stringify(body)).toString('base64url');
   return `${encoded}.${mac(key, encoded).toString('base64url')}`;
 }
@@ -64,8 +79,10 @@ export function verifyUserSig(key: SigKey, userSig: unknown, userID: string, now
   }
   if (
     !body ||
-    body.v !== 1 ||
+    body.v !== VERSION ||
     typeof body.uid !== 'string' ||
+    !Number.isSafeInteger(body.sid) ||
+    body.sid <= 0 ||
     !Number.isSafeInteger(body.iat) ||
     !Number.isSafeInteger(body.exp)
   ) {
@@ -76,5 +93,5 @@ export function verifyUserSig(key: SigKey, userSig: unknown, userID: string, now
   if (body.exp <= now || body.iat > now + CLOCK_SKEW_S || body.exp - body.iat > USER_SIG_LIFETIME) {
     return { ok: false, reason: 'expired' };
   }
-  return { ok: true, userID: body.uid, issuedAt: body.iat, expiresAt: body.exp };
+  return { ok: true, userID: body.uid, session: body.sid, issuedAt: body.iat, expiresAt: body.exp };
 }

@@ -235,11 +235,9 @@ export function outgoingMessage(
 const GENDERS: readonly Gender[] = ['Male', 'Female', 'Unknown'];
 const ALLOW_TYPES: readonly AllowType[] = ['AllowAny', 'NeedConfirm', 'DenyAny'];
 
-export function profileUpdate(args: Args): ProfileUpdate {
-  const update: ProfileUpdate = {};
-  const nick = optionalText(args, 'nick', LIMITS.nick);
-  if (nick !== undefined) update.nick = nick;
-  if (args.avatar !== undefined) update.avatar = avatarUrl(args, 'avatar');
+export function profileUpdate(args: Args): Omit<ProfileUpdate, 'nick' | 'avatar'> {
+  // `nick` and `avatar` are not taken from a client: they are the user's record's.
+  const update: Omit<ProfileUpdate, 'nick' | 'avatar'> = {};
   if (args.gender !== undefined) update.gender = oneOf(args, 'gender', GENDERS);
   const selfSignature = optionalText(args, 'selfSignature', LIMITS.selfSignature);
   if (selfSignature !== undefined) update.selfSignature = selfSignature;

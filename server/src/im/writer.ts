@@ -4,6 +4,7 @@
 // transaction that stored it has committed.
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { Dialect } from '../db/connection.js';
+import { userPicture } from '../services/user-picture.js';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '@velnari/protocol/im';
 import { ImFailure } from './errors.js';
 import type { ConversationRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
@@ -24,6 +25,8 @@ export interface MessageDraft {
   fanout: Fanout;
   /** A user who must exist for the message to be stored (the receiver of a private message). */
   requireUser?: string;
+  /** The row's `nick` and `avatar` are the sender's (`from_id`) record's as the batch is written. */
+  stampSender?: boolean;
 }
 
 export interface StoredMessage {
@@ -51,15 +54,26 @@ export class ClosedError extends Error {
   override name = 'ClosedError';
 }
 
+/** What the writer has done since it started (the group-commit benchmark and tests read it). */
+export interface WriterStats {
+  /** Transactions committed. */
+  commits: number;
+  /** Messages acknowledged by those commits. */
+  messages: number;
+}
+
 export class MessageWriter {
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
   private readonly knownUsers = new Set<string>();
+  readonly stats: WriterStats = { commits: 0, messages: 0 };
 
   constructor(
     private readonly db: ImDb,
     private readonly dialect: Dialect,
+    /** Where the default pictures are served (the server's public base URL). */
+    private readonly pictureBase = '',
   ) {}
 
   write(draft: MessageDraft): Promise<StoredMessage> {
@@ -84,7 +98,10 @@ export class MessageWriter {
       try {
         const results = await this.db
           .transaction()
-          .execute((trx) => writeBatch(trx, this.dialect, batch, this.knownUsers));
+          .execute((trx) => writeBatch(trx, this.dialect, batch, this.knownUsers, this.pictureBase));
+        // Committed (with synchronous=FULL: on disk): only now is anything acknowledged.
+        this.stats.commits++;
+        this.stats.messages += batch.length;
         batch.forEach((pending, i) => {
           const result = results[i];
           if (result instanceof ImFailure) pending.reject(result);
@@ -117,12 +134,39 @@ async function existingUsers(trx: ImDb, batch: Pending[], known: Set<string>): P
   return known;
 }
 
+/** Sets the senders' names and pictures from their records: one query for the batch. */
+async function stampSenders(trx: ImDb, batch: Pending[], pictureBase: string): Promise<void> {
+  const stamped = batch.filter((p) => p.draft.stampSender);
+  const ids = [...new Set(stamped.map((p) => Number(p.draft.row.from_id)))];
+  const records = new Map<string, { nick: string; avatar: string }>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await trx
+      .selectFrom('user')
+      .select(['id', 'nick_name', 'pic', 'gender'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const row of rows) {
+      records.set(String(row.id), {
+        nick: row.nick_name,
+        avatar: userPicture(row.pic, row.gender, pictureBase),
+      });
+    }
+  }
+  for (const pending of stamped) {
+    const record = records.get(pending.draft.row.from_id);
+    pending.draft.row.nick = record?.nick ?? '';
+    pending.draft.row.avatar = record?.avatar ?? '';
+  }
+}
+
 async function writeBatch(
   trx: ImDb,
   dialect: Dialect,
   all: Pending[],
   known: Set<string>,
+  pictureBase: string,
 ): Promise<(StoredMessage | ImFailure)[]> {
+  await stampSenders(trx, all, pictureBase);
   const users = await existingUsers(trx, all, known);
   const refused = new Map<Pending, ImFailure>();
   for (const pending of all) {

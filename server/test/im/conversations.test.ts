@@ -110,7 +110,7 @@ describe.each(DIALECTS)('conversations (%s)', (dialect) => {
     expect(all.isCompleted).toBe(true);
   });
 
-  it('stamps messages and conversation records with the IM profile, which falls back to the user record', async () => {
+  it('stamps messages and conversation records with the profile of the user record', async () => {
     const { user: alice, client } = await server.signedIn('alice');
     const bob = await server.user('bob', {
       nick_name: '小波',
@@ -128,6 +128,7 @@ describe.each(DIALECTS)('conversations (%s)', (dialect) => {
       allowType: 'AllowAny',
       location: '北京市',
     });
+    // Name and picture stay the record's; the other fields are the IM profile's own.
     const update = {
       nick: '波波',
       avatar: '/uploads/b2.png',
@@ -136,30 +137,29 @@ describe.each(DIALECTS)('conversations (%s)', (dialect) => {
       allowType: 'AllowAny',
       location: '上海市',
     };
-    expect(await bobClient.call('updateMyProfile', update)).toEqual({ userID: bob.userID, ...update });
+    const shown = { ...update, nick: '小波', avatar: '/uploads/b.png' };
+    expect(await bobClient.call('updateMyProfile', update)).toEqual({ userID: bob.userID, ...shown });
     const sent = await bobClient.call('sendMessage', text(alice.userID, 'hi'));
-    expect(sent.message).toMatchObject({ nick: '波波', avatar: '/uploads/b2.png' });
+    expect(sent.message).toMatchObject({ nick: '小波', avatar: '/uploads/b.png' });
     const list = (await client.call('getConversationList')).conversationList;
-    expect(list[0].userProfile).toEqual({ userID: bob.userID, ...update });
-    // Another socket of the same user stamps the new profile as well.
+    expect(list[0].userProfile).toEqual({ userID: bob.userID, ...shown });
+    // A change of the record shows at once, on every socket of the user.
     const other = await server.connectAs(bob);
-    await bobClient.call('updateMyProfile', { nick: '波' });
-    await settle();
+    await server.db.updateTable('user').set({ nick_name: '波' }).where('id', '=', bob.id).execute();
     expect((await other.call('sendMessage', text(alice.userID, 'x'))).message.nick).toBe('波');
     expect(await client.call('getUserProfile', { userIDList: [bob.userID, '777777'] })).toEqual([
-      { userID: bob.userID, ...update, nick: '波' },
+      { userID: bob.userID, ...shown, nick: '波' },
     ]);
   });
 
   it.each([
-    ['an unknown gender', { nick: 'X', gender: 'robot' }, IM_ERROR.badArgument.code],
-    ['a script avatar', { nick: 'X', avatar: 'javascript:alert(1)' }, IM_ERROR.badMediaUrl.code],
-    ['a nick over the limit', { nick: 'n'.repeat(65) }, IM_ERROR.textTooLong.code],
-    ['a number for a text', { nick: 'X', location: 12 }, IM_ERROR.badArgument.code],
+    ['an unknown gender', { gender: 'robot' }, IM_ERROR.badArgument.code],
+    ['a signature over the limit', { selfSignature: 's'.repeat(501) }, IM_ERROR.textTooLong.code],
+    ['a number for a text', { location: 12 }, IM_ERROR.badArgument.code],
   ])('refuses a profile with %s and keeps the old one', async (_name, update, code) => {
     const { client } = await server.signedIn('dora');
-    await client.call('updateMyProfile', { nick: 'Dora' });
+    await client.call('updateMyProfile', { location: '杭州市' });
     expect((await client.refused('updateMyProfile', update)).code).toBe(code);
-    expect((await client.call('getMyProfile')).nick).toBe('Dora');
+    expect((await client.call('getMyProfile')).location).toBe('杭州市');
   });
 });

@@ -47,7 +47,7 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
     const { user: owner, client: ownerClient } = await server.signedIn('owner');
     const { client: memberClient } = await server.signedIn('member');
     const { user: applicant, client: applicantClient } = await server.signedIn('applicant');
-    const groupID = nextGroupID();
+    const groupID = server.family(owner);
     const created = await ownerClient.call('createGroup', family(groupID));
     expect(created.group).toMatchObject({ groupID, type: 'Public', ownerID: owner.userID, name: '快乐家族' });
     // A member let in earlier, to see the tips.
@@ -145,9 +145,9 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
   });
 
   it('tells a refused applicant, and keeps the group closed to them', async () => {
-    const { client: ownerClient } = await server.signedIn('owner');
+    const { user: owner, client: ownerClient } = await server.signedIn('owner');
     const { client: applicantClient } = await server.signedIn('applicant');
-    const groupID = nextGroupID();
+    const groupID = server.family(owner);
     await ownerClient.call('createGroup', family(groupID));
     await applicantClient.call('joinGroup', { groupID });
     const notice = (
@@ -182,12 +182,13 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
   });
 
   it('refuses a group id that exists, and a type or option it does not know', async () => {
-    const { client } = await server.signedIn('owner');
-    const groupID = nextGroupID();
+    const { user: owner, client } = await server.signedIn('owner');
+    const groupID = server.family(owner);
     await client.call('createGroup', family(groupID));
-    const other = (await server.signedIn('other')).client;
-    expect((await other.refused('createGroup', family(groupID))).code).toBe(IM_ERROR.groupExists.code);
-    expect((await other.refused('createGroup', room(groupID))).code).toBe(IM_ERROR.groupExists.code);
+    expect((await client.refused('createGroup', family(groupID))).code).toBe(IM_ERROR.groupExists.code);
+    const roomID = `100000${owner.userID}`;
+    await client.call('createGroup', room(roomID));
+    expect((await client.refused('createGroup', room(roomID))).code).toBe(IM_ERROR.groupExists.code);
     expect((await client.refused('createGroup', { ...family(nextGroupID()), type: 'Meeting' })).code).toBe(
       IM_ERROR.badArgument.code,
     );
@@ -203,9 +204,9 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
   });
 
   it('lets only the owner dismiss a public group; members hear of it and the id is free again', async () => {
-    const { client: ownerClient } = await server.signedIn('owner');
+    const { user: owner, client: ownerClient } = await server.signedIn('owner');
     const { client: memberClient } = await server.signedIn('member');
-    const groupID = nextGroupID();
+    const groupID = server.family(owner);
     await ownerClient.call('createGroup', { ...family(groupID), joinOption: 'FreeAccess' });
     expect((await memberClient.call('joinGroup', { groupID })).status).toBe('JoinedSuccess');
     expect((await memberClient.refused('dismissGroup', { groupID })).code).toBe(IM_ERROR.ownerOnly.code);
@@ -238,9 +239,9 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
   });
 
   it('lets a member quit, with a tip to the members, and no longer count them', async () => {
-    const { client: ownerClient } = await server.signedIn('owner');
+    const { user: owner, client: ownerClient } = await server.signedIn('owner');
     const { user: member, client: memberClient } = await server.signedIn('member');
-    const groupID = nextGroupID();
+    const groupID = server.family(owner);
     await ownerClient.call('createGroup', { ...family(groupID), joinOption: 'FreeAccess' });
     await memberClient.call('joinGroup', { groupID });
     await memberClient.call('quitGroup', { groupID });
@@ -279,13 +280,16 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
     });
   });
 
-  it('lets a visitor write to a public group unless the server says no', async () => {
+  it('lets a visitor read and write a public group when the server lets guests in', async () => {
     let allowGuests = true;
-    const guarded = await startImTestServer({ dialect, hooks: { canSendAsGuest: () => allowGuests } });
+    const guarded = await startImTestServer({
+      dialect,
+      hooks: { canSendAsGuest: () => allowGuests, canReadAsGuest: () => allowGuests },
+    });
     try {
-      const { client: ownerClient } = await guarded.signedIn('owner');
+      const { user: owner, client: ownerClient } = await guarded.signedIn('owner');
       const { user: visitor, client: visitorClient } = await guarded.signedIn('visitor');
-      const groupID = nextGroupID();
+      const groupID = guarded.family(owner);
       await ownerClient.call('createGroup', family(groupID));
       await visitorClient.call('sendMessage', groupText(groupID, '路过'));
       const seen = await ownerClient.waitForPush('messages', (f) => f.data[0].type === 'TIMTextElem');
@@ -294,8 +298,11 @@ describe.each(DIALECTS)('groups (%s)', (dialect) => {
       expect(history.messageList.map((m) => m.type)).toEqual(['TIMGroupTipElem', 'TIMTextElem']);
       allowGuests = false;
       expect((await visitorClient.refused('sendMessage', groupText(groupID, 'again'))).code).toBe(
-        IM_ERROR.refused.code,
+        IM_ERROR.notMember.code,
       );
+      expect(
+        (await visitorClient.refused('getMessageList', { conversationID: `GROUP${groupID}` })).code,
+      ).toBe(IM_ERROR.notMember.code);
     } finally {
       await guarded.close();
     }

@@ -18,17 +18,26 @@ describe('signing in to the IM service', () => {
     ],
     [
       'a signature made with another key',
-      (id: string) => [id, makeUserSig({ sdkAppId: 1400000000, secretKey: 'ab'.repeat(32) }, id)],
+      (id: string, _sig: string, session: number) => [
+        id,
+        makeUserSig({ sdkAppId: 1400000000, secretKey: 'ab'.repeat(32) }, id, session),
+      ],
       IM_ERROR.badSignature.code,
     ],
     [
       'an expired signature',
-      (id: string) => [id, makeUserSig(server.service.key, id, nowSeconds() - USER_SIG_LIFETIME - 5)],
+      (id: string, _sig: string, session: number) => [
+        id,
+        makeUserSig(server.service.key, id, session, nowSeconds() - USER_SIG_LIFETIME - 5),
+      ],
       IM_ERROR.signatureExpired.code,
     ],
     [
       'the signature of another user',
-      (id: string) => [String(Number(id) + 1), makeUserSig(server.service.key, id)],
+      (id: string, _sig: string, session: number) => [
+        String(Number(id) + 1),
+        makeUserSig(server.service.key, id, session),
+      ],
       IM_ERROR.badSignature.code,
     ],
     ['no signature', (id: string) => [id, undefined], IM_ERROR.badSignature.code],
@@ -40,7 +49,7 @@ describe('signing in to the IM service', () => {
   ] as const)('refuses %s, and the socket stays signed out', async (_name, make, code) => {
     const alice = await server.user('alice');
     await server.user('bob');
-    const [userID, userSig] = make(alice.userID, alice.userSig);
+    const [userID, userSig] = make(alice.userID, alice.userSig, alice.sessionId);
     const client = await RawClient.connect(server.url);
     const refusal = await client.refused('login', { userID, userSig });
     expect(refusal.code).toBe(code);
@@ -52,7 +61,7 @@ describe('signing in to the IM service', () => {
     const client = await RawClient.connect(server.url);
     const refusal = await client.refused('login', {
       userID: '99999',
-      userSig: makeUserSig(server.service.key, '99999'),
+      userSig: makeUserSig(server.service.key, '99999', 1),
     });
     expect(refusal.code).toBe(IM_ERROR.userNotFound.code);
     client.close();
@@ -93,7 +102,12 @@ describe('signing in to the IM service', () => {
     const alice = await server.user('alice');
     const client = await RawClient.connect(server.url);
     // Issued almost a lifetime ago: one second left.
-    const userSig = makeUserSig(server.service.key, alice.userID, nowSeconds() - USER_SIG_LIFETIME + 1);
+    const userSig = makeUserSig(
+      server.service.key,
+      alice.userID,
+      alice.sessionId,
+      nowSeconds() - USER_SIG_LIFETIME + 1,
+    );
     await client.call('login', { userID: alice.userID, userSig });
     const kicked = await client.waitForPush('kicked', undefined, 4000);
     expect(kicked.data.reason).toBe('userSigExpired');

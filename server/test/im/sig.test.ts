@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { USER_SIG_LIFETIME } from '@velnari/protocol/im';
 import { createSession } from '../../src/http/auth.js';
@@ -24,12 +25,23 @@ function withBody(sig: string, change: (body: any) => void): string {
   return `${Buffer.from(JSON.stringify(body)).toString('base64url')}.${mac}`;
 }
 
+/** A signature of the earlier form, without a session, under the right key. */
+function sessionless(userID: string): string {
+  const body = { v: 1, app: key.sdkAppId, uid: userID, iat: now, exp: now + USER_SIG_LIFETIME };
+  const encoded = Buffer.from(JSON.stringify(body)).toString('base64url');
+  const mac = createHmac('sha256', Buffer.from(key.secretKey, 'hex'))
+    .update(`velnari-im-user-sig\n${encoded}`)
+    .digest('base64url');
+  return `${encoded}.${mac}`;
+}
+
 describe('user signatures', () => {
   it('accepts its own signature for the whole lifetime and no longer', () => {
-    const sig = makeUserSig(key, '42', now);
+    const sig = makeUserSig(key, '42', 7, now);
     expect(verifyUserSig(key, sig, '42', now)).toEqual({
       ok: true,
       userID: '42',
+      session: 7,
       issuedAt: now,
       expiresAt: now + USER_SIG_LIFETIME,
     });
@@ -37,18 +49,25 @@ describe('user signatures', () => {
     expect(verifyUserSig(key, sig, '42', now + USER_SIG_LIFETIME)).toEqual({ ok: false, reason: 'expired' });
   });
 
-  const sig = makeUserSig(key, '42', now);
+  const sig = makeUserSig(key, '42', 7, now);
   it.each([
     ['a changed body', tamper(sig, 0), '42', 'forged'],
     ['a changed MAC', tamper(sig, 1), '42', 'forged'],
     ['a body claiming another user, old MAC', withBody(sig, (b) => (b.uid = '43')), '43', 'forged'],
     ['a body claiming a later expiry, old MAC', withBody(sig, (b) => (b.exp += 1000)), '42', 'forged'],
-    ['another key', makeUserSig({ ...key, secretKey: 'b2'.repeat(32) }, '42', now), '42', 'forged'],
-    ['another application', makeUserSig({ ...key, sdkAppId: 7 }, '42', now), '42', 'otherApp'],
-    ['the signature of another user', makeUserSig(key, '43', now), '42', 'otherUser'],
-    ['an expired signature', makeUserSig(key, '42', now - USER_SIG_LIFETIME - 1), '42', 'expired'],
-    ['a signature issued in the future', makeUserSig(key, '42', now + 3600), '42', 'expired'],
-    ['a lifetime longer than allowed', makeUserSig(key, '42', now, USER_SIG_LIFETIME * 2), '42', 'expired'],
+    ['a body naming another session, old MAC', withBody(sig, (b) => (b.sid = 8)), '42', 'forged'],
+    ['another key', makeUserSig({ ...key, secretKey: 'b2'.repeat(32) }, '42', 7, now), '42', 'forged'],
+    ['another application', makeUserSig({ ...key, sdkAppId: 7 }, '42', 7, now), '42', 'otherApp'],
+    ['the signature of another user', makeUserSig(key, '43', 7, now), '42', 'otherUser'],
+    ['an expired signature', makeUserSig(key, '42', 7, now - USER_SIG_LIFETIME - 1), '42', 'expired'],
+    ['a signature issued in the future', makeUserSig(key, '42', 7, now + 3600), '42', 'expired'],
+    [
+      'a lifetime longer than allowed',
+      makeUserSig(key, '42', 7, now, USER_SIG_LIFETIME * 2),
+      '42',
+      'expired',
+    ],
+    ['a signature that names no session', sessionless('42'), '42', 'malformed'],
     ['not a signature', 'hello', '42', 'malformed'],
     ['a number', 12345, '42', 'malformed'],
     ['a huge text', `${'A'.repeat(5000)}.${'B'.repeat(43)}`, '42', 'malformed'],
