@@ -20,6 +20,7 @@ import { registerStatic } from './http/static.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
 import { LocalFileStorage, type FileStorage } from './upload/storage.js';
 import { noFamilies, registerIm } from './im/index.js';
+import { registerRtc } from './rtc/index.js';
 import { isBlocked } from './services/relations.js';
 import { privateMessageHook } from './services/chat-pricing.js';
 import { setWireTimeZone } from './time/wire-time.js';
@@ -100,6 +101,7 @@ export async function buildServer(
         },
       });
     }
+    await registerRtc(app, ctx);
     registerDefaultAvatars(app);
     await registerStatic(app, config);
     await app.ready();

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time/wire-time.js';
+import type { RtcIceServer } from '@velnari/protocol/rtc';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,6 +80,8 @@ export interface ServerConfig {
   /** Origins besides our own that the app page may talk to and load pictures and media from. */
   cspExtraOrigins: string[];
   uploadLimits: UploadLimits;
+  /** ICE servers (STUN/TURN) the app's peer connections use; none by default (same network). */
+  rtcIceServers: RtcIceServer[];
 }
 
 export class ConfigError extends Error {
@@ -192,6 +195,42 @@ function originList(env: Env, name: string): string[] {
     });
 }
 
+/** RTC_ICE_SERVERS: a JSON array of {urls, username?, credential?} with stun:, turn: or turns: URLs. */
+function iceServers(env: Env, name: string): RtcIceServer[] {
+  const raw = setting(env, name);
+  if (raw === undefined) return [];
+  const bad = () =>
+    new ConfigError(
+      `${name} must be a JSON array of {"urls": "stun:…" | "turn:…" | "turns:…" (or a list of them), "username"?, "credential"?}.`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw bad();
+  }
+  if (!Array.isArray(parsed)) throw bad();
+  return parsed.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw bad();
+    const { urls, username, credential, ...rest } = entry as Record<string, unknown>;
+    const list = typeof urls === 'string' ? [urls] : urls;
+    if (
+      Object.keys(rest).length > 0 ||
+      !Array.isArray(list) ||
+      list.length === 0 ||
+      !list.every((u) => typeof u === 'string' && /^(stun|turns?):[^\s]+$/.test(u)) ||
+      (username !== undefined && typeof username !== 'string') ||
+      (credential !== undefined && typeof credential !== 'string')
+    ) {
+      throw bad();
+    }
+    const server: RtcIceServer = { urls: urls as string | string[] };
+    if (username !== undefined) server.username = username as string;
+    if (credential !== undefined) server.credential = credential as string;
+    return server;
+  });
+}
+
 /** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = setting(env, 'HOST') ?? '0.0.0.0';
@@ -247,6 +286,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perMinute: wholeNumber(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1, 100_000),
       quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     },
+    rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
   };
 }
 

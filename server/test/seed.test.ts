@@ -267,7 +267,10 @@ describe('demo data', () => {
       users: (await s.db.selectFrom('user').selectAll().orderBy('id').execute()).map(
         ({ pic: _p, password: _w, create_time: _c, active_time: _a, ...rest }) => rest,
       ),
-      profiles: await s.db.selectFrom('profile').selectAll().orderBy('user_id').execute(),
+      // Voice introductions are stored files, named at random like the pictures.
+      profiles: (await s.db.selectFrom('profile').selectAll().orderBy('user_id').execute()).map(
+        ({ dec: _d, ...rest }) => rest,
+      ),
       follows: (await s.db.selectFrom('atten').selectAll().orderBy('id').execute()).map(
         ({ create_time: _c, ...rest }) => rest,
       ),

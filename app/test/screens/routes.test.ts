@@ -73,6 +73,10 @@ const SCREENS_OF_THEIR_OWN = new Set([
   'pages/chat/chat',
   'pages/circle/circle',
   'page/topic_show/topic_show',
+  'page/im/im',
+  'page/get_call/get_call',
+  // Its own bar over the picture carousel: back, and the edit or more icon.
+  'page/user_show/user_show',
 ]);
 
 describe('every registered route', () => {

@@ -30,6 +30,8 @@ import { gzActions, gzLogActions, gztqActions } from './gz.js';
 import { jubActions } from './jub.js';
 import { qmdActions } from './qmd.js';
 import { shouhActions } from './shouh.js';
+import { playLogActions } from './play_log.js';
+import { playerBdActions } from './player_bd.js';
 import { registerDemoPayments } from '../services/payments/demo-page.js';
 
 const TABLES: Record<string, Actions> = {
@@ -58,6 +60,8 @@ const TABLES: Record<string, Actions> = {
   gztq: gztqActions,
   gz_log: gzLogActions,
   jub: jubActions,
+  play_log: playLogActions,
+  player_bd: playerBdActions,
 };
 
 /**
@@ -88,6 +92,8 @@ export const READS: Readonly<Record<string, readonly string[]>> = {
   shouh: ['list'],
   gz: ['list'],
   gztq: ['list'],
+  play_log: ['list'],
+  player_bd: ['list'],
 };
 
 export interface ApiPath {

@@ -1,9 +1,12 @@
 // vist/*: visits to profiles, one row per visitor and visited user.
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
-import { requiredInt } from '../http/params.js';
+import { names, paging, requiredInt, scene } from '../http/params.js';
+import { holdsNobility } from '../services/nobility.js';
+import { attachUsers, pageOf, type Row } from '../services/people-lists.js';
 import { formatTime } from '../time/wire-time.js';
 import { existingUser } from '../services/relations.js';
+import { userPicture } from '../services/user-picture.js';
 import type { Action, Actions } from './context.js';
 
 /** Sent on every profile opening; one's own profile is no visit. */
@@ -35,19 +38,48 @@ const info: Action = async (req, ctx) => {
     .where('uid', '=', user.id)
     .executeTakeFirstOrThrow();
   let pic = '';
-  if (user.gz > 0 && Number(num) > 0) {
+  if (holdsNobility(user) && Number(num) > 0) {
     const latest = await ctx.db
       .selectFrom('vist')
       .innerJoin('user', 'user.id', 'vist.user_id')
-      .select('user.pic')
+      .select(['user.pic', 'user.gender'])
       .where('vist.uid', '=', user.id)
       .orderBy('vist.update_time', 'desc')
       .orderBy('vist.id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    pic = latest?.pic ?? '';
+    if (latest) pic = userPicture(latest.pic, latest.gender, ctx.config.publicBaseUrl);
   }
   return ok({ num: Number(num), pic });
 };
 
-export const vistActions: Actions = { add, info };
+/**
+ * Scene "uid": who visited the caller; "my": whom the caller visited; latest visit first. Who visited
+ * is for nobility holders only: for the others the rows carry neither the visitor's id nor record.
+ */
+const list: Action = async (req, ctx) => {
+  const user = await req.requireUser();
+  const which = scene(req.params.scene, ['uid', 'my'] as const) ?? 'uid';
+  const page = paging(req.params);
+  const appends = names(req.params.append, ['user', 'u'] as const);
+  const visitorsShown = which === 'my' || holdsNobility(user);
+  const query = ctx.db.selectFrom('vist').where(which === 'uid' ? 'uid' : 'user_id', '=', user.id);
+  const result = await pageOf(query, page, async (q) => {
+    const rows: Row[] = await q
+      .select(['id', 'user_id', 'uid', 'num', 'update_time'])
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    if (!visitorsShown) for (const row of rows) delete row.user_id;
+    return rows;
+  });
+  const attach = [];
+  if (appends.has('u') && which === 'my') attach.push({ idField: 'uid', as: 'u' });
+  if (appends.has('user') && visitorsShown) attach.push({ idField: 'user_id', as: 'user' });
+  await attachUsers(ctx.db, ctx.coarsen, ctx.config.publicBaseUrl, result.data, attach);
+  return ok(result);
+};
+
+export const vistActions: Actions = { add, info, list };

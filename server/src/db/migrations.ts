@@ -335,7 +335,12 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '2025-12-23-01-foundation': foundation(dialect),
     '2025-12-23-02-social': social(dialect),
     '2025-12-23-03-moments': moments(dialect),
+    '2025-12-25-01-chat-calls': chatAndCalls(dialect),
+    '2025-12-26-01-public-position': publicPosition(),
     ...imMigrations(dialect),
+    '2026-01-05-01-people': people(dialect),
+    '2026-01-09-01-live': live(dialect),
+    '2026-01-20-01-account': accountAndOperators(dialect),
   };
 }
 
@@ -358,3 +363,287 @@ export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promis
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
 }
+
+/** The chat's emojis, quick phrases and price options; calls; intimacy; paid private messages. */
+function chatAndCalls(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('emoji'), dialect)
+        .addColumn('title', 'varchar(32)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', (col) => col.notNull())
+        .addColumn('myorder', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('emoji_order').on('emoji').columns(['myorder', 'id']).execute();
+
+      await withId(db.schema.createTable('chat_quick'), dialect)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('myorder', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('chat_pay_set'), dialect)
+        .addColumn('type', 'integer', (col) => col.notNull())
+        .addColumn('jewel', 'integer', int)
+        .addColumn('lvs', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('chat_pay_set_type')
+        .on('chat_pay_set')
+        .columns(['type', 'jewel'])
+        .execute();
+
+      // Calls outlive accounts, like the ledger that names them: no foreign keys.
+      await withId(db.schema.createTable('call'), dialect)
+        .addColumn('from', 'integer', (col) => col.notNull())
+        .addColumn('to', 'integer', (col) => col.notNull())
+        .addColumn('type', 'integer', (col) => col.notNull())
+        .addColumn('room_id', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('price', 'integer', int)
+        .addColumn('max_times', 'integer', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('start_at', 'bigint', int)
+        .addColumn('end_at', 'bigint', int)
+        .addColumn('times', 'integer', int)
+        .addColumn('jewel', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('call_from').on('call').columns(['from', 'to', 'id']).execute();
+      await db.schema.createIndex('call_to').on('call').columns(['to', 'from', 'id']).execute();
+
+      await withId(db.schema.createTable('qmd'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('uid', 'integer', userRef)
+        .addColumn('num', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('qmd_pair', ['user_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('qmd_user_num').on('qmd').columns(['user_id', 'num']).execute();
+
+      await withId(db.schema.createTable('chat_charge'), dialect)
+        .addColumn('user_id', 'integer', (col) => col.notNull())
+        .addColumn('uid', 'integer', (col) => col.notNull())
+        .addColumn('msg_id', 'varchar(128)', (col) => col.notNull())
+        .addColumn('jewel', 'integer', (col) => col.notNull())
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        // A resent message is paid once.
+        .addUniqueConstraint('chat_charge_once', ['user_id', 'msg_id'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['chat_charge', 'qmd', 'call', 'chat_pay_set', 'chat_quick', 'emoji'])
+        await db.schema.dropTable(table).execute();
+    },
+  };
+}
+
+/**
+ * The public (coarsened) position in columns of its own, indexed as the exact one was, so that distance
+ * orders and filters never read the exact one. Its grid needs the server's location secret, which this
+ * step does not have: the server fills these columns at start-up (geo/public-position.ts).
+ */
+function publicPosition(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const column of ['pub_lon', 'pub_lat'])
+        await db.schema.alterTable('user').addColumn(column, 'double precision').execute();
+      await db.schema.alterTable('user').addColumn('pub_lat_band', 'integer').execute();
+      await db.schema.dropIndex('user_position').execute();
+      await db.schema
+        .createIndex('user_public_position')
+        .on('user')
+        .columns(['pub_lat_band', 'pub_lon', 'pub_lat', 'gender', 'age'])
+        .execute();
+      // Rows with a position whose public one is still to be filled: found without a table scan.
+      await db.schema
+        .createIndex('user_public_pending')
+        .on('user')
+        .column('id')
+        .where(sql<boolean>`${sql.ref('lat')} is not null and ${sql.ref('pub_lat')} is null`)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('user_public_pending').execute();
+      await db.schema.dropIndex('user_public_position').execute();
+      await db.schema
+        .createIndex('user_position')
+        .on('user')
+        .columns(['lat_band', 'lon', 'lat', 'gender', 'age'])
+        .execute();
+      for (const column of ['pub_lat_band', 'pub_lat', 'pub_lon'])
+        await db.schema.alterTable('user').dropColumn(column).execute();
+    },
+  };
+}
+
+/** Guardians, nobility ranks and orders, payment orders, reports; the nobility expiry on users. */
+function people(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('user').addColumn('gz_end', 'bigint', int).execute();
+
+      await withId(db.schema.createTable('shouh'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('uid', 'integer', userRef)
+        .addColumn('jewel', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('shouh_pair', ['user_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('shouh_uid').on('shouh').columns(['uid', 'id']).execute();
+
+      await withId(db.schema.createTable('gz'), dialect)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('tqs', 'text', text)
+        .addColumn('vips', 'text', text)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('gztq'), dialect)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', text)
+        .addColumn('pic0', 'varchar(512)', text)
+        .addColumn('myorder', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('gz_log'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('gz_id', 'integer', (col) => col.notNull())
+        .addColumn('ms', 'integer', int)
+        .addColumn('price', 'double precision', int)
+        .addColumn('jew', 'integer', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('pay_order'), dialect)
+        .addColumn('sn', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('provider', 'varchar(32)', (col) => col.notNull())
+        .addColumn('title', 'varchar(128)', text)
+        .addColumn('amount', 'double precision', int)
+        .addColumn('ref_table', 'varchar(32)', (col) => col.notNull())
+        .addColumn('ref_id', 'integer', (col) => col.notNull())
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('paid_time', 'varchar(19)', text)
+        .execute();
+      await withId(db.schema.createTable('jub'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('uid', 'integer', userRef)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('text', 'varchar(256)', text)
+        .addColumn('files', 'text', text)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['jub', 'pay_order', 'gz_log', 'gztq', 'gz', 'shouh'])
+        await db.schema.dropTable(table).execute();
+      await db.schema.alterTable('user').dropColumn('gz_end').execute();
+    },
+  };
+}
+
+/** Live broadcasts: one record per broadcast, at most one live (`status` 0) per host. */
+function live(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('play_log'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('num', 'integer', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('end_time', 'varchar(19)', text)
+        .execute();
+      await db.schema.createIndex('play_log_status').on('play_log').columns(['status', 'id']).execute();
+      // Two starts at once still leave one live broadcast per host.
+      await db.schema
+        .createIndex('play_log_one_live')
+        .on('play_log')
+        .column('user_id')
+        .unique()
+        .where(sql.ref('status'), '=', sql.lit(0))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('play_log').execute();
+    },
+  };
+}
+
+/**
+ * The account side: the profile editor's catalogues, real-person verification, message settings, and
+ * the operators' console (operators, their sessions and the log of what they did); suspension on users.
+ */
+function accountAndOperators(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('user').addColumn('banned', 'integer', int).execute();
+      for (const table of ACCOUNT_CATALOGUES) {
+        await withId(db.schema.createTable(table), dialect)
+          .addColumn('title', 'varchar(32)', (col) => col.notNull())
+          .execute();
+      }
+      await withId(db.schema.createTable('cert'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('name', 'varchar(64)', (col) => col.notNull())
+        .addColumn('sfz_z', 'integer', (col) => col.notNull())
+        .addColumn('sfz_f', 'integer', (col) => col.notNull())
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('review_time', 'varchar(19)', text)
+        .execute();
+      await db.schema.createIndex('cert_status').on('cert').columns(['status', 'id']).execute();
+      await db.schema.createIndex('cert_user').on('cert').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('notice_set')
+        .addColumn('user_id', 'integer', (col) => col.primaryKey().references('user.id').onDelete('cascade'))
+        .addColumn('sound', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('vibrate', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('stranger', 'integer', (col) => col.notNull().defaultTo(1))
+        .execute();
+      await withId(db.schema.createTable('operator'), dialect)
+        .addColumn('name', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('password', 'varchar(255)', (col) => col.notNull())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('ops_session'), dialect)
+        .addColumn('operator_id', 'integer', (col) =>
+          col.notNull().references('operator.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('csrf', 'varchar(64)', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('ops_log'), dialect)
+        .addColumn('operator_id', 'integer', (col) => col.notNull())
+        .addColumn('action', 'varchar(32)', (col) => col.notNull())
+        .addColumn('target', 'varchar(32)', text)
+        .addColumn('target_id', 'integer', int)
+        .addColumn('detail', 'varchar(512)', text)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['ops_log', 'ops_session', 'operator', 'notice_set', 'cert', ...ACCOUNT_CATALOGUES])
+        await db.schema.dropTable(table).execute();
+      await db.schema.alterTable('user').dropColumn('banned').execute();
+    },
+  };
+}
+
+/** The profile editor's seven catalogues of tags and interests. */
+export const ACCOUNT_CATALOGUES = [
+  'user_tag',
+  'user_sport',
+  'user_music',
+  'user_food',
+  'user_film',
+  'user_book',
+  'user_travel',
+] as const;

@@ -20,6 +20,13 @@ export interface UserTable {
   lat: number | null;
   /** floor(lat * 10), kept by the database. */
   lat_band: GeneratedAlways<number | null>;
+  /**
+   * The position other users see and every distance order and filter uses: the exact one snapped to the
+   * owner's grid (geo/coarsen.ts), with its tenth-of-a-degree strip. Null until filled in.
+   */
+  pub_lon: Generated<number | null>;
+  pub_lat: Generated<number | null>;
+  pub_lat_band: Generated<number | null>;
   mono: Generated<string>;
   posi: Generated<string>;
   lv: Generated<number>;
@@ -43,6 +50,10 @@ export interface UserTable {
   create_time: string;
   /** Last sign-in or request; orders the recommended list. */
   active_time: string;
+  /** When the nobility rank `gz` ends, epoch ms; 0 = none. */
+  gz_end: Generated<number>;
+  /** 1 while suspended by an operator: no session, no sign-in. */
+  banned: Generated<number>;
 }
 
 export interface ProfileTable {
@@ -277,6 +288,93 @@ export interface TopicTable {
   create_time: string;
 }
 
+/** An emoji of the chat: written as "[{title}]" in a text. */
+export interface EmojiTable {
+  id: Generated<number>;
+  title: string;
+  pic: string;
+  myorder: Generated<number>;
+  create_time: string;
+}
+
+/** A quick phrase of the chat. */
+export interface ChatQuickTable {
+  id: Generated<number>;
+  title: string;
+  myorder: Generated<number>;
+  create_time: string;
+}
+
+/** A price a user may choose: `type` 1 message, 2 audio call (per minute), 3 video call (per minute). */
+export interface ChatPaySetTable {
+  id: Generated<number>;
+  type: number;
+  /** Diamonds; 0 = free. */
+  jewel: Generated<number>;
+  /** The level from which it may be chosen; 0 = any. */
+  lvs: Generated<number>;
+  create_time: string;
+}
+
+/** A call from `from` to `to`. Times `start_at`/`end_at` are epoch seconds, 0 = not yet. */
+export interface CallTable {
+  id: Generated<number>;
+  from: number;
+  to: number;
+  /** 1 audio, 2 video. */
+  type: number;
+  /** The RTC room's name; unique. */
+  room_id: string;
+  /** The callee's price per started minute when the call was set up. */
+  price: number;
+  /** Longest run the caller's diamonds paid for, in seconds. */
+  max_times: number;
+  /** 0 waiting, 1 in call, 2 ended. */
+  status: Generated<number>;
+  start_at: Generated<number>;
+  end_at: Generated<number>;
+  /** Seconds counted when it ended. */
+  times: Generated<number>;
+  /** Diamonds the caller paid for it. */
+  jewel: Generated<number>;
+  create_time: string;
+}
+
+/** Intimacy between two users, kept as two rows (one per direction) with the same `num`. */
+export interface QmdTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  num: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** The price of one paid private message, once per sender and message id. */
+export interface ChatChargeTable {
+  id: Generated<number>;
+  /** The sender, who pays. */
+  user_id: number;
+  /** The receiver. */
+  uid: number;
+  msg_id: string;
+  jewel: number;
+  /** 0 paid, message not stored yet; 1 settled (the receiver credited); 2 refunded. */
+  status: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** A live broadcast: `status` 0 while live, 1 once ended; `num` the diamonds given in it. */
+export interface PlayLogTable {
+  id: Generated<number>;
+  user_id: number;
+  num: Generated<number>;
+  status: Generated<number>;
+  create_time: string;
+  end_time: Generated<string>;
+}
+
 export interface Database {
   user: UserTable;
   profile: ProfileTable;
@@ -297,6 +395,34 @@ export interface Database {
   circle: CircleTable;
   comment: CommentTable;
   topic: TopicTable;
+  emoji: EmojiTable;
+  chat_quick: ChatQuickTable;
+  chat_pay_set: ChatPaySetTable;
+  call: CallTable;
+  qmd: QmdTable;
+  chat_charge: ChatChargeTable;
+  // People: guardians, nobility, payments, reports.
+  shouh: ShouhTable;
+  gz: GzTable;
+  gztq: GztqTable;
+  gz_log: GzLogTable;
+  pay_order: PayOrderTable;
+  jub: JubTable;
+  // Live broadcasts.
+  play_log: PlayLogTable;
+  // The account side and the operators' console.
+  user_tag: CatalogueTable;
+  user_sport: CatalogueTable;
+  user_music: CatalogueTable;
+  user_food: CatalogueTable;
+  user_film: CatalogueTable;
+  user_book: CatalogueTable;
+  user_travel: CatalogueTable;
+  cert: CertTable;
+  notice_set: NoticeSetTable;
+  operator: OperatorTable;
+  ops_session: OpsSessionTable;
+  ops_log: OpsLogTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -311,6 +437,156 @@ export type DigRow = Selectable<DigTable>;
 export type AttenRow = Selectable<AttenTable>;
 export type AccountLogRow = Selectable<AccountLogTable>;
 export type PlayerBdRow = Selectable<PlayerBdTable>;
+export type PlayLogRow = Selectable<PlayLogTable>;
 export type CircleRow = Selectable<CircleTable>;
 export type CommentRow = Selectable<CommentTable>;
 export type TopicRow = Selectable<TopicTable>;
+export type EmojiRow = Selectable<EmojiTable>;
+export type ChatQuickRow = Selectable<ChatQuickTable>;
+export type ChatPaySetRow = Selectable<ChatPaySetTable>;
+export type CallRow = Selectable<CallTable>;
+export type ChatChargeRow = Selectable<ChatChargeTable>;
+
+// People: guardians, nobility ranks and their orders, payments, reports.
+
+/** `user_id` guards `uid`; one row per pair, paid once. */
+export interface ShouhTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  jewel: number;
+  create_time: string;
+}
+
+/** A nobility rank. `tqs` is a JSON list of privilege ids, `vips` a JSON list of {ms, price, jew}. */
+export interface GzTable {
+  id: Generated<number>;
+  title: string;
+  tqs: Generated<string>;
+  vips: Generated<string>;
+  create_time: string;
+}
+
+/** A privilege of nobility ranks. */
+export interface GztqTable {
+  id: Generated<number>;
+  title: string;
+  pic: Generated<string>;
+  pic0: Generated<string>;
+  myorder: Generated<number>;
+  create_time: string;
+}
+
+/** A nobility purchase: the option bought, granted once its payment order is paid. */
+export interface GzLogTable {
+  id: Generated<number>;
+  user_id: number;
+  gz_id: number;
+  ms: number;
+  price: number;
+  jew: number;
+  /** 0 waiting for payment, 1 granted. */
+  status: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** A payment of real money for a purchase (`ref_table`/`ref_id`), through a payment provider. */
+export interface PayOrderTable {
+  id: Generated<number>;
+  /** Random, unguessable: names the order on the provider's page. */
+  sn: string;
+  user_id: number;
+  provider: string;
+  title: string;
+  /** Yuan. */
+  amount: number;
+  ref_table: string;
+  ref_id: number;
+  /** 0 pending, 1 paid (fulfilled). */
+  status: Generated<number>;
+  create_time: string;
+  paid_time: Generated<string>;
+}
+
+/** A report of `uid` by `user_id`, kept for the operators. `files` is a JSON list of {id, url}. */
+export interface JubTable {
+  id: Generated<number>;
+  user_id: number;
+  uid: number;
+  title: string;
+  text: Generated<string>;
+  files: Generated<string>;
+  /** 0 new; the operators' tools set other states. */
+  status: Generated<number>;
+  create_time: string;
+}
+
+export type ShouhRow = Selectable<ShouhTable>;
+export type GzRow = Selectable<GzTable>;
+export type GztqRow = Selectable<GztqTable>;
+export type GzLogRow = Selectable<GzLogTable>;
+export type PayOrderRow = Selectable<PayOrderTable>;
+export type JubRow = Selectable<JubTable>;
+
+// The account side and the operators' console.
+
+/** One entry of a profile catalogue (`user_tag`, `user_sport`, ...). */
+export interface CatalogueTable {
+  id: Generated<number>;
+  title: string;
+}
+
+/** A real-person verification request. The two pictures are private uploads (field "cert"), by id. */
+export interface CertTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  sfz_z: number;
+  sfz_f: number;
+  /** 0 waiting for review, 1 approved, 2 refused. */
+  status: Generated<number>;
+  create_time: string;
+  review_time: Generated<string>;
+}
+
+/** What the user keeps about new messages; no row means every default (all on). */
+export interface NoticeSetTable {
+  user_id: number;
+  sound: Generated<number>;
+  vibrate: Generated<number>;
+  /** 1: users the owner does not follow may greet them. */
+  stranger: Generated<number>;
+}
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt hash, see http/password.ts. */
+  password: string;
+  create_time: string;
+}
+
+export interface OpsSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  /** The session's anti-forgery token, sent back by every console form. */
+  csrf: string;
+  expires_at: number;
+  create_time: string;
+}
+
+export interface OpsLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  target: Generated<string>;
+  target_id: Generated<number>;
+  detail: Generated<string>;
+  create_time: string;
+}
+
+export type CertRow = Selectable<CertTable>;
+export type OperatorRow = Selectable<OperatorTable>;

@@ -2,7 +2,7 @@
 // (`account_log`) in one transaction, so that every balance equals the sum of its ledger. A balance
 // never goes below zero, also under concurrent bookings: a debit is a conditional update that only
 // matches while the balance covers it.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AccountLogRow, Database } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
 
@@ -53,6 +53,18 @@ function checkChange(change: BalanceChange): void {
   }
 }
 
+/** Points of wealth and charm value together per wealth level. */
+export const LEVEL_POINTS = 2500;
+
+/** The wealth level `lv` = floor((cfz + mlz) / 2500), from the values after the booking. */
+function levelAfter(deltas: ReadonlyMap<BalanceField, number>) {
+  const cfz = deltas.get('cfz') ?? 0;
+  const mlz = deltas.get('mlz') ?? 0;
+  // Whole and never negative, so integer division is the floor on both databases. The deltas go in as
+  // literals (checked safe integers): a bound parameter would make SQLite divide as real numbers.
+  return sql<number>`(${sql.ref('cfz')} + ${sql.lit(cfz)} + ${sql.ref('mlz')} + ${sql.lit(mlz)}) / ${sql.lit(LEVEL_POINTS)}`;
+}
+
 /** Runs `work` in the caller's transaction, or in a new one. */
 export function inTransaction<T>(
   db: Kysely<Database>,
@@ -91,7 +103,10 @@ export async function applyChanges(
 
     let update = trx
       .updateTable('user')
-      .set((eb) => Object.fromEntries(fields.map((field) => [field, eb(field, '+', deltas.get(field)!)])))
+      .set((eb) => ({
+        ...Object.fromEntries(fields.map((field) => [field, eb(field, '+', deltas.get(field)!)])),
+        ...(deltas.has('cfz') || deltas.has('mlz') ? { lv: levelAfter(deltas) } : {}),
+      }))
       .where('id', '=', userId);
     for (const [field, delta] of deltas) if (delta < 0) update = update.where(field, '>=', -delta);
     const after = await update.returning(fields).executeTakeFirst();
