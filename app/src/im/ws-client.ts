@@ -74,7 +74,10 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
 }
 
 /** The address of the IM service of a server base URL ("" = the page's own origin). */
-export function imSocketUrl(baseUrl: string, pageOrigin = globalThis.location?.origin ?? ''): string {
+export function imSocketUrl(
+  baseUrl: string,
+  pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '',
+): string {
   const base = (baseUrl || pageOrigin).replace(/\/+$/, '');
   return `${base.replace(/^http/i, 'ws')}/im`;
 }
