@@ -32,6 +32,16 @@ async function addGifts(server: TestServer): Promise<Gifts> {
   return { free, rose, candy, beer, crown, car };
 }
 
+/** A live broadcast of the host, written straight to the database. */
+async function liveBroadcast(server: TestServer, hostId: number): Promise<number> {
+  const row = await server.db
+    .insertInto('play_log')
+    .values({ user_id: hostId, create_time: NOW })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe.each(DIALECTS)('gift/list (%s)', (dialect) => {
   let server: TestServer;
   let gifts: Gifts;
@@ -248,18 +258,23 @@ describe.each(DIALECTS)('gift_log/add (%s)', (dialect) => {
   it("adds the diamonds of a broadcast's gifts to the host's ranking row of each giver", async () => {
     const { giver, receiver: host } = await pair(5000);
     const second = (await pair(5000)).giver;
+    // Two broadcasts of the host, one after the other: the ranking sums over both.
+    const first = await liveBroadcast(server, host.id);
     const bookings: [string, keyof Gifts, number, number][] = [
-      [giver.token, 'beer', 10, 77],
-      [giver.token, 'crown', 1, 78],
-      [second.token, 'candy', 3, 77],
+      [giver.token, 'beer', 10, first],
+      [second.token, 'candy', 3, first],
       [giver.token, 'candy', 1, 0],
-      [giver.token, 'free', 5, 77],
+      [giver.token, 'free', 5, first],
     ];
     for (const [token, key, num, play_id] of bookings) {
       const answer = await give(token, { uid: host.id, g_id: gifts[key], num, play_id });
       expect(answer.code, answer.msg).toBe(1);
       expect(answer.data.play_id).toBe(play_id);
     }
+    await server.db.updateTable('play_log').set({ status: 1 }).where('id', '=', first).execute();
+    const next = await liveBroadcast(server, host.id);
+    const crown = await give(giver.token, { uid: host.id, g_id: gifts.crown, num: 1, play_id: next });
+    expect(crown.code, crown.msg).toBe(1);
     const ranking = await server.db
       .selectFrom('player_bd')
       .select(['player_id', 'user_id', 'jewel'])
@@ -270,11 +285,11 @@ describe.each(DIALECTS)('gift_log/add (%s)', (dialect) => {
       { player_id: host.id, user_id: giver.id, jewel: 300 + 520 },
       { player_id: host.id, user_id: second.id, jewel: 21 },
     ]);
-    const broadcast = await server.post('gift_log/list', {
-      play_id: 77,
-      order: { jewel: 'desc' },
-      limit: 100,
-    });
+    const broadcast = await server.post(
+      'gift_log/list',
+      { play_id: first, order: { jewel: 'desc' }, limit: 100 },
+      giver.token,
+    );
     expect(broadcast.data.data.map((row: { jewel: number }) => row.jewel)).toEqual([300, 21, 0]);
   });
 
@@ -365,11 +380,15 @@ describe.each(DIALECTS)('gifts under concurrent requests (%s)', (dialect) => {
     const giver = await server.registered('rich_giver');
     const receivers = [await server.registered('first_host'), await server.registered('second_host')];
     await fund(server.db, giver.id, 1000);
+    const plays = [
+      await liveBroadcast(server, receivers[0].id),
+      await liveBroadcast(server, receivers[1].id),
+    ];
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         server.post(
           'gift_log/add',
-          { uid: receivers[i % 2].id, g_id: gifts.beer, num: 1, play_id: 9 },
+          { uid: receivers[i % 2].id, g_id: gifts.beer, num: 1, play_id: plays[i % 2] },
           giver.token,
         ),
       ),

@@ -2,10 +2,11 @@
 import type { GiftLogRecord } from '@velnari/protocol';
 import type { GiftLogRow } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
-import { fail } from '../http/errors.js';
+import { ApiError, fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging, requiredInt } from '../http/params.js';
 import { bookGift } from '../services/gifts.js';
+import { checkGiftBroadcast, LiveRefusal } from '../services/live.js';
 import { existingUser } from '../services/relations.js';
 import { publicUsersById } from '../services/user-view.js';
 import { InsufficientBalanceError, UnknownAccountError } from '../services/wallet.js';
@@ -15,6 +16,11 @@ import type { Action, Actions } from './context.js';
 export const RECHARGE_URL = '/page/recharge/recharge';
 /** The panel offers counts from 1 to 3344; anything up to this is accepted. */
 export const MAX_GIFT_NUM = 9999;
+
+function refuseLive(error: unknown): never {
+  if (error instanceof LiveRefusal) throw new ApiError(error.message, error.data);
+  throw error;
+}
 
 function giftLogRecord(row: GiftLogRow): GiftLogRecord {
   return {
@@ -43,10 +49,10 @@ const add: Action = async (req, ctx) => {
   if (uid === user.id) fail('giftSelf');
   const giftId = requiredInt(params, 'g_id', { min: 1, error: 'giftNotFound' });
   const num = optionalInt(params, 'num', { min: 1, max: MAX_GIFT_NUM, error: 'giftNumInvalid' }) ?? 1;
-  // Broadcasts come with another table; until then the id is recorded as given.
   const playId = optionalInt(params, 'play_id', { min: 0 }) ?? 0;
 
   if (!(await existingUser(ctx.db, uid))) fail('userNotFound');
+  if (playId > 0) await checkGiftBroadcast(ctx.db, playId, uid).catch(refuseLive);
   const gift = await ctx.db
     .selectFrom('gift')
     .select(['id', 'title', 'pic', 'jewel'])
@@ -69,6 +75,8 @@ const list: Action = async (req, ctx) => {
   const { params } = req;
   const uid = optionalInt(params, 'uid', { min: 0 });
   const playId = optionalInt(params, 'play_id', { min: 0 });
+  // A broadcast's gifts are for the signed-in rooms.
+  if (playId !== undefined) await req.requireUser();
   const sort = order(params.order, ORDER_COLUMNS);
   const page = paging(params, sort.limit);
   const appends = names(params.append, ['user', 'u'] as const);

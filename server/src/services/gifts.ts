@@ -5,7 +5,7 @@
 //   down, as gold coins (`gold`);
 // - a free gift (price 0) moves no balance and writes no ledger row;
 // - given in a broadcast (`play_id` > 0), the diamonds add to the giver's row in the receiver's ranking
-//   (`player_bd`).
+//   (`player_bd`) and to the broadcast's `num`.
 // The booking is one transaction: the gift log, every balance change with its ledger row, the ranking.
 import type { Kysely } from 'kysely';
 import type { Database, GiftLogRow, GiftRow } from '../db/schema.js';
@@ -68,6 +68,11 @@ export function bookGift(db: Kysely<Database>, booking: GiftBooking): Promise<Gi
     await applyChanges(trx, giftChanges(booking, total), { table: 'gift_log', id: log.id }, now);
     await addIntimacy(trx, booking.giverId, booking.receiverId, total, now);
     if (booking.playId > 0 && total > 0) {
+      await trx
+        .updateTable('play_log')
+        .set((eb) => ({ num: eb('num', '+', total) }))
+        .where('id', '=', booking.playId)
+        .execute();
       await trx
         .insertInto('player_bd')
         .values({

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+// The live rooms' views: the viewer room opens with the gift panel shown and closes it on the phone's
+// back; its count box reads "0"; chat lines are drawn and tips are not; the host room draws the
+// counters and closes its pop-ups on back. Leaving the stack unmounts a view and closes its room.
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import PlayUserView from '../../src/page/play_user/play_user.vue';
+import PlayZbView from '../../src/page/play_zb/play_zb.vue';
+import { MemoryImService } from '../im/memory-im';
+import { flush } from '../fakes';
+import { GID, HOST, liveGroup, phone, PLAY } from './support';
+
+const paged = (rows: unknown[]) => ({
+  code: 1,
+  msg: '',
+  data: { data: rows, current_page: 1, last_page: 1, total: rows.length },
+});
+
+let mounted: VueWrapper | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('live room views', () => {
+  it('the viewer room: gift panel open at once and closed by back, "0" in the count box, text lines only', async () => {
+    const imService = new MemoryImService();
+    const host = await phone(imService, HOST);
+    await liveGroup(host);
+    const t = await phone(imService, 8, {
+      'user/show': { code: 1, msg: '', data: { id: HOST, nick_name: '主播七', city: '上海', pic: '' } },
+      'player_bd/list': paged([{ id: 1, jewel: 9, user: { pic: '/a.png' } }]),
+      'gift/list': paged([]),
+    });
+    mounted = mount(PlayUserView, {
+      global: { provide: t.provideAt(`/page/play_user/play_user?id=${HOST}&play_id=${PLAY}`) },
+    });
+    await flushPromises();
+    expect(mounted.find('.ls-gifts').isVisible()).toBe(true);
+    expect(mounted.find('.play-user__count').text()).toBe('0');
+    expect(mounted.find('.play-user__host-nick').text()).toBe('主播七');
+    expect(mounted.find('.play-user__follow').text()).toBe('关注');
+    expect(mounted.findAll('.play-user__bd em').map((e) => e.text())).toEqual(['榜1']);
+    expect(mounted.find('input').attributes('placeholder')).toBe('来撩Ta呀~');
+    expect(t.nav.overlays.count).toBe(1);
+    expect(t.nav.overlays.closeTop()).toBe(true);
+    await flushPromises();
+    // The panel let go of its back step: the next back leaves the room.
+    expect(t.nav.overlays.count).toBe(0);
+
+    const other = await phone(imService, 9);
+    await other.im.joinGroup({ groupID: GID });
+    await other.im.sendMessage(
+      other.im.createTextMessage({ to: GID, conversationType: 'GROUP', payload: { text: '<b>嗨</b>' } }),
+    );
+    await flushPromises();
+    expect(mounted.findAll('.play-user__msg').map((m) => m.find('.play-user__text').text())).toEqual([
+      '<b>嗨</b>',
+    ]);
+    expect(mounted.find('.play-user__msg b').exists()).toBe(false);
+
+    // Leaving for the chat tab closes the room: the viewer is out of the group.
+    await mounted.find('button[aria-label="消息"]').trigger('click');
+    await flush();
+    expect(t.routes()).toEqual(['pages/chat/chat']);
+    expect(t.rtc.last.destroyed).toBe(true);
+  });
+
+  it('the host room: counters, "本次直播：", the ranking pop-up closing on back, "结束" going home', async () => {
+    const imService = new MemoryImService();
+    const host = await phone(imService, HOST, {
+      'player_bd/list': paged([{ id: 1, jewel: 520, user: { pic: '', nick_name: '大哥' } }]),
+    });
+    await liveGroup(host);
+    mounted = mount(PlayZbView, { global: { provide: host.provideAt(`/page/play_zb/play_zb?id=${PLAY}`) } });
+    await flushPromises();
+    expect(mounted.find('[data-test=live-time]').text()).toBe('本次直播： 00:00:00');
+    expect(mounted.find('[data-test=live-jewels]').text()).toBe('0');
+    await mounted.find('[data-test=live-persion]').trigger('click');
+    expect(mounted.find('.play-zb__bd').text()).toContain('榜1');
+    expect(mounted.find('.play-zb__bd-jewel').text()).toBe('520钻石');
+    expect(host.nav.overlays.count).toBe(1);
+    expect(host.nav.overlays.closeTop()).toBe(true);
+    await flushPromises();
+    expect(host.nav.overlays.count).toBe(0);
+    await mounted.find('.play-zb__end').trigger('click');
+    await flush();
+    expect(host.routes()).toEqual(['pages/index/index']);
+    expect(host.sent('play_log/end')).toHaveLength(1);
+  });
+});

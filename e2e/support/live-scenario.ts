@@ -1,0 +1,291 @@
+// A live broadcast between real browsers with Chromium's fake camera and microphone, run inside a
+// loopback-only network namespace (see netns.ts): the host starts, viewers watch, one viewer gives a
+// gift and sends a chat line, the host sees "来了", the line and the diamonds, the host ends and every
+// viewer is back on the live list. Reports one result with what each phone saw.
+//
+// Environment: VIEWERS (default 2). With MEASURE_MS set (the benchmark), it also measures the host's
+// CPU and uplink and each viewer's frame rate over that many milliseconds, and skips the gift and
+// the chat line.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium, signedInPhone, type SignedInPhone } from './browser';
+import { report } from './netns';
+import { startServer, type RunningServer } from './server';
+import { ensureAppBuilt } from '../../scripts/app-build.mjs';
+
+const VIEWERS = Number(process.env.VIEWERS ?? 2);
+const MEASURE_MS = Number(process.env.MEASURE_MS ?? 0);
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** Keeps the page's peer connections reachable, so that the benchmark can read their statistics. */
+const TRACK_PEERS = `(() => {
+  const Original = window.RTCPeerConnection;
+  window.__pcs = [];
+  window.RTCPeerConnection = function (...args) {
+    const pc = new Original(...args);
+    window.__pcs.push(pc);
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = Original.prototype;
+})()`;
+
+interface View {
+  width: number;
+  time: number;
+  ready: number;
+  frames: number;
+}
+
+const VIEW = (selector: string) => `(() => {
+  const v = document.querySelector(${JSON.stringify(selector)});
+  if (!v) return null;
+  const q = v.getVideoPlaybackQuality ? v.getVideoPlaybackQuality() : { totalVideoFrames: 0 };
+  return { width: v.videoWidth, time: v.currentTime, ready: v.readyState, frames: q.totalVideoFrames };
+})()`;
+
+const view = (page: Page, selector: string) => page.evaluate<View | null>(VIEW(selector));
+const playing = (v: View | null) => v !== null && v.width > 0 && v.time > 0 && v.ready >= 2;
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What each page wrote to its console, for the failure report. */
+const consoleOf = new Map<Page, string[]>();
+function keepConsole(page: Page): void {
+  const lines: string[] = [];
+  consoleOf.set(page, lines);
+  page.on('console', (m) => {
+    lines.push(`${m.type()}: ${m.text()}`);
+    if (lines.length > 80) lines.shift();
+  });
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
+
+/** Bytes the host's peer connections sent, over all of them. */
+const BYTES_SENT = `(async () => {
+  let sent = 0;
+  for (const pc of window.__pcs ?? []) {
+    if (pc.connectionState === 'closed') continue;
+    const stats = await pc.getStats();
+    stats.forEach((s) => { if (s.type === 'outbound-rtp') sent += s.bytesSent ?? 0; });
+  }
+  return sent;
+})()`;
+
+/** CPU seconds of every process of one browser (all its renderers, GPU and utility processes). */
+async function browserCpu(cdp: CDPSession): Promise<number> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+  return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+async function broadcast(
+  server: RunningServer,
+  host: SignedInPhone,
+  viewers: SignedInPhone[],
+  hostBrowser: Browser,
+) {
+  await host.page.goto('/#/pages/player/player');
+  await host.page.getByRole('button', { name: '开直播' }).click();
+  await until(
+    'the host room',
+    async () => host.page.url(),
+    (u) => u.includes('#/page/play_zb/play_zb'),
+  );
+  await until('the host preview', () => view(host.page, 'video.play-zb__video'), playing);
+
+  for (const v of viewers) {
+    await v.page.goto('/#/pages/player/player');
+    await v.page.locator('[data-test=live-tile]').first().click();
+    await until(
+      'a viewer room',
+      async () => v.page.url(),
+      (u) => u.includes('#/page/play_user/play_user'),
+    );
+  }
+  await Promise.all(
+    viewers.map((v, i) =>
+      until(`viewer ${i} to see the host`, () => view(v.page, 'video.play-user__video'), playing),
+    ),
+  );
+  const watched = await Promise.all(viewers.map((v) => view(v.page, 'video.play-user__video')));
+
+  let measured: Record<string, unknown> | undefined;
+  if (MEASURE_MS > 0) {
+    const cdp = await hostBrowser.newBrowserCDPSession();
+    const [cpu0, sent0, frames0] = [
+      await browserCpu(cdp),
+      await host.page.evaluate<number>(BYTES_SENT),
+      await Promise.all(viewers.map((v) => view(v.page, 'video.play-user__video'))),
+    ];
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    const [cpu1, sent1, frames1] = [
+      await browserCpu(cdp),
+      await host.page.evaluate<number>(BYTES_SENT),
+      await Promise.all(viewers.map((v) => view(v.page, 'video.play-user__video'))),
+    ];
+    const seconds = (Date.now() - t0) / 1000;
+    const fps = frames1.map((f, i) => ((f?.frames ?? 0) - (frames0[i]?.frames ?? 0)) / seconds);
+    measured = {
+      seconds,
+      hostCpuPercent: ((cpu1 - cpu0) / seconds) * 100,
+      uplinkKbps: ((sent1 - sent0) * 8) / 1000 / seconds,
+      fps,
+    };
+    await cdp.detach();
+  }
+
+  let seen: Record<string, unknown> = {};
+  if (MEASURE_MS === 0) {
+    const giver = viewers[0];
+    // The first priced gift of the first category: its price is what the host's counter shows.
+    const gifts = await server.app.db
+      .selectFrom('gift')
+      .select(['id', 'jewel'])
+      .where('cate', '=', 1)
+      .orderBy('id', 'asc')
+      .execute();
+    const at = gifts.findIndex((g) => Number(g.jewel) > 0);
+    await giver.page.locator('.ls-gifts__item').nth(at).waitFor();
+    await giver.page.locator('.ls-gifts__item').nth(at).click();
+    await giver.page.getByRole('button', { name: '赠送' }).click();
+    await until(
+      'the gift to be booked',
+      () =>
+        server.app.db
+          .selectFrom('gift_log')
+          .select('id')
+          .where('user_id', '=', giver.user.id)
+          .where('g_id', '=', gifts[at].id)
+          .execute(),
+      (rows) => rows.length === 1,
+      10_000,
+    );
+    const input = giver.page.getByPlaceholder('来撩Ta呀~');
+    await until(
+      'the gift panel to close',
+      () => giver.page.locator('.ls-gifts').isVisible(),
+      (v) => !v,
+    ).catch((error) => {
+      throw new Error(
+        `${error}\nviewer:\n${consoleOf.get(giver.page)?.join('\n')}\nhost:\n${consoleOf.get(host.page)?.join('\n')}`,
+      );
+    });
+    await input.fill('你好主播');
+    await input.press('Enter');
+    const price = Number(gifts[at].jewel);
+    const jewels = await until(
+      'the diamonds at the host',
+      async () => (await host.page.locator('[data-test=live-jewels]').innerText()).trim(),
+      (t) => t === String(price),
+    );
+    const lines = await until(
+      'the chat line at the host',
+      () => texts(host.page, '.play-zb__msg'),
+      (l) => l.some((t) => t.includes('你好主播')),
+    );
+    const viewerLines = await texts(giver.page, '.play-user__msg');
+    seen = {
+      price,
+      jewels,
+      lines,
+      viewerLines,
+      persion: await host.page.locator('[data-test=live-persion]').innerText(),
+    };
+  }
+
+  await host.page.getByRole('button', { name: '结束' }).click();
+  const hostUrl = await until(
+    'the host on the home tab',
+    async () => host.page.url(),
+    (u) => u.includes('#/pages/index/index'),
+  );
+  const back = await Promise.all(
+    viewers.map((v, i) =>
+      until(
+        `viewer ${i} on the live list`,
+        async () => v.page.url(),
+        (u) => u.includes('#/pages/player/player'),
+      ),
+    ),
+  );
+  const liveAfter = await server.app.db
+    .selectFrom('play_log')
+    .select('id')
+    .where('user_id', '=', host.user.id)
+    .where('status', '=', 0)
+    .execute();
+  return { watched, seen, measured, hostUrl, back, liveAfter: liveAfter.length };
+}
+
+async function main(): Promise<void> {
+  if (!ensureAppBuilt()) throw new Error('the app failed to build');
+  const server = await startServer();
+  const browsers: Browser[] = [];
+  try {
+    const launch = async () => {
+      const b = await chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+      browsers.push(b);
+      return b;
+    };
+    // The host in a browser of its own, so that its processes are the host's alone.
+    const hostBrowser = await launch();
+    const viewerBrowser = await launch();
+    const host = await signedInPhone(hostBrowser, server.baseURL, 'demo01', server.demoPassword);
+    await host.context.addInitScript(TRACK_PEERS);
+    await server.app.db.updateTable('user').set({ is_cert: 1 }).where('id', '=', host.user.id).execute();
+    const viewers: SignedInPhone[] = [];
+    for (let i = 0; i < VIEWERS; i++) {
+      viewers.push(
+        await signedInPhone(
+          viewerBrowser,
+          server.baseURL,
+          `demo${String(i + 2).padStart(2, '0')}`,
+          server.demoPassword,
+        ),
+      );
+    }
+    for (const p of [host, ...viewers]) keepConsole(p.page);
+    for (const p of [host, ...viewers])
+      await p.context.grantPermissions(['camera', 'microphone'], { origin: server.baseURL });
+    await host.page.reload();
+    await host.page.locator('.home__user').first().waitFor();
+    report({ viewers: VIEWERS, ...(await broadcast(server, host, viewers, hostBrowser)) });
+    report({ errors: { host: host.errors, viewers: viewers.map((v) => v.errors) } });
+  } finally {
+    for (const b of browsers) await b.close();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    report({ failed: String(error?.stack ?? error) });
+    process.exit(1);
+  },
+);
