@@ -35,7 +35,11 @@ describe('demo data', () => {
     await other.close();
   });
 
-  const fileOf = (url: string) => join(server.dir, 'uploads', url.replace('/uploads/', ''));
+  // Verification pictures are kept apart from the public folder, in the private one beside it.
+  const fileOf = (url: string) =>
+    url.startsWith('/private/cert/')
+      ? join(server.dir, 'uploads-private', url.slice('/private/cert/'.length))
+      : join(server.dir, 'uploads', url.replace('/uploads/', ''));
 
   it('makes the customer-service account id 1, which nobody can sign in to yet', async () => {
     const first = await server.db
@@ -133,11 +137,22 @@ describe('demo data', () => {
       .orderBy('id')
       .execute();
     expect(users.map((u) => u.jewel)).toEqual([0, ...Array(DEMO_USER_COUNT).fill(1000)]);
-    const ledger = await server.db.selectFrom('account_log').selectAll().orderBy('id').execute();
+    const ledger = await server.db
+      .selectFrom('account_log')
+      .selectAll()
+      .where('field', '=', 'jewel')
+      .orderBy('id')
+      .execute();
     expect(ledger.map((row) => [row.user_id, row.field, row.amount, row.c_amount, row.title])).toEqual(
       users.slice(1).map((u) => [u.id, 'jewel', 1000, 1000, '新人礼包']),
     );
     await expectLedgersMatch(server.db);
+  });
+
+  it('gives demo users levels that their points stand for', async () => {
+    const users = await server.db.selectFrom('user').select(['lv', 'cfz', 'mlz']).execute();
+    expect(users.map((u) => u.lv)).toEqual(users.map((u) => Math.floor((u.cfz + u.mlz) / 2500)));
+    expect(new Set(users.map((u) => u.lv)).size).toBeGreaterThan(2);
   });
 
   it('adds follows between demo users, with a close friend each', async () => {

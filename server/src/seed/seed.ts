@@ -6,7 +6,7 @@ import { hashPassword, NO_PASSWORD } from '../http/password.js';
 import { formatTime } from '../time/wire-time.js';
 import { METRES_PER_DEGREE } from '../geo/distance.js';
 import { createAccount, randomInviteCode } from '../services/accounts.js';
-import { grant } from '../services/wallet.js';
+import { grant, LEVEL_POINTS } from '../services/wallet.js';
 import type { FileStorage } from '../upload/storage.js';
 import {
   albumSvg,
@@ -23,6 +23,9 @@ import {
 } from './pictures.js';
 import type { Database } from '../db/schema.js';
 import { seedPeople } from './people.js';
+import { seedAccountProfile } from './account-profile.js';
+import { seedAccount } from './account.js';
+import { seedFamilies } from './families.js';
 
 export const DEMO_USER_COUNT = 40;
 export const demoUserName = (index: number) => `demo${String(index).padStart(2, '0')}`;
@@ -315,6 +318,8 @@ export async function seedDemoData(
       );
       userIds.push(user.id);
       await grant(trx, user.id, 'jewel', DEMO_START_JEWEL, DEMO_START_TITLE);
+      // The level comes from the points: book the wealth value that the drawn level stands for.
+      await grant(trx, user.id, 'cfz', user.lv * LEVEL_POINTS, DEMO_START_TITLE);
       const albumSize = 2 + Math.floor(random() * 3);
       for (let k = 0; k < albumSize; k++) {
         const bytes = albumSvg(random);
@@ -403,6 +408,9 @@ export async function seedDemoData(
     await seedChat(trx, now, savePicture, summary);
   });
   await seedPeople(db, storage, now);
+  await seedAccountProfile(db, storage, now);
+  await seedAccount(db, now);
+  await seedFamilies(db, storage, now);
   return summary;
 }
 

@@ -21,6 +21,7 @@ import { ApiError } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
 import { RECEIVER_GOLD_SHARE } from './gifts.js';
 import { addIntimacy } from './intimacy.js';
+import { rewardInviter } from './invitations.js';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
 
 export const RECHARGE_URL = '/page/recharge/recharge';
@@ -296,6 +297,7 @@ export async function settleCharge(db: Kysely<Database>, charge: HeldCharge): Pr
       now,
     );
     await addIntimacy(trx, charge.senderId, charge.receiverId, charge.jewel, now);
+    await rewardInviter(trx, charge.senderId, charge.jewel, now);
   });
 }
 

@@ -5,6 +5,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { AccountLogRow, Database } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
+import { rewardInviter } from './invitations.js';
+
+/** Bookings under this ref hold a payment that may still be refunded. */
+const HELD_REF = 'chat_charge';
 
 export const BALANCE_FIELDS = ['gold', 'lucks', 'red', 'silver', 'comm', 'cfz', 'mlz', 'jewel'] as const;
 export type BalanceField = (typeof BALANCE_FIELDS)[number];
@@ -95,6 +99,7 @@ export async function applyChanges(
   }
 
   const written: AccountLogRow[] = [];
+  const spent = new Map<number, number>();
   for (const userId of [...byUser.keys()].sort((a, b) => a - b)) {
     const own = byUser.get(userId)!;
     const deltas = new Map<BalanceField, number>();
@@ -138,7 +143,12 @@ export async function applyChanges(
         .executeTakeFirstOrThrow();
       written.push(row);
     }
+    if ((deltas.get('jewel') ?? 0) < 0) spent.set(userId, -deltas.get('jewel')!);
   }
+  // Diamonds spent earn the spender's inviter a reward (services/invitations.ts). A paid message's
+  // payment is only held until the message is stored: its reward comes with the settlement.
+  if (ref?.table !== HELD_REF)
+    for (const [userId, diamonds] of spent) await rewardInviter(trx, userId, diamonds, now);
   return written;
 }
 

@@ -1,10 +1,17 @@
 import type { Envelope } from '@velnari/protocol';
 import { isSuccess } from '../../api/client';
-import { PageBase } from '../../mixins/page-base';
+import { PageBase, type Query } from '../../mixins/page-base';
 
 /** Sign-in with a user name and a password. */
 export class LoginPage extends PageBase {
   override r: Record<string, any> = { phone: '', pcode: '' };
+  /** An invitation link's code, handed on to registration. */
+  share_code = '';
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    this.share_code = query.share_code ?? '';
+  }
 
   /** "登录": on success stores the session and leaves; on failure the inputs keep their text. */
   async _login(): Promise<Envelope | undefined> {
@@ -25,6 +32,9 @@ export class LoginPage extends PageBase {
     // The IM sign-in of start-up found no session: it happens now.
     void this._im_login();
     if (user.gender) this._relaunch('/pages/index/index');
-    else this._to_url('/page/reg/reg');
+    else
+      this._to_url(
+        this.share_code ? `/page/reg/reg?share_code=${encodeURIComponent(this.share_code)}` : '/page/reg/reg',
+      );
   }
 }

@@ -17,6 +17,8 @@ export class RegPage extends PageBase {
     const cols: SelectItem[] = [];
     for (let n = MIN_AGE; n <= MAX_AGE; n++) cols.push({ title: `${n}岁`, value: n });
     this.cols = cols;
+    // Opened from an invitation link: the code is filled in.
+    if (query.share_code) this.r.share_code = query.share_code;
   }
 
   /** "开启缘分之旅" is pressable once the nick name, the gender and the age are given. */

@@ -4,12 +4,15 @@ import type { Kysely } from 'kysely';
 import type { Database, PayOrderRow } from '../../db/schema.js';
 import { formatTime } from '../../time/wire-time.js';
 import { fulfilNobility } from '../nobility.js';
+import { fulfilRecharge, fulfilUpgrade } from '../recharge.js';
 import { markPaid, orderBySn } from './orders.js';
 
 export type Fulfilment = (trx: Kysely<Database>, order: PayOrderRow, now: Date) => Promise<void>;
 
 const FULFILMENTS: Readonly<Record<string, Fulfilment>> = {
   gz_log: fulfilNobility,
+  recharge: fulfilRecharge,
+  upgrade: fulfilUpgrade,
 };
 
 export type ConfirmResult = 'paid' | 'already_paid' | 'unknown';

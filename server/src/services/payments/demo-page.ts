@@ -1,11 +1,12 @@
 // The demo provider's payment page, served by our server: the order with a confirm button (a plain
-// form POST, no script), and the confirmation it sends. A repeat shows the paid state and grants
-// nothing more.
+// form POST, no script). The tap is the payer paying: the demo provider then sends its signed
+// notification to our notify endpoint, which alone confirms the order. A repeat shows the paid state
+// and grants nothing more.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../api/context.js';
 import type { PayOrderRow } from '../../db/schema.js';
-import { confirmPayment } from './confirm.js';
 import { DEMO_PAY_PATH, DemoPaymentProvider } from './demo.js';
+import { acceptNotification, NOTIFY_PATH, paymentSecret, signNotification } from './notify.js';
 import { orderBySn } from './orders.js';
 
 const STYLE_PATH = `${DEMO_PAY_PATH}pay.css`;
@@ -30,6 +31,13 @@ function page(title: string, body: string): string {
 <body><main>${body}</main></body></html>`;
 }
 
+/** Where the paid page leads back to: the screen of the purchase. */
+const RETURN_ROUTES: Readonly<Record<string, string>> = {
+  gz_log: 'page/gz/gz',
+  recharge: 'page/recharge/recharge',
+  upgrade: 'page/upgrade/upgrade',
+};
+
 function orderPage(order: PayOrderRow | undefined, base: string): string {
   if (!order) return page('订单不存在', '<h1>订单不存在</h1>');
   const amount = `￥${Number(order.amount).toFixed(2)}`;
@@ -37,7 +45,7 @@ function orderPage(order: PayOrderRow | undefined, base: string): string {
   if (order.status === 1)
     return page(
       '支付成功',
-      `${head}<p>支付成功</p><a class="back" href="${escapeHtml(base)}/#/page/gz/gz">返回应用</a>`,
+      `${head}<p>支付成功</p><a class="back" href="${escapeHtml(base)}/#/${RETURN_ROUTES[order.ref_table] ?? 'pages/my/my'}">返回应用</a>`,
     );
   return page(
     '演示支付',
@@ -59,9 +67,26 @@ export function registerDemoPayments(app: FastifyInstance, ctx: ServerContext): 
       orderPage(order?.provider === provider.name ? order : undefined, ctx.config.publicBaseUrl),
     );
   });
+  // The provider's notifications: plain "success" when taken (also for a repeat), else "fail".
+  app.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}:provider`, async (request, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    if (request.params.provider !== provider.name) return reply.send('fail');
+    const secret = await paymentSecret(ctx.db, ctx.config);
+    const result = await acceptNotification(ctx.db, secret, provider.name, request.body);
+    if (result !== 'paid' && result !== 'already_paid')
+      request.log.warn({ result }, 'payment notification refused');
+    return reply.send(result === 'paid' || result === 'already_paid' ? 'success' : 'fail');
+  });
   app.post<{ Params: { sn: string } }>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
-    const result = await confirmPayment(ctx.db, request.params.sn, provider.name);
-    if (result === 'unknown') return html(reply, orderPage(undefined, ''));
+    const order = await orderBySn(ctx.db, request.params.sn);
+    if (!order || order.provider !== provider.name) return html(reply, orderPage(undefined, ''));
+    // The demo provider tells our server, as a real one would, through its signed notification.
+    const secret = await paymentSecret(ctx.db, ctx.config);
+    await app.inject({
+      method: 'POST',
+      url: `${NOTIFY_PATH}${provider.name}`,
+      payload: { ...signNotification(secret, order) },
+    });
     // After the POST, the page's own address: a reload shows the state instead of posting again.
     return reply.redirect(`${DEMO_PAY_PATH}${request.params.sn}`, 303);
   });
