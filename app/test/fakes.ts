@@ -49,6 +49,7 @@ import type {
 import type { PageBase } from '../src/mixins/page-base';
 import { MemoryImService, type MemoryImClient } from './im/memory-im';
 import { FakeFiles } from './moments/fake-files';
+import { FakeRtc } from './rtc/fake-rtc';
 
 export const TRANSPORT_FAILURE = Symbol('transport failure');
 export const NEVER = Symbol('never answers');
@@ -86,6 +87,8 @@ export interface TestContextOptions {
   route?: string;
   /** The IM service this context's client talks to; a fresh one by default. */
   imService?: MemoryImService;
+  /** The RTC factory; a fresh FakeRtc's by default (reachable as `t.rtc`). */
+  rtc?: FakeRtc;
 }
 
 export interface Held {
@@ -118,6 +121,8 @@ export interface TestContext {
   /** The context's IM client (the same object as `ctx.im`). */
   im: MemoryImClient;
   imService: MemoryImService;
+  /** The fake RTC behind `ctx.rtc`: the clients the rooms made, to fire events on. */
+  rtc: FakeRtc;
   store: Store;
   nav: Navigator;
   storage: FakeStorage;
@@ -290,6 +295,7 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
   const api = new ApiClient({ http, store, ui, nav, baseUrl: config.baseUrl, log, connection });
   const direct = new DirectRequest({ http, storage, baseUrl: config.baseUrl, connection });
   const files = new FakeFiles();
+  const rtc = options.rtc ?? new FakeRtc();
   const ctx: AppContext = {
     config,
     store,
@@ -301,6 +307,7 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
     device,
     im,
     files,
+    rtc: rtc.factory,
     clock,
     connection,
     log,
@@ -312,6 +319,7 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
     ctx,
     im,
     imService,
+    rtc,
     store,
     nav,
     storage,

@@ -201,7 +201,9 @@ describe('the private chat between two phones', () => {
     await expect.poll(() => b.page.locator('.get-call__nick').innerText()).toBe(a.nick);
     await b.page.getByRole('button', { name: '挂断' }).click();
     await expect.poll(() => b.page.url()).toContain('#/page/im/im');
-    await a.page.goBack();
+    // A's call room ends on B's hang-up and shows the chat tab.
+    await expect.poll(() => a.page.url()).toContain('#/pages/chat/chat');
+    await openChat(a, b);
     await expect.poll(() => lastIn(a.page).locator('.im__text').innerText()).toBe('已挂断');
 
     expect(a.errors).toEqual([]);

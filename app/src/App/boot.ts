@@ -14,6 +14,8 @@ import { incomingCallUrl, readCallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
 import { setWireTimeZone, wireTimeZone } from '../api/wire-time';
 import { imSignIn } from '../mixins/im-helpers';
+import type { RtcFactory } from '../rtc/client';
+import { rtcSocketUrl, WebRtcClient } from '../rtc/webrtc-client';
 
 export interface Platform {
   storage: StoragePort;
@@ -27,6 +29,8 @@ export interface Platform {
   media?: MediaPort;
   /** Makes the IM client; without it, the WebSocket client to the server's IM service. */
   im?: (deps: { upload: ImUpload; log: (...args: unknown[]) => void }) => ImClient;
+  /** Makes the RTC room clients; without it, the WebRTC client to the server's signalling. */
+  rtc?: RtcFactory;
   /** The multipart transport of message files; without it, the platform's fetch. */
   fetch?: typeof fetch;
 }
@@ -142,6 +146,7 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
     device: platform.device,
     im,
     files: platform.files,
+    rtc: platform.rtc ?? (() => new WebRtcClient({ url: rtcSocketUrl(config.baseUrl), log: platform.log })),
     media: platform.media,
     clock: platform.clock,
     connection,

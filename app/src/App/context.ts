@@ -8,6 +8,7 @@ import type { UiPort, DevicePort, StoragePort, Clock, MediaPort } from '../platf
 import type { ImClient } from '../im/client';
 import type { FilePort } from '../platform/files';
 import type { ConnectionStatus } from '../store/connection';
+import type { RtcFactory } from '../rtc/client';
 
 export interface AppConfig {
   /** Shown by the platform as the app's name. */
@@ -31,6 +32,8 @@ export interface AppContext {
   device: DevicePort;
   /** The one IM client of the process. */
   im: ImClient;
+  /** Makes the RTC room client of a call or live room (one per room screen). */
+  rtc: RtcFactory;
   /** Picking pictures and uploading them. */
   files: FilePort;
   /** Recording, playback and vibration; absent where the platform has none (see platform/media.ts). */

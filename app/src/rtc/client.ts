@@ -1,6 +1,10 @@
 // What the call and live rooms need of real-time media. Each room screen creates one client when it
 // opens and destroys it when it closes; the WebRTC implementation and a fake for unit tests sit
 // behind this interface.
+//
+// Changes (all compatible): `onRemoteUserLeaveRoom` (a seen peer left; its availability events
+// fire first, as false). The WebRTC implementation is webrtc-client.ts; tests use
+// app/test/rtc/fake-rtc.ts.
 
 export type RtcScene = 'audioCall' | 'videoCall' | 'live';
 export type RtcRole = 'anchor' | 'audience';
@@ -29,6 +33,8 @@ export interface RtcEvents {
   /** Greater than 0: entered (milliseconds it took); anything else is an error code. */
   onEnterRoom: (result: number) => void;
   onRemoteUserEnterRoom: (userId: string) => void;
+  /** A peer that others see (a call's party, a broadcast's host) left the room. */
+  onRemoteUserLeaveRoom: (userId: string, reason: number) => void;
   onUserAudioAvailable: (event: RtcAvailability) => void;
   onUserVideoAvailable: (event: RtcAvailability) => void;
   onExitRoom: (reason: number) => void;

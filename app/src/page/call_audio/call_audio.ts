@@ -1,10 +1,25 @@
-import type { AppContext } from '../../App/context';
+// The audio call room: the other side's voice, mute, earpiece or speaker, hang up.
+import type { RtcRoomClient } from '../../rtc/client';
+import { CallRoom } from './call-room';
 
-/** A full-screen media page: it runs apart from PageBase and the live store. */
-export class CallAudioPage {
-  readonly ctx: AppContext;
+export class CallAudioPage extends CallRoom {
+  /** The next press of the route button goes to the earpiece. */
+  is_big = true;
+  protected readonly scene = 'audioCall' as const;
+  protected readonly streamEvent = 'onUserAudioAvailable' as const;
 
-  constructor(ctx: AppContext) {
-    this.ctx = ctx;
+  protected startLocal(): void {
+    this.quietly('startLocalAudio', () => this.trtcCloud?.startLocalAudio());
+  }
+
+  protected stopLocal(client: RtcRoomClient): void {
+    this.quietly('stopLocalAudio', () => client.stopLocalAudio());
+  }
+
+  /** Earpiece on the first press, speaker on the next, and so on. */
+  _route(): void {
+    const route = this.is_big ? 'earpiece' : 'speaker';
+    this.quietly('setAudioRoute', () => this.trtcCloud?.setAudioRoute(route));
+    this.is_big = !this.is_big;
   }
 }

@@ -1,0 +1,204 @@
+// A video call between two phones, run inside a loopback-only network namespace (see netns.ts):
+// A calls B, B answers, both see the other's video, A hangs up. Reports one result per round:
+// the set-up time (A's tap to both remote videos playing) and what each phone saw.
+//
+// Environment: ROUNDS (default 1), WATCH_MS (how long both videos must keep playing, default 5000).
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, signedInPhone, type SignedInPhone } from './browser';
+import { report } from './netns';
+import { startServer, type RunningServer } from './server';
+import { ensureAppBuilt } from '../../scripts/app-build.mjs';
+
+const PRICE = 10;
+const ROUNDS = Number(process.env.ROUNDS ?? 1);
+const WATCH_MS = Number(process.env.WATCH_MS ?? 5000);
+
+/** What the remote view of a call room shows: size and play position, or null without one. */
+const REMOTE = `(() => {
+  const v = document.querySelector('video.call__remote');
+  return v
+    ? {
+        width: v.videoWidth,
+        time: v.currentTime,
+        ready: v.readyState,
+        tracks: v.srcObject ? v.srcObject.getTracks().map((t) => t.kind + ':' + t.readyState + ':' + t.muted) : [],
+      }
+    : null;
+})()`;
+
+interface View {
+  width: number;
+  time: number;
+  ready: number;
+  tracks: string[];
+}
+
+async function remote(page: Page): Promise<View | null> {
+  return page.evaluate<View | null>(REMOTE);
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function dump(page: Page): Promise<unknown> {
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (const pc of window.__pcs || []) {
+      const stats = [];
+      (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' || r.type === 'outbound-rtp') stats.push([r.type, r.kind, r.framesDecoded ?? r.framesEncoded ?? r.packetsSent ?? r.packetsReceived]); });
+      out.push({ sig: pc.signalingState, ice: pc.iceConnectionState, conn: pc.connectionState,
+        tr: pc.getTransceivers().map((t) => [t.mid, t.direction, t.currentDirection, t.sender.track && t.sender.track.kind, t.receiver.track.id.slice(0, 8), t.receiver.track.muted]), stats });
+    }
+    const v = document.querySelector('video.call__remote');
+    const vids = [...document.querySelectorAll('video')].map((e) => [e.className, e.readyState, e.srcObject ? e.srcObject.getTracks().map((t) => t.kind + t.id.slice(0, 8) + t.muted) : null]);
+    return { vids, pcs: out, paused: v && v.paused, err: v && v.error && v.error.message, url: location.hash };
+  })()`);
+}
+
+const playing = (v: View | null) => v !== null && v.width > 0 && v.time > 0 && v.ready >= 2;
+
+async function jewelOf(server: RunningServer, id: number): Promise<number> {
+  const row = await server.app.db
+    .selectFrom('user')
+    .select('jewel')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.jewel);
+}
+
+async function round(server: RunningServer, a: SignedInPhone, b: SignedInPhone, watch: boolean) {
+  const jewelBefore = await jewelOf(server, a.user.id);
+  await a.page.goto(`/#/page/im/im?uid=${b.user.id}`);
+  await a.page.getByRole('button', { name: '通话' }).click();
+  const tapped = Date.now();
+  await a.page.getByRole('menuitem', { name: '视频通话' }).click();
+  await b.page.getByRole('button', { name: '接听' }).click();
+  try {
+    await Promise.all([
+      until('A to see B', () => remote(a.page), playing),
+      until('B to see A', () => remote(b.page), playing),
+    ]);
+  } catch (error) {
+    if (process.env.RTC_DEBUG) report({ debug: { a: await dump(a.page), b: await dump(b.page) } });
+    throw error;
+  }
+  const setupMs = Date.now() - tapped;
+  let advanced = { a: 0, b: 0 };
+  let width = { a: 0, b: 0 };
+  if (watch) {
+    const [a0, b0] = [(await remote(a.page))!, (await remote(b.page))!];
+    await new Promise((r) => setTimeout(r, WATCH_MS));
+    const [a1, b1] = [await remote(a.page), await remote(b.page)];
+    advanced = { a: (a1?.time ?? 0) - a0.time, b: (b1?.time ?? 0) - b0.time };
+    width = { a: a1?.width ?? 0, b: b1?.width ?? 0 };
+  }
+  await a.page.locator('.call__hangup').click();
+  await until(
+    'A on the chat tab',
+    async () => a.page.url(),
+    (u) => u.includes('#/pages/chat/chat'),
+  );
+  await until(
+    'B on the chat tab',
+    async () => b.page.url(),
+    (u) => u.includes('#/pages/chat/chat'),
+  );
+  // What B was told: the last message A sent in their chat.
+  await b.page.goto(`/#/page/im/im?uid=${a.user.id}`);
+  const told = await until(
+    'the hang-up text at B',
+    async () => {
+      const rows = b.page.locator('.im__row--in .im__text');
+      return (await rows.count()) ? rows.last().innerText() : '';
+    },
+    (text) => text.startsWith('通话时长') || text === '已取消',
+  );
+  const jewelAfter = await until(
+    'the call to be billed',
+    () => jewelOf(server, a.user.id),
+    (j) => j !== jewelBefore,
+    5000,
+  ).catch(() => jewelBefore);
+  await b.page.goto('/#/pages/chat/chat');
+  return { setupMs, advanced, width, told, jewelBefore, jewelAfter, price: PRICE };
+}
+
+async function main(): Promise<void> {
+  if (!ensureAppBuilt()) throw new Error('the app failed to build');
+  const server = await startServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--allow-loopback-in-peer-connection',
+      ],
+    });
+    const a = await signedInPhone(browser, server.baseURL, 'demo01', server.demoPassword);
+    const b = await signedInPhone(browser, server.baseURL, 'demo02', server.demoPassword);
+    for (const p of [a, b])
+      await p.context.grantPermissions(['camera', 'microphone'], { origin: server.baseURL });
+    // RTC_DEBUG=1: the pages' console on standard error.
+    if (process.env.RTC_DEBUG) {
+      for (const [label, p] of [
+        ['A', a],
+        ['B', b],
+      ] as const) {
+        await p.context.addInitScript(`(() => {
+          const Real = window.RTCPeerConnection;
+          window.__pcs = [];
+          window.RTCPeerConnection = function (...args) { const pc = new Real(...args); window.__pcs.push(pc); return pc; };
+          window.RTCPeerConnection.prototype = Real.prototype;
+        })()`);
+        await p.page.reload();
+        await p.page.locator('.home__user').first().waitFor();
+        p.page.on('console', (m) => process.stderr.write(`${label}: ${m.text()}\n`));
+      }
+    }
+    // B takes video calls at PRICE a minute; A can pay for many.
+    await server.app.db.updateTable('user').set({ is_cert: 1 }).where('id', '=', b.user.id).execute();
+    await server.app.db
+      .updateTable('profile')
+      .set({ is_video: 1, jew_video: PRICE })
+      .where('user_id', '=', b.user.id)
+      .execute();
+    await server.app.db.updateTable('user').set({ jewel: 100_000 }).where('id', '=', a.user.id).execute();
+    for (let i = 0; i < ROUNDS; i++) {
+      report({ round: i, ...(await round(server, a, b, i === 0 && WATCH_MS > 0)) });
+    }
+    report({ errors: { a: a.errors, b: b.errors } });
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    report({ failed: String(error?.stack ?? error) });
+    process.exit(1);
+  },
+);

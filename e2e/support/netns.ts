@@ -1,0 +1,127 @@
+// Media tests run their server and browser inside a network namespace that has only loopback, so
+// that WebRTC cannot pick a path through the machine's own network address. The test makes the
+// namespace (as root), runs a script inside it as a child process, reads the script's results from
+// its standard output, and deletes the namespace.
+//
+//   const reason = netnsUnavailable();
+//   if (reason) return console.warn(`skipped: ${reason}`);
+//   const ns = await createNetns('call');
+//   try {
+//     const { results } = await ns.runScript('support/call-scenario.ts', { env: { ROUNDS: '1' } });
+//   } finally {
+//     await ns.remove();
+//   }
+//
+// The script reports with `report(value)`: one line "@@result {json}" per value.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RESULT = '@@result ';
+export const e2eRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(e2eRoot, '..');
+
+/** Why namespaces cannot be used here, or null when they can. */
+export function netnsUnavailable(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+    return 'making a network namespace needs root (CI runs as root)';
+  }
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+  } catch {
+    return 'the "ip" command (iproute2) with netns support is missing';
+  }
+  return null;
+}
+
+/** Prints a result for the parent process (call it from the script that runs inside). */
+export function report(value: unknown): void {
+  process.stdout.write(`${RESULT}${JSON.stringify(value)}\n`);
+}
+
+export interface ScriptRun {
+  code: number | null;
+  results: any[];
+  /** Everything else the script printed, standard error included. */
+  output: string;
+}
+
+export interface Netns {
+  name: string;
+  /** Runs a TypeScript file (relative to e2e/ or absolute) with tsx inside the namespace. */
+  runScript(
+    file: string,
+    options?: { env?: Record<string, string>; timeoutMs?: number; echo?: boolean },
+  ): Promise<ScriptRun>;
+  remove(): Promise<void>;
+}
+
+export async function createNetns(label = 'media'): Promise<Netns> {
+  const reason = netnsUnavailable();
+  if (reason) throw new Error(`no network namespace: ${reason}`);
+  const name = `velnari-${label}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  execFileSync('ip', ['netns', 'add', name]);
+  try {
+    execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+  } catch (error) {
+    execFileSync('ip', ['netns', 'delete', name]);
+    throw error;
+  }
+  const tsx = resolve(repoRoot, 'node_modules/tsx/dist/cli.mjs');
+  if (!existsSync(tsx)) throw new Error(`tsx not found at ${tsx}`);
+  return {
+    name,
+    runScript(file, options = {}) {
+      const script = resolve(e2eRoot, file);
+      return new Promise<ScriptRun>((resolveRun, reject) => {
+        const child = spawn('ip', ['netns', 'exec', name, process.execPath, tsx, script], {
+          cwd: e2eRoot,
+          env: { ...process.env, ...options.env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const results: unknown[] = [];
+        let output = '';
+        let pending = '';
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          reject(new Error(`${file} ran longer than ${options.timeoutMs} ms:\n${output}`));
+        }, options.timeoutMs ?? 170_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          pending += chunk.toString('utf8');
+          let at: number;
+          while ((at = pending.indexOf('\n')) >= 0) {
+            const line = pending.slice(0, at);
+            pending = pending.slice(at + 1);
+            if (line.startsWith(RESULT)) results.push(JSON.parse(line.slice(RESULT.length)));
+            else {
+              output += `${line}\n`;
+              if (options.echo) process.stdout.write(`${line}\n`);
+            }
+          }
+        });
+        child.stderr.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          if (options.echo) process.stderr.write(chunk);
+        });
+        child.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        child.on('close', (code) => {
+          clearTimeout(timer);
+          resolveRun({ code, results, output: output + pending });
+        });
+      });
+    },
+    async remove() {
+      try {
+        execFileSync('ip', ['netns', 'delete', name]);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

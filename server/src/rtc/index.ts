@@ -1,0 +1,80 @@
+// RTC signalling as a part of the server: the WebSocket endpoint at /rtc and its rooms.
+//
+//   await registerRtc(app, ctx);
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { RTC_PATH } from '@velnari/protocol/rtc';
+import type { ServerContext } from '../api/context.js';
+import { sessionExpiry } from '../http/auth.js';
+import { failure } from '../http/envelope.js';
+import { resolveImSettings } from '../im/settings.js';
+import { verifyUserSig } from '../im/sig.js';
+import { admit } from './access.js';
+import { type Admission, RtcConnection } from './connection.js';
+import { RtcRooms } from './rooms.js';
+import { directLinks, type MediaTopology } from './topology.js';
+
+export { RTC_PATH } from '@velnari/protocol/rtc';
+export type { MediaTopology } from './topology.js';
+
+export interface RtcOptions {
+  topology?: MediaTopology;
+  joinTimeoutMs?: number;
+}
+
+export async function registerRtc(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: RtcOptions = {},
+): Promise<RtcRooms> {
+  const key = await resolveImSettings(ctx.db, ctx.config);
+  const rooms = new RtcRooms(options.topology ?? directLinks);
+  const iceServers = () => ctx.config.rtcIceServers ?? [];
+
+  const admission: Admission = async ({ room, userId, userSig, role }) => {
+    const sig = verifyUserSig(key, userSig, userId);
+    if (!sig.ok) return { ok: false, error: 'badSignature' };
+    // A signature lives only as long as the sign-in session it was issued for.
+    if ((await sessionExpiry(ctx.db, sig.session, Number(userId))) === null) {
+      return { ok: false, error: 'badSignature' };
+    }
+    const entered = await admit(ctx.db, room, Number(userId), role);
+    return entered
+      ? { ok: true, role: entered, sessionId: sig.session }
+      : { ok: false, error: 'roomRefused' };
+  };
+
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  }
+  const connections = new Set<RtcConnection>();
+  // Sign-out ends the signalling sockets of that session too.
+  const stopListening = ctx.sessions.onEnded((userId, sessionId) => {
+    for (const c of connections) {
+      if (c.userId === String(userId) && c.sessionId === sessionId) c.close(4001, 'signed out');
+    }
+  });
+  app.route({
+    method: 'GET',
+    url: RTC_PATH,
+    handler: async () => failure('请使用WebSocket连接信令服务'),
+    wsHandler: (socket) => {
+      connections.add(
+        new RtcConnection(
+          socket,
+          rooms,
+          admission,
+          iceServers,
+          app.log,
+          (gone) => connections.delete(gone),
+          options.joinTimeoutMs,
+        ),
+      );
+    },
+  });
+  app.addHook('preClose', async () => {
+    stopListening();
+    for (const c of connections) c.close(1001, 'server shutting down');
+  });
+  return rooms;
+}
