@@ -67,6 +67,8 @@ export const ROUTES: readonly RouteInfo[] = [
   media('page/play_user/play_user'),
   screen('page/jub/jub', false),
   screen('page/gz/gz', false),
+  screen('page/set_notice/set_notice', true),
+  screen('page/black/black', true),
 ];
 
 export interface TabBarItem {

@@ -64,6 +64,8 @@ const REGISTRY: [route: string, pullDown: boolean, title: string | null][] = [
   ['page/play_user/play_user', false, null],
   ['page/jub/jub', false, '举报'],
   ['page/gz/gz', false, '贵族'],
+  ['page/set_notice/set_notice', true, '新消息设置'],
+  ['page/black/black', true, '黑名单'],
 ];
 const titleOf = new Map(REGISTRY.map(([route, , title]) => [route, title]));
 const SCREENS_OF_THEIR_OWN = new Set([
@@ -75,8 +77,18 @@ const SCREENS_OF_THEIR_OWN = new Set([
   'page/topic_show/topic_show',
   'page/im/im',
   'page/get_call/get_call',
+  // Full-screen call rooms: no top bar (test/rtc/call-rooms.test.ts).
+  'page/call_audio/call_audio',
+  'page/call_video/call_video',
   // Its own bar over the picture carousel: back, and the edit or more icon.
   'page/user_show/user_show',
+  // The live tab's header of four tabs and "开直播", and the full-screen live rooms (test/live/).
+  'pages/player/player',
+  'page/play_zb/play_zb',
+  'page/play_user/play_user',
+  // A back button over the cover, and a bar titled by the family's name (test/families/).
+  'page/family_show/family_show',
+  'page/im_group/im_group',
 ]);
 
 describe('every registered route', () => {

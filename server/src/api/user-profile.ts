@@ -128,6 +128,8 @@ async function ownFileUrl(
     .select('id')
     .where('user_id', '=', userId)
     .where('url', '=', url)
+    // Verification pictures stay private: never an avatar, a cover or a declaration.
+    .where('field', '!=', 'cert')
     .executeTakeFirst();
   return file ? url : refuse(message);
 }

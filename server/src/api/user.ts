@@ -10,6 +10,7 @@ import { GRID_METRES } from '../geo/coarsen.js';
 import { greatCircleMetres, parseLonLat, type Position } from '../geo/distance.js';
 import { publicPosition } from '../geo/public-position.js';
 import { createAccount, isUniqueViolation } from '../services/accounts.js';
+import { checkGreetAllowed, checkNotSuspended } from '../services/account.js';
 import { greetingGift } from '../services/gifts.js';
 import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
 import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
@@ -102,6 +103,7 @@ const login: Action = async (req, ctx) => {
   } else {
     await checkPassword(ctx, req.ip, password, user);
   }
+  checkNotSuspended(user);
 
   user.active_time = formatTime();
   await ctx.db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
@@ -235,6 +237,7 @@ const das: Action = async (req, ctx) => {
   if (!greeted) fail('userNotFound');
   if (greeted.gender === 0) fail('greetUnregistered');
   if (await isBlocked(ctx.db, uid, user.id)) fail('greetBlocked');
+  await checkGreetAllowed(ctx.db, uid, user.id);
   const gift = await greetingGift(ctx.db);
   if (!gift) fail('noFreeGift');
   const now = formatTime();

@@ -49,6 +49,8 @@ export async function sessionForToken(db: Kysely<Database>, token: unknown): Pro
     .select(['session.id as session_id', 'session.expires_at as session_expires_at'])
     .where('session.token_hash', '=', tokenHash(token))
     .where('session.expires_at', '>', now)
+    // A suspended account has no sessions; this also covers one opened while it was being suspended.
+    .where('user.banned', '=', 0)
     .executeTakeFirst();
   if (!row) return null;
   const { session_id: sessionId, session_expires_at: expiresAt, ...user } = row;

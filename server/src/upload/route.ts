@@ -7,13 +7,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
 import type { ServerContext } from '../api/context.js';
 import type { FileTable } from '../db/schema.js';
-import { userForToken } from '../http/auth.js';
+import { sessionForToken } from '../http/auth.js';
 import { failure, needLogin, ok } from '../http/envelope.js';
 import { MSG, type MessageName } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
+import { CERT_FIELD, ownerLink, privateStorage } from './private-files.js';
 
 export const UPLOAD_PATH = '/index.php/file/upload';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -22,6 +23,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_FIELDS: Readonly<Record<string, FileKind>> = {
   pic: 'picture',
   meiz: 'picture',
+  // ID-card pictures of a verification: kept private, see private-files.ts.
+  [CERT_FIELD]: 'picture',
   '': 'audio',
 };
 
@@ -113,8 +116,9 @@ async function upload(
   rate: UploadRateLimiter,
 ): Promise<Envelope> {
   // Before a byte of the body is read: a stranger's upload costs nothing but the discarded body.
-  const user = await userForToken(ctx.db, request.headers.token);
-  if (!user) return needLogin();
+  const signedIn = await sessionForToken(ctx.db, request.headers.token);
+  if (!signedIn) return needLogin();
+  const { user } = signedIn;
   if (!request.isMultipart()) return failure(MSG.uploadNotForm);
 
   let form: ReadForm;
@@ -136,7 +140,8 @@ async function upload(
     request.log.info({ userId: user.id }, 'upload refused: too frequent');
     return failure(MSG.uploadTooFrequent);
   }
-  const url = await ctx.storage.save(form.bytes, type.ext);
+  const storage = form.field === CERT_FIELD ? privateStorage(ctx.config) : ctx.storage;
+  const url = await storage.save(form.bytes, type.ext);
   try {
     const record = await insertWithinQuota(ctx, {
       user_id: user.id,
@@ -147,13 +152,16 @@ async function upload(
       create_time: formatTime(),
     });
     if (!record) {
-      await ctx.storage.delete(url);
+      await storage.delete(url);
       return failure(MSG.uploadQuotaFull);
     }
-    return ok(record);
+    // The owner sees a private picture through a link bound to this session.
+    return ok(
+      form.field === CERT_FIELD ? { ...record, url: await ownerLink(ctx, url, signedIn.sessionId) } : record,
+    );
   } catch (error) {
     // No record, no file: stored bytes nobody can name again would only take space.
-    await ctx.storage.delete(url).catch(() => {});
+    await storage.delete(url).catch(() => {});
     throw error;
   }
 }

@@ -17,7 +17,7 @@ const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
 
 export class LocalFileStorage implements FileStorage {
   constructor(
-    private readonly dir: string,
+    readonly dir: string,
     private readonly publicBaseUrl = '',
   ) {}
 
