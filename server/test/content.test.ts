@@ -127,12 +127,16 @@ describe.each(DIALECTS)('gift_log/list (%s)', (dialect) => {
   });
 
   it('answers the host room form: GET, play_id, jewel order in bracket or JSON form', async () => {
+    // A broadcast's gift list is for signed-in users only.
+    const { token } = await server.registered('host_room_reader');
+    const anonymous = await server.get('gift_log/list', 'play_id=7');
+    expect(anonymous.data).toBe(-1);
     const expected = [1, 2, 3, 4].sort((a, b) => ((b * 37) % 100) - ((a * 37) % 100));
     for (const query of [
       'play_id=7&order[jewel]=desc&limit=100&append[]=user',
       `play_id=7&order=${encodeURIComponent('{"jewel":"desc"}')}&limit=100&append=${encodeURIComponent('["user"]')}`,
     ]) {
-      const answer = await server.get('gift_log/list', query);
+      const answer = await server.get('gift_log/list', query, token);
       expect(answer.data.data.map((row: { g_id: number }) => row.g_id)).toEqual(expected);
       expect(answer.data.data[0].user).toMatchObject({ id: giver });
       expect(answer.data.data[0]).not.toHaveProperty('u');

@@ -14,9 +14,9 @@ function started(url = '/pages/index/index') {
 }
 
 describe('route registry', () => {
-  it('holds the 44 routes once each, five of them tabs and four full-screen media pages', () => {
-    expect(ROUTES).toHaveLength(44);
-    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(44);
+  it('holds the 46 routes once each, five of them tabs and four full-screen media pages', () => {
+    expect(ROUTES).toHaveLength(46);
+    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(46);
     expect(ROUTES.filter((r) => r.kind === 'tab').map((r) => [r.route, r.tab])).toEqual([
       ['pages/index/index', 0],
       ['pages/circle/circle', 1],

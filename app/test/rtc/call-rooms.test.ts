@@ -43,7 +43,7 @@ async function openRoom(kind: Kind, options: { call?: Answer; end?: Answer; me?:
   }
   const { Page, route } = ROOMS[kind];
   t.nav.navigateTo(`/page/${route}/${route}?id=5`);
-  const room: CallRoom = startRoom(t.ctx, new Page(t.ctx), t.nav.top);
+  const room: CallRoom = startRoom(t.ctx, new Page(t.ctx), t.nav.top ?? null);
   await flush();
   const rtc = t.rtc.last;
   const hangUpFrom = async (id: string, cloud = JSON.stringify({ code: 'gd' })) => {
