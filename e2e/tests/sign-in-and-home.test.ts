@@ -43,7 +43,7 @@ describe('sign-in, registration and home', () => {
 
     await signIn(page, 'e2e_newcomer', 'newcomer-pass');
     await expect.poll(() => page.url()).toContain('#/page/reg/reg');
-    await expect(page.getByText('完善资料').isVisible()).resolves.toBe(true);
+    await page.getByText('完善资料').waitFor();
 
     const start = page.getByRole('button', { name: '开启缘分之旅' });
     await expect(start.isDisabled()).resolves.toBe(true);

@@ -110,7 +110,7 @@ describe('an unreachable server', () => {
 
     await c.page.unroute('**/api.php/**');
     await tab(c.page, 1).click();
-    await c.page.getByText('关注', { exact: true }).click();
+    await c.page.getByRole('tab', { name: '关注' }).click();
     await notice.waitFor({ state: 'detached' });
     // The only errors are the refused requests themselves.
     expect(c.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
