@@ -19,10 +19,11 @@ import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
 import { LocalFileStorage, type FileStorage } from './upload/storage.js';
-import { noFamilies, registerIm } from './im/index.js';
+import { registerIm } from './im/index.js';
 import { registerRtc } from './rtc/index.js';
 import { isBlocked } from './services/relations.js';
 import { privateMessageHook } from './services/chat-pricing.js';
+import { familyImHooks, startFamilyJobs } from './services/families.js';
 import { setWireTimeZone } from './time/wire-time.js';
 
 declare module 'fastify' {
@@ -88,19 +89,26 @@ export async function buildServer(
     await hooks.beforeReady?.(app, ctx);
     // The IM service, unless the caller registered its own (tests with their own options).
     if (!app.hasDecorator('im')) {
+      const families = familyImHooks(ctx.db, app.log);
       await registerIm(app, ctx, {
         hooks: {
           // A blocked user's private messages are stored but never reach the blocker.
           canDeliver: async (from, to) => !(await isBlocked(ctx.db, Number(to), Number(from))),
           // Blocks and the receiver's message price, for every private message (services/chat-pricing.ts).
           beforeC2C: privateMessageHook(ctx.db, app.log),
-          // Who owns the family behind a decimal group id. The server keeps no families yet, so no
-          // family group can be created; the families' table answers here once it exists.
-          familyOwner: noFamilies,
-          // A family's guests (paid messages) plug in here: canSendAsGuest / canReadAsGuest.
+          // Families (services/families.ts): who owns the family behind a decimal group id, the
+          // family group's kind, and its guests, who read free and pay per message.
+          familyOwner: families.familyOwner,
+          canCreateGroup: families.canCreateGroup,
+          canReadAsGuest: families.canReadAsGuest,
+          canSendAsGuest: families.canSendAsGuest,
+          groupMembersChanged: families.groupMembersChanged,
         },
       });
     }
+    // Families' heat and the daily ranking, folded by a job inside the server.
+    const stopFamilyJobs = startFamilyJobs(ctx.db, app.log);
+    app.addHook('onClose', async () => stopFamilyJobs());
     await registerRtc(app, ctx);
     registerDefaultAvatars(app);
     await registerStatic(app, config);

@@ -65,6 +65,8 @@ export interface ServerConfig {
   appUpdateNote: string;
   /** Key of the per-user position offset; when unset, one is generated and kept in the database. */
   locationSecret: string | null;
+  /** Key of the payment provider's signed notifications; when unset, one is generated and kept in the database. */
+  paymentSecret: string | null;
   logLevel: LogLevel;
   loginLimits: LoginLimits;
   accountLimits: AccountLimits;
@@ -243,6 +245,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (locationSecret !== null && locationSecret.length < 16) {
     throw new ConfigError('LOCATION_SECRET must be at least 16 characters long.');
   }
+  const paymentSecret = setting(env, 'PAYMENT_SECRET') ?? null;
+  if (paymentSecret !== null && paymentSecret.length < 16) {
+    throw new ConfigError('PAYMENT_SECRET must be at least 16 characters long.');
+  }
   const imSecretKey = setting(env, 'IM_SECRET_KEY') ?? null;
   if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
     throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
@@ -273,6 +279,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDownloadUrl: urlSetting(env, 'APP_DOWNLOAD_URL', ['https:']),
     appUpdateNote: setting(env, 'APP_UPDATE_NOTE') ?? '',
     locationSecret,
+    paymentSecret,
     logLevel: logLevel as LogLevel,
     loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
     accountLimits: { perIp: 10, windowMs: 60 * 60 * 1000 },

@@ -44,9 +44,8 @@ const add: Action = async (req, ctx) => {
   const type = record.conversationType === undefined ? '' : idText(record.conversationType, 16);
   if (to === null || type === null) fail('chatInfoInvalid');
 
-  // Family chats: a message of a non-member costs 1 diamond. Once memberships are stored, charge it
-  // here through the wallet (services/wallet.ts), in one transaction with the archive row, and refuse
-  // the archive when the diamonds do not cover it.
+  // Family chats: a non-member's message costs 1 diamond, charged by the IM service before it stores
+  // the message (services/families.ts), so the archive charges nothing.
 
   await ctx.db
     .insertInto('chat')

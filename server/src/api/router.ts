@@ -18,6 +18,8 @@ import { commentActions } from './comment.js';
 import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
 import { digActions } from './dig.js';
 import { emojiActions } from './emoji.js';
+import { familyActions } from './family.js';
+import { familyUserActions } from './family_user.js';
 import { fileActions } from './file.js';
 import { giftActions } from './gift.js';
 import { giftLogActions } from './gift_log.js';
@@ -33,6 +35,19 @@ import { shouhActions } from './shouh.js';
 import { playLogActions } from './play_log.js';
 import { playerBdActions } from './player_bd.js';
 import { registerDemoPayments } from '../services/payments/demo-page.js';
+import { accountLogActions } from './account_log.js';
+import {
+  jewelSetActions,
+  payActions,
+  rechargeActions,
+  upgradeActions,
+  userGroupActions,
+  withdrawActions,
+} from './recharge.js';
+import { userTaskActions } from './user_task.js';
+import { blackList, catalogueTables, certActions, noticeSetActions } from './account.js';
+import { registerPrivateFiles } from '../upload/private-files.js';
+import { registerOps } from '../ops/console.js';
 
 const TABLES: Record<string, Actions> = {
   user: userActions,
@@ -42,7 +57,7 @@ const TABLES: Record<string, Actions> = {
   index: indexActions,
   dig: digActions,
   atten: attenActions,
-  black: blackActions,
+  black: { ...blackActions, list: blackList },
   vist: vistActions,
   chat: chatActions,
   circle: circleActions,
@@ -62,6 +77,19 @@ const TABLES: Record<string, Actions> = {
   jub: jubActions,
   play_log: playLogActions,
   player_bd: playerBdActions,
+  account_log: accountLogActions,
+  jewel_set: jewelSetActions,
+  recharge: rechargeActions,
+  pay: payActions,
+  user_group: userGroupActions,
+  upgrade: upgradeActions,
+  withdraw: withdrawActions,
+  user_task: userTaskActions,
+  ...catalogueTables,
+  cert: certActions,
+  notice_set: noticeSetActions,
+  family: familyActions,
+  family_user: familyUserActions,
 };
 
 /**
@@ -94,6 +122,16 @@ export const READS: Readonly<Record<string, readonly string[]>> = {
   gztq: ['list'],
   play_log: ['list'],
   player_bd: ['list'],
+  ...Object.fromEntries(Object.keys(catalogueTables).map((table) => [table, ['list']])),
+  black: ['list'],
+  notice_set: ['show'],
+  account_log: ['list', 'notice'],
+  jewel_set: ['list'],
+  pay: ['index'],
+  user_group: ['list'],
+  // Reading folds new group messages into the heat: a tally, not a change the reader makes.
+  family: ['list', 'show'],
+  family_user: ['list'],
 };
 
 export interface ApiPath {
@@ -132,6 +170,8 @@ export function apiPaths(): ApiPath[] {
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   registerUpload(app, ctx);
   registerDemoPayments(app, ctx);
+  registerPrivateFiles(app, ctx);
+  registerOps(app, ctx);
   const actions = actionTable();
   app.route<{ Params: { table: string; action: string } }>({
     method: ['GET', 'POST'],

@@ -340,7 +340,9 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     ...imMigrations(dialect),
     '2026-01-05-01-people': people(dialect),
     '2026-01-09-01-live': live(dialect),
+    '2026-01-12-01-account': account(dialect),
     '2026-01-20-01-account': accountAndOperators(dialect),
+    '2026-02-01-01-families': families(dialect),
   };
 }
 
@@ -647,3 +649,116 @@ export const ACCOUNT_CATALOGUES = [
   'user_book',
   'user_travel',
 ] as const;
+
+/** Diamond packages and their purchases, membership levels and upgrades, tasks and their payouts. */
+function account(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('user').addColumn('group_id', 'integer', int).execute();
+      await withId(db.schema.createTable('jewel_set'), dialect)
+        .addColumn('title', 'varchar(64)', text)
+        .addColumn('num', 'integer', int)
+        .addColumn('give', 'integer', int)
+        .addColumn('price', 'double precision', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('recharge'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('set_id', 'integer', (col) => col.notNull())
+        .addColumn('num', 'integer', int)
+        .addColumn('give', 'integer', int)
+        .addColumn('price', 'double precision', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('user_group'), dialect)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('price', 'double precision', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('upgrade'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('gid', 'integer', (col) => col.notNull())
+        .addColumn('price', 'double precision', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('user_task'), dialect)
+        .addColumn('type', 'integer', int)
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('text', 'varchar(256)', text)
+        .addColumn('jewel', 'integer', int)
+        .addColumn('url', 'varchar(128)', text)
+        .addColumn('code', 'varchar(32)', text)
+        .addColumn('status', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      // One payout per user, task and day ("" for a newbie task): a second can never be booked.
+      await withId(db.schema.createTable('user_task_log'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('task_id', 'integer', (col) => col.notNull())
+        .addColumn('day', 'varchar(10)', text)
+        .addColumn('jewel', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('user_task_log_once', ['user_id', 'task_id', 'day'])
+        .execute();
+      await db.schema.createIndex('account_log_ref').on('account_log').columns(['ref_table', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('account_log_ref').execute();
+      for (const table of ['user_task_log', 'user_task', 'upgrade', 'user_group', 'recharge', 'jewel_set'])
+        await db.schema.dropTable(table).execute();
+      await db.schema.alterTable('user').dropColumn('group_id').execute();
+    },
+  };
+}
+
+/** Families, their members, guests' paid messages and the gifts counted into heat. */
+function families(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('family'), dialect)
+        .addColumn('user_id', 'integer', (col) => userRef(col).unique())
+        .addColumn('title', 'varchar(64)', (col) => col.notNull())
+        .addColumn('pic', 'varchar(512)', text)
+        .addColumn('text', 'varchar(512)', text)
+        .addColumn('notice', 'varchar(512)', text)
+        .addColumn('per_count', 'integer', int)
+        .addColumn('hot', 'integer', int)
+        .addColumn('rank_day', 'integer', int)
+        .addColumn('ranks', 'integer', int)
+        .addColumn('rank_date', 'varchar(10)', text)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+      await withId(db.schema.createTable('family_user'), dialect)
+        .addColumn('family_id', 'integer', (col) => col.notNull().references('family.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('family_user_once', ['family_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('family_user_by_user').on('family_user').column('user_id').execute();
+      await withId(db.schema.createTable('family_charge'), dialect)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('family_id', 'integer', int)
+        .addColumn('msg_id', 'varchar(128)', (col) => col.notNull())
+        .addColumn('jewel', 'integer', int)
+        .addColumn('status', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .addColumn('update_time', 'varchar(19)', (col) => col.notNull())
+        .addUniqueConstraint('family_charge_once', ['user_id', 'msg_id'])
+        .execute();
+      await db.schema
+        .createTable('family_gift')
+        .addColumn('gift_log_id', 'integer', (col) => col.primaryKey())
+        .addColumn('family_id', 'integer', int)
+        .addColumn('create_time', 'varchar(19)', (col) => col.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['family_gift', 'family_charge', 'family_user', 'family'])
+        await db.schema.dropTable(table).execute();
+    },
+  };
+}

@@ -54,6 +54,8 @@ export interface UserTable {
   gz_end: Generated<number>;
   /** 1 while suspended by an operator: no session, no sign-in. */
   banned: Generated<number>;
+  /** The membership level (`user_group` id) bought last; 0 = none. */
+  group_id: Generated<number>;
 }
 
 export interface ProfileTable {
@@ -410,6 +412,13 @@ export interface Database {
   jub: JubTable;
   // Live broadcasts.
   play_log: PlayLogTable;
+  // Account: packages, recharges, membership, tasks.
+  jewel_set: JewelSetTable;
+  recharge: RechargeTable;
+  user_group: UserGroupTable;
+  upgrade: UpgradeTable;
+  user_task: UserTaskTable;
+  user_task_log: UserTaskLogTable;
   // The account side and the operators' console.
   user_tag: CatalogueTable;
   user_sport: CatalogueTable;
@@ -423,8 +432,60 @@ export interface Database {
   operator: OperatorTable;
   ops_session: OpsSessionTable;
   ops_log: OpsLogTable;
+  // Families.
+  family: FamilyTable;
+  family_user: FamilyUserTable;
+  family_charge: FamilyChargeTable;
+  family_gift: FamilyGiftTable;
 }
 
+/** A family; its IM group's id is `id` in decimal. One family per owner. */
+export interface FamilyTable {
+  id: Generated<number>;
+  /** The owner. */
+  user_id: number;
+  title: string;
+  pic: Generated<string>;
+  text: Generated<string>;
+  notice: Generated<string>;
+  per_count: Generated<number>;
+  hot: Generated<number>;
+  rank_day: Generated<number>;
+  ranks: Generated<number>;
+  /** The day ("YYYY-MM-DD") `rank_day` counts. */
+  rank_date: Generated<string>;
+  create_time: string;
+}
+
+/** The members, derived from the IM group's membership (the owner always among them). */
+export interface FamilyUserTable {
+  id: Generated<number>;
+  family_id: number;
+  user_id: number;
+  create_time: string;
+}
+
+/** A guest's paid message in a family group: one per sender and message id. */
+export interface FamilyChargeTable {
+  id: Generated<number>;
+  user_id: number;
+  family_id: number;
+  msg_id: string;
+  jewel: number;
+  /** 0 paid, message not stored yet; 1 stored; 2 refunded. */
+  status: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** A gift given in a family's chat, counted into its heat once. */
+export interface FamilyGiftTable {
+  gift_log_id: number;
+  family_id: number;
+  create_time: string;
+}
+
+export type FamilyRow = Selectable<FamilyTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type UserUpdate = Updateable<UserTable>;
@@ -590,3 +651,80 @@ export interface OpsLogTable {
 
 export type CertRow = Selectable<CertTable>;
 export type OperatorRow = Selectable<OperatorTable>;
+
+// Account: diamond packages and their purchases, membership levels and upgrades, tasks.
+
+/** A diamond package on sale: `num` diamonds and `give` more for `price` yuan. */
+export interface JewelSetTable {
+  id: Generated<number>;
+  title: Generated<string>;
+  num: number;
+  give: Generated<number>;
+  price: number;
+  create_time: string;
+}
+
+/** A package bought: what it gives, kept as it was bought; credited once its payment is confirmed. */
+export interface RechargeTable {
+  id: Generated<number>;
+  user_id: number;
+  set_id: number;
+  num: number;
+  give: number;
+  price: number;
+  /** 0 waiting for payment, 1 credited. */
+  status: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** A membership level for `price` yuan; 0 is not offered. */
+export interface UserGroupTable {
+  id: Generated<number>;
+  title: string;
+  price: number;
+  create_time: string;
+}
+
+/** A membership level bought; granted once its payment is confirmed. */
+export interface UpgradeTable {
+  id: Generated<number>;
+  user_id: number;
+  gid: number;
+  price: number;
+  /** 0 waiting for payment, 1 granted. */
+  status: Generated<number>;
+  create_time: string;
+  update_time: string;
+}
+
+/** A task paying `jewel` diamonds; `code` names the event that completes it (services/tasks.ts). */
+export interface UserTaskTable {
+  id: Generated<number>;
+  /** 1 newbie (once), 2 daily. */
+  type: number;
+  title: string;
+  text: Generated<string>;
+  jewel: number;
+  url: Generated<string>;
+  code: Generated<string>;
+  /** 1 active. */
+  status: Generated<number>;
+  create_time: string;
+}
+
+/** A task paid to a user: once, or once a day ("YYYY-MM-DD") for a daily task. */
+export interface UserTaskLogTable {
+  id: Generated<number>;
+  user_id: number;
+  task_id: number;
+  day: Generated<string>;
+  jewel: number;
+  create_time: string;
+}
+
+export type JewelSetRow = Selectable<JewelSetTable>;
+export type RechargeRow = Selectable<RechargeTable>;
+export type UserGroupRow = Selectable<UserGroupTable>;
+export type UpgradeRow = Selectable<UpgradeTable>;
+export type UserTaskRow = Selectable<UserTaskTable>;

@@ -42,7 +42,7 @@ import {
 import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
-import { MessageWriter, type Fanout, type StoredMessage } from './writer.js';
+import { MessageWriter, type Fanout, type ImWriter, type StoredMessage } from './writer.js';
 
 /** A private message as the `beforeC2C` hook sees it (already checked and rebuilt). */
 export interface C2CDraft {
@@ -101,9 +101,16 @@ export interface ImHooks {
   ) => Promise<boolean> | boolean;
   /**
    * May a user who is not a member send to this public group (a family's guest, who pays for it)?
-   * Without the hook, no.
+   * Without the hook, no. A verdict works as beforeC2C's: a refusal's `msg` is what the sender sees,
+   * and `afterStore` hears whether the message was stored (to settle or refund a charge).
    */
-  canSendAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
+  canSendAsGuest?: (
+    userID: string,
+    groupID: string,
+    message: C2CDraft,
+  ) => Promise<boolean | HookVerdict> | boolean | HookVerdict;
+  /** The members of a public group changed (a join, a quit, a dismissal), after the change. */
+  groupMembersChanged?: (groupID: string) => Promise<void> | void;
   /** May a user who is not a member read this public group's history (a family's guest)? Without the hook, no. */
   canReadAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
 }
@@ -140,6 +147,8 @@ export interface ImServiceOptions {
   now?: () => number;
   /** How long AV chat room messages are kept, in seconds. */
   roomWindowSeconds?: number;
+  /** Where messages are stored; by default in process, through `db`. */
+  writer?: ImWriter;
 }
 
 export interface LoginResult {
@@ -164,7 +173,7 @@ function push(frame: PushFrame): string {
 }
 
 export class ImService {
-  readonly writer: MessageWriter;
+  readonly writer: ImWriter;
   readonly now: () => number;
   readonly roomWindowSeconds: number;
   /** Set when the server shuts down: failures from then on are expected. */
@@ -181,7 +190,7 @@ export class ImService {
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
     this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
-    this.writer = new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
+    this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
   }
 
   get key(): SigKey {
@@ -290,8 +299,15 @@ export class ImService {
         const group = await this.group(message.to);
         if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
         if (!(await this.isMember(group.group_id, from))) {
-          const guest = this.hooks.canSendAsGuest && (await this.hooks.canSendAsGuest(from, group.group_id));
+          const { ID, type, payload, cloudCustomData } = message;
+          const guest =
+            this.hooks.canSendAsGuest &&
+            (await this.hooks.canSendAsGuest(from, group.group_id, { ID, type, payload, cloudCustomData }));
           if (!guest) refuse('notMember');
+          if (typeof guest === 'object') {
+            if (!guest.ok) throw new ImFailure('refused', undefined, String(guest.msg || '') || undefined);
+            afterStore = guest.afterStore;
+          }
         }
         fanout = { kind: 'group', countUnread: true };
       }
@@ -980,7 +996,17 @@ export class ImService {
       .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.now() })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute();
+    await this.membersChanged(group.group_id);
     await this.postTip(group, GROUP_TIP.JOIN, userID);
+  }
+
+  /** Tells the hook; the membership itself stands whatever the hook does. */
+  private async membersChanged(groupID: string): Promise<void> {
+    try {
+      await this.hooks.groupMembersChanged?.(groupID);
+    } catch {
+      // The other side reconciles on its own paths.
+    }
   }
 
   private async handleGroupApplication(
@@ -1048,6 +1074,7 @@ export class ImService {
         .where('conversation_id', '=', CONV_GROUP + groupID)
         .execute();
     });
+    await this.membersChanged(groupID);
     return { groupID };
   }
 
@@ -1078,6 +1105,8 @@ export class ImService {
     });
     if (group.type === GROUP_AV_CHAT_ROOM) {
       this.bus.publish(roomTopic(groupID), { control: { type: 'roomClosed', groupID } });
+    } else {
+      await this.membersChanged(groupID);
     }
     return { groupID };
   }

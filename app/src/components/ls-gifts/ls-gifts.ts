@@ -45,6 +45,8 @@ const isObject = (value: unknown): value is Record<string, any> =>
 export class GiftsWidget extends PageBase {
   uid: number | string = 0;
   play_id: number | string = 0;
+  /** A family chat's group: the gift message goes there (the gift itself to `uid`, the owner). */
+  group_id = '';
   gift = { index: 0 };
   gifts: GiftRecord[] = [];
   g_index = -1;
@@ -61,9 +63,10 @@ export class GiftsWidget extends PageBase {
     this.emit = emit;
   }
 
-  _props(uid: unknown, play_id: unknown): void {
+  _props(uid: unknown, play_id: unknown, group_id: unknown = ''): void {
     this.uid = (uid as number | string) ?? 0;
     this.play_id = (play_id as number | string) ?? 0;
+    this.group_id = group_id ? String(group_id) : '';
   }
 
   /** The panel was created: the first category. */
@@ -149,8 +152,8 @@ export class GiftsWidget extends PageBase {
     const im = this.ctx.im;
     try {
       const message = im.createCustomMessage({
-        to: String(uid),
-        conversationType: 'C2C',
+        to: this.group_id || String(uid),
+        conversationType: this.group_id ? 'GROUP' : 'C2C',
         payload: { data: giftPayloadText(gift, num) },
       });
       const sent = (await im.sendMessage(message)).data.message;
