@@ -126,6 +126,12 @@ describe('the My screen', () => {
     await w.find('.my__head').trigger('click');
     expect(t.nav.top?.route).toBe('page/user_show/user_show');
     expect(t.nav.top?.query).toEqual({ id: '7' });
+    // Every entry and menu row draws a picture that exists.
+    const sources = w
+      .findAll('.my__rows img, .my__entries img, img.my__row-icon')
+      .map((img) => img.attributes('src'));
+    expect(sources.length).toBeGreaterThanOrEqual(MENU.length);
+    expect(sources.filter((src) => !src)).toEqual([]);
     w.unmount();
   });
 });
