@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PlayUserView from '../../src/page/play_user/play_user.vue';
 import PlayZbView from '../../src/page/play_zb/play_zb.vue';
+import PlayerView from '../../src/pages/player/player.vue';
 import { MemoryImService } from '../im/memory-im';
 import { flush } from '../fakes';
 import { GID, HOST, liveGroup, phone, PLAY } from './support';
@@ -88,5 +89,23 @@ describe('live room views', () => {
     await flush();
     expect(host.routes()).toEqual(['pages/index/index']);
     expect(host.sent('play_log/end')).toHaveLength(1);
+  });
+
+  it('the live tab: tiles while someone broadcasts, the empty state while nobody does', async () => {
+    for (const [rows, tiles, empty] of [
+      [[{ id: 3, user_id: HOST, num: 5, user: { pic: '', city: '上海', nick_name: '主播七' } }], 1, false],
+      [[], 0, true],
+    ] as const) {
+      const t = await phone(new MemoryImService(), 8, {
+        'play_log/list': paged([...rows]),
+        'banner/list': paged([]),
+      });
+      mounted = mount(PlayerView, { global: { provide: t.provideAt('/pages/player/player') } });
+      await flushPromises();
+      expect(mounted.findAll('[data-test="live-tile"]')).toHaveLength(tiles);
+      expect(mounted.find('.ls-empty').exists()).toBe(empty);
+      mounted.unmount();
+      mounted = undefined;
+    }
   });
 });
