@@ -1,24 +1,114 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compressAssets } from '../scripts/compress-assets.mjs';
 
 // The server base URL is a build setting (VITE_SERVER_BASE_URL, read in src/main.ts); empty means
 // the page's own origin, which is how the server serves the built app. In development the API and
 // the uploads are proxied to a server on port 8080.
 const server = 'http://localhost:8080';
 
-// Vant's icon font is inlined as WOFF2; its WOFF fallback on a third-party CDN is never needed by
-// the browsers we serve, and the page's content policy (own origin only) would refuse it anyway.
-const dropRemoteIconFont: Plugin = {
-  name: 'velnari-drop-remote-icon-font',
+// Vant's icon font comes inlined as WOFF2 in its icon sheet, which the tab bar, toasts and dialogs
+// import: it would make up most of the entry CSS. It becomes a file of its own, which the browser
+// fetches only when an icon shows. Its WOFF fallback on a third-party CDN is never needed by the
+// browsers we serve, and the page's content policy (own origin only) would refuse it anyway.
+const iconFontDir = fileURLToPath(new URL('../node_modules/.cache/velnari-icon-font', import.meta.url));
+const iconFont: Plugin = {
+  name: 'velnari-icon-font',
   enforce: 'pre',
   transform(code, id) {
     if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
-    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    const out = code
+      .replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+      .replace(/url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g, (_all, base64: string) => {
+        const font = Buffer.from(base64, 'base64');
+        const hash = createHash('sha256').update(font).digest('hex').slice(0, 12);
+        const file = join(iconFontDir, `vant-icon-${hash}.woff2`);
+        mkdirSync(iconFontDir, { recursive: true });
+        writeFileSync(file, font);
+        return `url("${relative(dirname(id.split('?')[0]!), file).replace(/\\/g, '/')}")`;
+      });
+    return out === code ? null : out;
+  },
+};
+
+// The sign-in screen is the first screen of every visit without a session: its chunks and styles
+// are announced in the page itself, so that they load beside the entry instead of after it.
+// (Home preloaded as well measured 0.45 s sooner signed in but 0.4 s later on sign-in.)
+const FIRST_ROUTES = ['/src/page/login/login.vue'];
+const preloadFirstRoute: Plugin = {
+  name: 'velnari-preload-first-route',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle;
+      if (!bundle) return;
+      const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry);
+      const firsts = FIRST_ROUTES.map((route) => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(route));
+        if (!chunk) throw new Error(`first route chunk not found: ${route}`);
+        return chunk;
+      });
+      if (!entry) throw new Error('entry chunk not found');
+      const loaded = new Set([entry.fileName, ...entry.imports]);
+      const scripts: string[] = [];
+      const styles = new Set<string>();
+      const visit = (name: string) => {
+        if (loaded.has(name)) return;
+        loaded.add(name);
+        const chunk = bundle[name] as Rollup.OutputChunk | undefined;
+        if (!chunk) return;
+        scripts.push(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        chunk.imports.forEach(visit);
+      };
+      for (const first of firsts) visit(first.fileName);
+      const base = ctx.server ? '/' : resolvedBase;
+      return [
+        ...scripts.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` },
+          injectTo: 'head' as const,
+        })),
+        ...[...styles].map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${name}` },
+          injectTo: 'head' as const,
+        })),
+      ];
+    },
+  },
+};
+let resolvedBase = '/';
+
+// Every built file gets its brotli and gzip variants, which the server sends by Accept-Encoding.
+let outDir = '';
+const precompress: Plugin = {
+  name: 'velnari-precompress',
+  apply: 'build',
+  configResolved(config: ResolvedConfig) {
+    outDir = resolve(config.root, config.build.outDir);
+    resolvedBase = config.base;
+  },
+  closeBundle: {
+    order: 'post',
+    handler() {
+      const totals = compressAssets(outDir);
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      this.info?.(
+        `compressed ${totals.files} files: ${kb(totals.raw)} raw, ${kb(totals.br)} brotli, ${kb(totals.gzip)} gzip`,
+      );
+    },
   },
 };
 
 export default defineConfig({
-  plugins: [vue(), dropRemoteIconFont],
+  plugins: [vue(), iconFont, preloadFirstRoute, precompress],
   server: {
     proxy: {
       '/api.php': server,

@@ -1,14 +1,27 @@
-// Prints the JavaScript that the first screen loads (gzip bytes per file and in all), and the time
-// from starting the server process to its first answered request.
-// Run: npm run bench:first-screen   (builds the app when stale; uses a scratch database)
+// The first screen: what it loads and how fast it becomes usable on a slow phone.
+// 1. The time from starting the server process to its first answered request, and the JavaScript
+//    that the first screen loads (gzip bytes per file and in all), unthrottled.
+// 2. The sign-in screen (no session) and the home screen (signed in), each loaded cold in headless
+//    Chromium at 4x CPU slowdown and slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up), several runs,
+//    medians: first paint, largest contentful paint, interactive, bytes on the wire, requests before
+//    interactive and in all. Beside each, the same page through a gzip proxy (every text answer
+//    gzipped on the fly, level 6) as the reference.
+//    Interactive: sign-in: the form's "登录" button is shown and enabled (it renders only after the
+//    boot in main.ts has run and the sign-in view has loaded); home: the first user row is shown.
+// 3. The entry CSS (the stylesheet that index.html links), raw and gzip.
+// Run: npm run bench:first-screen [-- RUNS]   (builds the app when stale; uses a scratch database)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhone } from '../e2e/support/browser';
+import { createGzip, gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, signedInPhone } from '../e2e/support/browser';
 import { ensureAppBuilt, root } from '../scripts/app-build.mjs';
 
+const runs = Math.max(1, Number(process.argv[2]) || 5);
 const port = 18000 + Math.floor(Math.random() * 1000);
 const base = `http://127.0.0.1:${port}`;
 
@@ -26,6 +39,153 @@ async function waitForServer(deadlineMs: number): Promise<number> {
   throw new Error('server did not answer in time');
 }
 
+/** A proxy in front of the server that gzips every text answer the server sent uncompressed. */
+function gzipProxy(): Promise<{ url: string; server: Server }> {
+  const compressible = /^(text\/|application\/(javascript|json)|image\/svg)/;
+  const server = createServer((req, res) => {
+    const headers = { ...req.headers };
+    delete headers['accept-encoding'];
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port, method: req.method, path: req.url, headers },
+      (answer) => {
+        const out = { ...answer.headers };
+        const zip =
+          /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) &&
+          !out['content-encoding'] &&
+          compressible.test(String(out['content-type'] ?? '')) &&
+          answer.statusCode !== 304;
+        if (zip) {
+          delete out['content-length'];
+          out['content-encoding'] = 'gzip';
+          out.vary = 'Accept-Encoding';
+        }
+        res.writeHead(answer.statusCode ?? 502, out);
+        if (zip) answer.pipe(createGzip({ level: 6 })).pipe(res);
+        else answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  // The IM socket, passed through untouched.
+  server.on('upgrade', (req, socket, head) => {
+    const up = connect(port, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(`${lines.join('\r\n')}\r\n\r\n`);
+      up.write(head);
+      up.pipe(socket).pipe(up);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+        server,
+      });
+    }),
+  );
+}
+
+interface Figures {
+  firstPaint: number;
+  lcp: number;
+  interactive: number;
+  bytes: number;
+  requestsBefore: number;
+  requests: number;
+}
+
+// Runs in the page before its own scripts: keeps the largest contentful paint and the moment the
+// screen's ready element shows. A string, so that this file type-checks without the DOM library.
+const probe = (selector: string) => `
+  window.__bench = { lcp: 0, ready: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.lcp = Math.max(window.__bench.lcp, e.renderTime || e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const check = () => {
+    if (window.__bench.ready) return true;
+    const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+      (e) => e.offsetParent !== null && !e.disabled && (${JSON.stringify(selector)} !== 'button' || e.textContent.trim() === '登录'),
+    );
+    if (el) window.__bench.ready = performance.now();
+    return Boolean(el);
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+const collect = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const resources = performance.getEntriesByType('resource');
+  const ready = window.__bench.ready;
+  const paint = performance.getEntriesByName('first-paint')[0] || performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    firstPaint: paint ? paint.startTime : 0,
+    lcp: window.__bench.lcp,
+    interactive: ready,
+    bytes: resources.reduce((sum, r) => sum + r.transferSize, nav ? nav.transferSize : 0),
+    requestsBefore: 1 + resources.filter((r) => r.startTime <= ready).length,
+    requests: 1 + resources.length,
+  };
+})()`;
+
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  selector: string,
+  session: string | undefined,
+): Promise<Figures> {
+  const context = await newPhone(browser, { baseURL: url });
+  if (session) {
+    await context.addInitScript(`localStorage.setItem('lifeData', ${JSON.stringify(session)});`);
+  }
+  await context.addInitScript(probe(selector));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1000 * 1000) / 8,
+    uploadThroughput: (750 * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    await page.goto('/');
+    await page.waitForFunction('window.__bench.ready > 0', undefined, { timeout: 60000 });
+    await page.waitForLoadState('networkidle');
+    return (await page.evaluate(collect)) as Figures;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function printRow(label: string, all: Figures[]): void {
+  const m = (key: keyof Figures) => median(all.map((f) => f[key]));
+  const spread = (key: keyof Figures) => {
+    const values = all.map((f) => f[key]);
+    return `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)}`;
+  };
+  console.log(
+    `${label.padEnd(28)} first paint ${(m('firstPaint') / 1000).toFixed(2)} s` +
+      `  LCP ${(m('lcp') / 1000).toFixed(2)} s` +
+      `  interactive ${(m('interactive') / 1000).toFixed(2)} s (${spread('interactive')})` +
+      `  wire ${(m('bytes') / 1024).toFixed(1)} KB` +
+      `  requests ${m('requestsBefore')} before interactive, ${m('requests')} in all`,
+  );
+}
+
 async function main(): Promise<void> {
   if (!ensureAppBuilt()) throw new Error('app build failed');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-'));
@@ -40,6 +200,7 @@ async function main(): Promise<void> {
     },
     stdio: 'ignore',
   });
+  let proxy: Server | undefined;
   try {
     const startupMs = await waitForServer(30000);
     console.log(`server start to first answered request (fresh database, seeding included): ${startupMs} ms`);
@@ -67,8 +228,48 @@ async function main(): Promise<void> {
       console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB gzip  ${url.replace(base, '')}`);
     }
     console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.size} files`);
+    await context.close();
+
+    const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
+    for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)) {
+      const css = readFileSync(join(root, 'app/dist', href!));
+      console.log(
+        `entry CSS ${href}: ${(css.length / 1024).toFixed(1)} KB raw, ` +
+          `${(gzipSync(css, { level: 9 }).length / 1024).toFixed(1)} KB gzip`,
+      );
+    }
+
+    const signedIn = await signedInPhone(browser, base, 'demo01', process.env.DEMO_PASSWORD ?? 'velnari');
+    const session = (await signedIn.page.evaluate("localStorage.getItem('lifeData')")) as string;
+    await signedIn.context.close();
+
+    const started = await gzipProxy();
+    proxy = started.server;
+    console.log(`\n4x CPU, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up), cold, median of ${runs}:`);
+    const screens = [
+      { name: 'sign-in', selector: 'button', session: undefined },
+      { name: 'home (signed in)', selector: '.home__user', session },
+    ];
+    for (const screen of screens) {
+      for (const [label, url] of [
+        [`${screen.name}`, base],
+        [`${screen.name}, gzip proxy`, started.url],
+      ] as const) {
+        const all: Figures[] = [];
+        for (let i = 0; i < runs; i++) {
+          try {
+            all.push(await loadOnce(browser, url, screen.selector, screen.session));
+          } catch (error) {
+            // One slow or broken load does not lose the others' figures; it is named instead.
+            console.log(`${label}: run ${i + 1} failed: ${String(error).split('\n')[0]}`);
+          }
+        }
+        if (all.length) printRow(label, all);
+      }
+    }
     await browser.close();
   } finally {
+    proxy?.close();
     server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'protocol/src',
+  'scripts/compress-assets.mjs',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

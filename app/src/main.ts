@@ -1,7 +1,7 @@
 // The web entry: the platform's adapters, then start-up in order (see App/boot.ts).
 import { createApp } from 'vue';
 import App from './App/App.vue';
-import { createAppContext, onLaunch } from './App/boot';
+import { createAppContext, onLaunch, startRoute } from './App/boot';
 import { appConfig } from './App/config';
 import { APP_CONTEXT } from './App/use-page';
 import { WebStorage } from './platform/web/storage';
@@ -37,5 +37,5 @@ app.mount('#app');
 onLaunch(ctx);
 
 // 7. Screens reach the API client through the context; 8. the entry route opens (with the screen
-// the address names above it, after a reload).
-startWithHashHistory(ctx.nav, window);
+// the address names above it, after a reload), or sign-in without a session.
+startWithHashHistory(ctx.nav, window, startRoute(ctx));

@@ -15,6 +15,7 @@ import { SessionEvents } from './http/auth.js';
 import { registerBodyParsers } from './http/body.js';
 import { registerErrorHandling } from './http/error-handler.js';
 import { registerSecurityHeaders } from './http/headers.js';
+import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
@@ -83,6 +84,7 @@ export async function buildServer(
     app.addHook('onClose', () => handle.close());
 
     await registerSecurityHeaders(app, config);
+    await registerCompression(app);
     registerBodyParsers(app, config.bodyLimit);
     registerErrorHandling(app);
     registerApi(app, ctx);

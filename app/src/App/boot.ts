@@ -16,6 +16,7 @@ import { setWireTimeZone, wireTimeZone } from '../api/wire-time';
 import { imSignIn } from '../mixins/im-helpers';
 import type { RtcFactory } from '../rtc/client';
 import { rtcSocketUrl, WebRtcClient } from '../rtc/webrtc-client';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '../nav/routes';
 
 export interface Platform {
   storage: StoragePort;
@@ -222,4 +223,13 @@ export function onLaunch(ctx: AppContext): void {
   void checkUpdate(ctx);
   wireIm(ctx);
   startImSession(ctx);
+}
+
+/**
+ * The screen start-up opens: home with a session; without one, sign-in at once (home would only
+ * replace itself with it, after loading and asking for its lists). Home still sends a session that
+ * turns out invalid to sign-in.
+ */
+export function startRoute(ctx: Pick<AppContext, 'store'>): string {
+  return ctx.store.state.vuex_user?.id ? ENTRY_ROUTE : LOGIN_ROUTE;
 }

@@ -11,7 +11,7 @@ function socketOrigin(origin: string): string {
 /**
  * The app's policy: its own scripts and styles only (Vue and Vant style elements through the CSSOM,
  * which a policy does not restrict), pictures and recordings from our server and from `blob:` (picked
- * pictures, recordings before upload), Vant's icon font inlined as `data:`, requests and the IM socket
+ * pictures, recordings before upload), Vant's icon font as a file of the build, requests and the IM socket
  * to our own origin ('self' covers ws:/wss: of the same host), and never inside a frame.
  */
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
@@ -24,7 +24,7 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'style-src': ["'self'"],
     'img-src': [...media, 'data:', 'blob:'],
     'media-src': [...media, 'blob:'],
-    'font-src': ["'self'", 'data:'],
+    'font-src': ["'self'"],
     'connect-src': [...new Set(["'self'", ...extra, ...extra.map(socketOrigin)])],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -44,6 +44,9 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     root: config.appDistDir,
     prefix: '/',
     cacheControl: false,
+    // The build writes `.br` and `.gz` beside every file; the one the browser accepts is sent
+    // (with `Vary: Accept-Encoding`), the file itself otherwise.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Hashed build files never change under their name; everything else is checked on every load.
       const immutable =

@@ -55,9 +55,9 @@ export function hashOf(nav: Navigator): string {
 /**
  * Opens the entry route, then the screen the address names (above it: a reload returns to the same
  * screen with the home screen under it, as after a normal start), and keeps both in step from then on.
- * Returns the unbinding.
+ * Another start route (sign-in without a session) opens alone. Returns the unbinding.
  */
-export function startWithHashHistory(nav: Navigator, win: HistoryWindow): () => void {
+export function startWithHashHistory(nav: Navigator, win: HistoryWindow, start = ENTRY_ROUTE): () => void {
   const restore = restorableUrl(win.location.hash);
   let browserBack = false;
   let ownPops = 0;
@@ -141,12 +141,12 @@ export function startWithHashHistory(nav: Navigator, win: HistoryWindow): () => 
     } else write('replace');
   };
 
-  nav.reLaunch(`/${ENTRY_ROUTE}`);
+  nav.reLaunch(`/${start}`);
   write('replace');
   const unsubscribe = nav.onChange(onChange);
   const unsubscribeOverlays = nav.overlays.onChange(onOverlay);
   win.addEventListener('popstate', onPopState);
-  if (restore && parseUrl(restore).route !== ENTRY_ROUTE) nav.navigateTo(restore);
+  if (restore && start === ENTRY_ROUTE && parseUrl(restore).route !== ENTRY_ROUTE) nav.navigateTo(restore);
 
   return () => {
     unsubscribe();

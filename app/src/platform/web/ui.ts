@@ -1,9 +1,7 @@
 // Toasts, confirmation dialogs and the page scroll area on the web, through Vant.
 import { nextTick } from 'vue';
 import { showToast } from 'vant/es/toast';
-import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { ConfirmOptions, UiPort } from '../ports';
 import type { Navigator } from '../../nav/navigator';
 
@@ -28,7 +26,12 @@ export class WebUi implements UiPort {
     showToast({ message: text, type: 'text', duration: 1500 });
   }
 
-  confirm(options: ConfirmOptions): Promise<boolean> {
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    // The dialog comes with its first use: no first screen shows one.
+    const [{ showConfirmDialog }] = await Promise.all([
+      import('vant/es/dialog'),
+      import('vant/es/dialog/style/index'),
+    ]);
     return showConfirmDialog({
       title: options.title,
       message: options.content,
