@@ -9,7 +9,11 @@
 // second), BENCH_IM_ROOM_RATES ("20,100" room messages a second; empty skips the room),
 // BENCH_IM_DB=memory (an in-memory database: the service without disk writes),
 // BENCH_IM_BG_CHECKPOINT=ms (SQLite checkpoints in a thread of their own, every ms),
-// BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase).
+// BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase),
+// BENCH_IM_WRITERS ("thread,inline": the IM writers to run, one fresh server each, side by side:
+// "thread" stores messages from a worker thread, "inline" on the event loop as before).
+// "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
+// loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
 // messages the IM writer's group commit put in one transaction. BENCH_IM_SYNC=NORMAL runs the
 // same server with synchronous=NORMAL, for comparison under the same conditions.
@@ -22,7 +26,8 @@ import { WebSocket } from 'ws';
 
 const USERS = Number(process.env.BENCH_IM_USERS ?? 1000);
 const CLIENT_PROCESSES = 4;
-const C2C_RATES = (process.env.BENCH_IM_RATES ?? '1000,5000,8000').split(',').map(Number);
+const C2C_RATES = (process.env.BENCH_IM_RATES ?? '1000,5000,10000,15000').split(',').map(Number);
+const WRITERS = (process.env.BENCH_IM_WRITERS ?? 'thread,inline').split(',').filter(Boolean);
 const C2C_SECONDS = 6;
 const ROOM_RATES = (process.env.BENCH_IM_ROOM_RATES ?? '20,100').split(',').filter(Boolean).map(Number);
 const ROOM_SECONDS = 5;
@@ -77,7 +82,8 @@ async function serverRole(): Promise<void> {
     },
     {
       beforeReady: async (instance, ctx) => {
-        key = (await registerIm(instance, ctx)).key;
+        const writer = process.env.BENCH_IM_WRITER === 'inline' ? 'inline' : 'thread';
+        key = (await registerIm(instance, ctx, { writer })).key;
       },
     },
   );
@@ -136,6 +142,7 @@ async function serverRole(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let cpuMark = process.cpuUsage();
+  let loopMark = performance.eventLoopUtilization();
   let writerMark = { ...app.im.writer.stats };
   let wallMark = now();
   process.on('message', async (msg: Msg) => {
@@ -144,6 +151,8 @@ async function serverRole(): Promise<void> {
       const wall = now() - wallMark;
       cpuMark = process.cpuUsage();
       wallMark = now();
+      const loop = performance.eventLoopUtilization(loopMark).utilization;
+      loopMark = performance.eventLoopUtilization();
       const rows = await app.db
         .withTables<{ im_message: { seq: number } }>()
         .selectFrom('im_message')
@@ -153,10 +162,13 @@ async function serverRole(): Promise<void> {
       const stats = app.im.writer.stats;
       const commits = stats.commits - writerMark.commits;
       const perCommit = commits > 0 ? (stats.messages - writerMark.messages) / commits : 0;
+      const thread = stats.busyMs === undefined ? NaN : (stats.busyMs - (writerMark.busyMs ?? 0)) / wall;
       writerMark = { ...stats };
       process.send!({
         type: 'cpu',
         busy: (used.user + used.system) / 1000 / wall,
+        loop,
+        thread,
         stored: Number(rows.n),
         perCommit,
       });
@@ -273,6 +285,7 @@ async function clientRole(): Promise<void> {
         ackLatencies.push(now() - started);
       } else {
         refused++;
+        if (refused === 1) console.error(`  first refusal: ${frame.code} ${frame.message}`);
       }
     });
     sock.ws.send(
@@ -393,7 +406,7 @@ async function phase(
   clients: ChildProcess[],
   server: ChildProcess,
   msg: Msg,
-): Promise<Totals & { cpu: number; perCommit: number }> {
+): Promise<Totals & { cpu: number; loop: number; thread: number; perCommit: number }> {
   await ask(server, { type: 'cpu' }, 'cpu');
   const sent = clients.map(
     (c) =>
@@ -410,6 +423,8 @@ async function phase(
   await Promise.all(sent);
   const mark = await ask(server, { type: 'cpu' }, 'cpu');
   const cpu = mark.busy as number;
+  const loop = mark.loop as number;
+  const thread = mark.thread as number;
   const perCommit = mark.perCommit as number;
   const results = await pending;
   const totals = {
@@ -420,6 +435,8 @@ async function phase(
     latencies: [] as number[],
     ackLatencies: [] as number[],
     cpu,
+    loop,
+    thread,
     perCommit,
   };
   for (const r of results) {
@@ -436,9 +453,19 @@ async function phase(
 }
 
 async function main(): Promise<void> {
-  console.log(`IM benchmark: ${USERS} sockets on 127.0.0.1, server in one process (SQLite file)`);
+  for (const writer of WRITERS) await runWith(writer);
+}
+
+async function runWith(writer: string): Promise<void> {
+  const database = process.env.BENCH_IM_DB === 'memory' ? 'in-memory SQLite' : 'SQLite file';
+  console.log(
+    `\nIM benchmark: ${USERS} sockets on 127.0.0.1, server in one process (${database}), IM writer: ${writer}`,
+  );
   const server = await new Promise<{ child: ChildProcess; ready: Msg }>((resolve, reject) => {
-    const child = fork(self, ['server'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(self, ['server'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_IM_WRITER: writer },
+    });
     child.once('error', reject);
     child.once('message', (ready: Msg) => resolve({ child, ready }));
   });
@@ -460,7 +487,7 @@ async function main(): Promise<void> {
 
   console.log('\nPrivate messages between random pairs');
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  msgs/commit',
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU   loop  thread  msgs/commit',
   );
   for (const [i, rate] of C2C_RATES.entries()) {
     if (i === 0 && process.env.BENCH_IM_PROFILE) {
@@ -481,6 +508,8 @@ async function main(): Promise<void> {
         ms(percentile(totals.latencies, 99)).padStart(12),
         ms(percentile(totals.ackLatencies, 99)).padStart(9),
         `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+        `${(totals.loop * 100).toFixed(0)}%`.padStart(6),
+        (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(7),
         totals.perCommit.toFixed(1).padStart(12),
       ].join(' '),
     );

@@ -49,6 +49,17 @@ export interface ConnectionLog {
 /** Socket close codes of the service. */
 export const CLOSE = { loginTimeout: 4008, kicked: 4001 } as const;
 
+/** The sockets with frames to send this turn: one immediate flushes them all. */
+let toFlush: (() => void)[] = [];
+function flushLater(flush: () => void): void {
+  if (toFlush.push(flush) === 1) setImmediate(flushAll);
+}
+function flushAll(): void {
+  const flushes = toFlush;
+  toFlush = [];
+  for (const flush of flushes) flush();
+}
+
 export class ImConnection implements ImSession {
   readonly connId = randomBytes(9).toString('base64url');
   userID = '';
@@ -92,7 +103,7 @@ export class ImConnection implements ImSession {
   private send(frame: ServerFrame | string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.outbox.push(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    if (this.outbox.length === 1) setImmediate(this.flush);
+    if (this.outbox.length === 1) flushLater(this.flush);
   }
 
   private readonly flush = () => {

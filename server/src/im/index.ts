@@ -10,6 +10,8 @@ import { ImConnection, MAX_FRAME_BYTES } from './connection.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
+import { MessageWriter, type ImWriter } from './writer.js';
+import { WorkerMessageWriter } from './writer-worker.js';
 
 export type { C2CDraft, HookVerdict, ImHooks } from './service.js';
 export { noFamilies } from './service.js';
@@ -29,6 +31,12 @@ export interface ImOptions {
   roomWindowSeconds?: number;
   /** How long a socket may stay open without signing in. */
   loginTimeoutMs?: number;
+  /**
+   * 'thread' (the default on a SQLite file): messages are stored by a worker thread with its own
+   * connection. 'inline': on the event loop, through the server's connection, as always on PostgreSQL
+   * (a pool, no single writer to get away from) and on an in-memory database (not shared with a thread).
+   */
+  writer?: 'thread' | 'inline';
 }
 
 declare module 'fastify' {
@@ -44,8 +52,19 @@ export async function registerIm(
 ): Promise<ImService> {
   const key = await resolveImSettings(ctx.db, ctx.config);
   const bus = options.bus ?? new LocalImBus();
+  const db = ctx.db.withTables<ImTables>();
+  const target = ctx.config.database;
+  const writer: ImWriter =
+    options.writer !== 'inline' && target.kind === 'sqlite' && target.file !== ':memory:'
+      ? new WorkerMessageWriter(target.file, ctx.config.publicBaseUrl, (error, fatal) =>
+          fatal
+            ? app.log.fatal({ err: error }, 'IM writer thread failed: messages cannot be stored')
+            : app.log.error({ err: error }, 'IM writer thread stopped; started again'),
+        )
+      : new MessageWriter(db, ctx.dialect, ctx.config.publicBaseUrl);
   const service = new ImService({
-    db: ctx.db.withTables<ImTables>(),
+    writer,
+    db,
     dialect: ctx.dialect,
     bus,
     key,

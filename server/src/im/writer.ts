@@ -2,7 +2,7 @@
 // one, so that under load one transaction carries many messages (one insert, one conversation
 // upsert, one unread count) instead of a transaction each. A message is acknowledged only after the
 // transaction that stored it has committed.
-import { CompiledQuery, sql, type Insertable } from 'kysely';
+import { CompiledQuery, type Insertable } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import { userPicture } from '../services/user-picture.js';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '@velnari/protocol/im';
@@ -39,13 +39,22 @@ export interface StoredMessage {
   unread: Map<string, number>;
 }
 
-interface Pending {
+/** What the service needs of a writer: the in-process one below, or one in a worker thread. */
+export interface ImWriter {
+  /** Resolves once the transaction that stored the message has committed. */
+  write(draft: MessageDraft): Promise<StoredMessage>;
+  /** Finishes what is queued and refuses what comes after. */
+  close(): Promise<void>;
+  readonly stats: WriterStats;
+}
+
+export interface Pending {
   draft: MessageDraft;
   resolve: (stored: StoredMessage) => void;
   reject: (error: unknown) => void;
 }
 
-const BATCH = 400;
+export const BATCH = 400;
 const KNOWN_USERS_MAX = 200_000;
 /** Rows per insert statement: SQLite binds at most 32766 parameters. */
 const CHUNK = 100;
@@ -60,9 +69,11 @@ export interface WriterStats {
   commits: number;
   /** Messages acknowledged by those commits. */
   messages: number;
+  /** The writer thread's time spent storing batches, commits included (ms). */
+  busyMs?: number;
 }
 
-export class MessageWriter {
+export class MessageWriter implements ImWriter {
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
@@ -96,9 +107,7 @@ export class MessageWriter {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, BATCH);
       try {
-        const results = await this.db
-          .transaction()
-          .execute((trx) => writeBatch(trx, this.dialect, batch, this.knownUsers, this.pictureBase));
+        const results = await storeBatch(this.db, this.dialect, batch, this.knownUsers, this.pictureBase);
         // Committed (with synchronous=FULL: on disk): only now is anything acknowledged.
         this.stats.commits++;
         this.stats.messages += batch.length;
@@ -113,6 +122,17 @@ export class MessageWriter {
     }
     this.running = null;
   }
+}
+
+/** Stores a batch in one transaction; per message its stored form or why it was refused. */
+export function storeBatch(
+  db: ImDb,
+  dialect: Dialect,
+  batch: Pending[],
+  known: Set<string>,
+  pictureBase: string,
+): Promise<(StoredMessage | ImFailure)[]> {
+  return db.transaction().execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase));
 }
 
 /**
@@ -222,7 +242,7 @@ async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Pro
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
   }
-  const totals = await addUnread(trx, increments);
+  const totals = await addUnread(trx, dialect, increments);
 
   return batch.map((pending) => {
     const key = keyOf(pending.draft.row);
@@ -291,6 +311,8 @@ const MESSAGE_COLUMNS = [
   'hidden',
   'is_room',
 ] as const;
+
+const UNREAD_COLUMNS = ['user_id', 'total'] as const;
 
 const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
 
@@ -457,21 +479,25 @@ async function applyFanout(
 }
 
 /** Raises the users' unread totals and gives back the new ones. */
-async function addUnread(trx: ImDb, increments: Map<string, number>): Promise<Map<string, number>> {
+async function addUnread(
+  trx: ImDb,
+  dialect: Dialect,
+  increments: Map<string, number>,
+): Promise<Map<string, number>> {
   const rows = [...increments]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([user_id, total]) => ({ user_id, total }));
   const totals = new Map<string, number>();
   for (let i = 0; i < rows.length; i += 500) {
-    const returned = await trx
-      .insertInto('im_unread')
-      .values(rows.slice(i, i + 500))
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ total: sql<number>`im_unread.total + excluded.total` }),
-      )
-      .returning(['user_id', 'total'])
-      .execute();
-    for (const row of returned) totals.set(row.user_id, Number(row.total));
+    const { text, params } = valuesList(dialect, UNREAD_COLUMNS, rows.slice(i, i + 500));
+    const returned = await trx.executeQuery<{ user_id: string; total: number }>(
+      CompiledQuery.raw(
+        `insert into "im_unread" (${quoted(UNREAD_COLUMNS)}) values ${text} on conflict ("user_id") ` +
+          `do update set "total" = "im_unread"."total" + excluded."total" returning "user_id", "total"`,
+        params,
+      ),
+    );
+    for (const row of returned.rows) totals.set(row.user_id, Number(row.total));
   }
   return totals;
 }

@@ -61,14 +61,21 @@ export async function startImTestServer(
   options: ImOptions & {
     dialect?: Dialect;
     publicBaseUrl?: string;
-    /** A SQLite file instead of an in-memory database: `true` for one in the server's scratch folder. */
+    /**
+     * A SQLite file instead of an in-memory database: `true` for one in the server's scratch folder,
+     * `false` for memory whatever VELNARI_TEST_SQLITE says.
+     */
     sqliteFile?: boolean;
   } = {},
 ): Promise<ImTestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-im-test-'));
   let database: DatabaseTarget = {
     kind: 'sqlite',
-    file: options.sqliteFile ? join(dir, 'im.sqlite') : ':memory:',
+    // VELNARI_TEST_SQLITE=file runs every IM test on a file (and so with the writer thread).
+    file:
+      (options.sqliteFile ?? process.env.VELNARI_TEST_SQLITE === 'file')
+        ? join(dir, 'im.sqlite')
+        : ':memory:',
   };
   let drop = async () => {};
   if (options.dialect === 'postgres') ({ target: database, drop } = await freshPostgresDatabase('im'));

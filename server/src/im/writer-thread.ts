@@ -1,0 +1,99 @@
+// The worker thread of the IM writer on a SQLite file: its own connection to the same file stores
+// the batches the event loop sends, one transaction each, and answers a batch only after its commit.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { ImFailure } from './errors.js';
+import type { ImDb } from './schema.js';
+import { storeBatch, type MessageDraft, type Pending, type StoredMessage } from './writer.js';
+import type { BatchAnswer, BatchRequest, EncodedResult, WriterThreadData } from './writer-worker.js';
+
+const { file, pictureBase } = workerData as WriterThreadData;
+const connection = new SQLite(file);
+connection.pragma('journal_mode = WAL');
+connection.pragma('foreign_keys = ON');
+// The main connection writes too (reads, groups, wallets): each waits for the other's commit.
+connection.pragma('busy_timeout = 5000');
+// Committed means on disk: a batch is answered only then.
+connection.pragma('synchronous = FULL');
+connection.pragma('cache_size = -65536');
+// Checkpoints run in a thread of their own (writer-worker.ts), not in this thread's commits.
+connection.pragma('wal_autocheckpoint = 0');
+
+// A transaction takes the write lock when it begins: one that read first and wrote later would fail
+// outright (SQLITE_BUSY, no waiting) when the main connection committed in between.
+// The batches repeat a few statements (a chunk of rows has one text per size): each is prepared once.
+const statements = new Map<string, SQLite.Statement>();
+const STATEMENTS_MAX = 500;
+const database = {
+  prepare(text: string): SQLite.Statement {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENTS_MAX) statements.clear();
+      statement = connection.prepare(text === 'begin' ? 'begin immediate' : text);
+      statements.set(text, statement);
+    }
+    return statement;
+  },
+  close: () => connection.close(),
+};
+const db = new Kysely({ dialect: new SqliteDialect({ database }) }) as unknown as ImDb;
+const knownUsers = new Set<string>();
+const port = parentPort!;
+
+const noop = () => {};
+const MESSAGE_FIELDS = [
+  'msg_id',
+  'from_id',
+  'to_id',
+  'conv_type',
+  'conv_key',
+  'elem_type',
+  'payload',
+] as const;
+
+/** What goes back to the event loop: little more than the sequence when the row is the one it sent. */
+function encode(draft: MessageDraft, result: StoredMessage | ImFailure): EncodedResult {
+  if (result instanceof ImFailure) return { failure: result.kind, text: result.message };
+  const { row } = result;
+  const sent = draft.row as Record<string, unknown>;
+  const asSent =
+    !result.duplicate &&
+    MESSAGE_FIELDS.every((field) => row[field] === sent[field]) &&
+    row.time === sent.time &&
+    row.client_time === sent.client_time &&
+    row.cloud_custom_data === sent.cloud_custom_data &&
+    row.show_text === sent.show_text &&
+    row.hidden === sent.hidden &&
+    row.is_room === sent.is_room;
+  if (!asSent) return { stored: result };
+  return {
+    fresh: { seq: row.seq, nick: row.nick, avatar: row.avatar },
+    members: result.members,
+    unread: result.unread,
+  };
+}
+
+port.on('message', (request: BatchRequest) => {
+  const batch: Pending[] = request.drafts.map((draft: MessageDraft) => ({
+    draft,
+    resolve: noop,
+    reject: noop,
+  }));
+  const started = performance.now();
+  const ms = () => performance.now() - started;
+  storeBatch(db, 'sqlite', batch, knownUsers, pictureBase).then(
+    (results) =>
+      port.postMessage({
+        id: request.id,
+        ms: ms(),
+        results: results.map((result, i) => encode(request.drafts[i], result)),
+      } satisfies BatchAnswer),
+    (error: unknown) =>
+      port.postMessage({
+        id: request.id,
+        ms: ms(),
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies BatchAnswer),
+  );
+});

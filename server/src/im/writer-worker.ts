@@ -1,0 +1,224 @@
+// The IM writer for a SQLite file: the batches are stored by a worker thread with a connection of its
+// own (writer-thread.ts), so that the event loop only parses, checks and fans out. The group commit is
+// the in-process writer's: everything that arrives in one turn of the event loop, or while a batch is
+// being committed, goes in the next transaction, and a message is answered only after its commit.
+// A thread that dies fails its batch (none of it was acknowledged) and is started again; one that
+// keeps dying leaves the writer failed, and every send is refused with an error.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ImErrorName } from '@velnari/protocol/im';
+import { ImFailure } from './errors.js';
+import type { MessageRow } from './schema.js';
+import {
+  ClosedError,
+  type ImWriter,
+  type MessageDraft,
+  type Pending,
+  type StoredMessage,
+  type WriterStats,
+} from './writer.js';
+
+export interface WriterThreadData {
+  file: string;
+  pictureBase: string;
+}
+export interface BatchRequest {
+  id: number;
+  drafts: MessageDraft[];
+}
+export type EncodedResult =
+  | { stored: StoredMessage }
+  /** Stored as sent: the event loop has the row already and only learns what the store added. */
+  | { fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>; members: string[]; unread: Map<string, number> }
+  | { failure: ImErrorName; text: string };
+export type BatchAnswer = { id: number; ms: number } & ({ results: EncodedResult[] } | { error: string });
+
+/** Messages per batch at most: more than in process, since the event loop does not wait for it. */
+const BATCH = 1000;
+/** Deaths of the thread within RESTART_WINDOW_MS after which it is not started again. */
+const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 10_000;
+
+export class WriterThreadError extends Error {
+  override name = 'WriterThreadError';
+}
+
+/** The thread's module; run from the TypeScript sources (tsx), it is loaded through tsx in the thread. */
+function startThread(workerData: WriterThreadData): Worker {
+  const url = new URL(
+    import.meta.url.endsWith('.ts') ? './writer-thread.ts' : './writer-thread.js',
+    import.meta.url,
+  );
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { workerData });
+  const tsx = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  );
+  const [api, entry] = [JSON.stringify(tsx.href), JSON.stringify(url.href)];
+  const boot = `import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}))`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_MS = 200;
+
+/**
+ * Checkpoints in a thread of their own: the writer thread's commits never wait for the copy of the
+ * log into the database and its fsync. PASSIVE: it copies what no reader still needs, never blocks.
+ */
+function startCheckpointer(file: string): Worker {
+  const code = `
+    const { workerData } = require('node:worker_threads');
+    const db = new (require(workerData.module))(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = FULL');
+    setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.ms);
+  `;
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const thread = new Worker(code, { eval: true, workerData: { module, file, ms: CHECKPOINT_MS } });
+  thread.unref();
+  return thread;
+}
+
+export class WorkerMessageWriter implements ImWriter {
+  readonly stats: WriterStats = { commits: 0, messages: 0, busyMs: 0 };
+  private queue: Pending[] = [];
+  private inFlight: { id: number; batch: Pending[] } | null = null;
+  private scheduled = false;
+  private nextId = 1;
+  private thread: Worker | null = null;
+  private deaths: number[] = [];
+  private failed: WriterThreadError | null = null;
+  private closed = false;
+  private idle: (() => void)[] = [];
+  private readonly checkpointer: Worker;
+
+  constructor(
+    private readonly file: string,
+    private readonly pictureBase = '',
+    /** Told when the thread dies or the writer gives up (the server's log). */
+    private readonly onTrouble: (error: Error, fatal: boolean) => void = () => {},
+  ) {
+    this.checkpointer = startCheckpointer(file);
+    this.start();
+  }
+
+  /** The running thread (tests end it to see a death handled). */
+  get worker(): Worker | null {
+    return this.thread;
+  }
+
+  write(draft: MessageDraft): Promise<StoredMessage> {
+    if (this.closed) return Promise.reject(new ClosedError('the IM service is closing'));
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ draft, resolve, reject });
+      if (!this.inFlight && !this.scheduled) {
+        // One turn of the event loop gathers the sends that arrive together.
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.inFlight || this.queue.length > 0 || this.scheduled) {
+      await new Promise<void>((resolve) => this.idle.push(resolve));
+    }
+    const thread = this.thread;
+    this.thread = null;
+    await Promise.all([thread?.terminate(), this.checkpointer.terminate()]);
+  }
+
+  private start(): void {
+    const thread = startThread({ file: this.file, pictureBase: this.pictureBase });
+    thread.on('message', (answer: BatchAnswer) => this.answered(answer));
+    let reason: Error | undefined;
+    thread.on('error', (error) => (reason = error));
+    thread.on('exit', (code) => {
+      if (this.thread === thread)
+        this.died(reason ?? new WriterThreadError(`the IM writer thread exited (${code})`));
+    });
+    this.thread = thread;
+  }
+
+  private send(): void {
+    if (this.inFlight || !this.thread) return;
+    if (this.queue.length === 0) {
+      this.settle();
+      return;
+    }
+    const batch = this.queue.splice(0, BATCH);
+    const id = this.nextId++;
+    this.inFlight = { id, batch };
+    this.thread.postMessage({ id, drafts: batch.map((p) => p.draft) } satisfies BatchRequest);
+  }
+
+  private answered(answer: BatchAnswer): void {
+    const flight = this.inFlight;
+    if (!flight || flight.id !== answer.id) return;
+    this.inFlight = null;
+    this.stats.busyMs = (this.stats.busyMs ?? 0) + answer.ms;
+    if ('error' in answer) {
+      const error = new WriterThreadError(answer.error);
+      for (const pending of flight.batch) pending.reject(error);
+    } else {
+      // Committed (synchronous=FULL: on disk): only now is anything acknowledged.
+      this.stats.commits++;
+      this.stats.messages += flight.batch.length;
+      flight.batch.forEach((pending, i) => {
+        const result = answer.results[i];
+        if ('fresh' in result) {
+          const { members, unread } = result;
+          pending.resolve({
+            row: { ...pending.draft.row, ...result.fresh },
+            duplicate: false,
+            members,
+            unread,
+          });
+        } else if ('stored' in result) pending.resolve(result.stored);
+        else pending.reject(new ImFailure(result.failure, undefined, result.text));
+      });
+    }
+    // What came during the commit goes now, together.
+    this.send();
+  }
+
+  private died(error: Error): void {
+    this.thread = null;
+    const flight = this.inFlight;
+    this.inFlight = null;
+    // Nothing of the batch was acknowledged; whether it was stored, a resend finds out.
+    const lost = new WriterThreadError(`the IM writer thread stopped: ${error.message}`);
+    for (const pending of flight?.batch ?? []) pending.reject(lost);
+    if (this.closed) {
+      for (const pending of this.queue.splice(0))
+        pending.reject(new ClosedError('the IM service is closing'));
+      this.settle();
+      return;
+    }
+    const now = Date.now();
+    this.deaths = [...this.deaths.filter((t) => now - t < RESTART_WINDOW_MS), now];
+    if (this.deaths.length > MAX_RESTARTS) {
+      this.failed = new WriterThreadError(`the IM writer thread keeps stopping: ${error.message}`);
+      for (const pending of this.queue.splice(0)) pending.reject(this.failed);
+      this.onTrouble(this.failed, true);
+      this.settle();
+      return;
+    }
+    this.onTrouble(error, false);
+    this.start();
+    this.send();
+  }
+
+  private settle(): void {
+    if (this.inFlight || this.queue.length > 0) return;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+}

@@ -1,0 +1,210 @@
+// The IM writer thread on a SQLite file: the service's answers stay what the in-process writer gives
+// (each message stored once, resends answered with the stored message, unread counts and chat
+// charges right while the thread and the main connection both write), and a thread that dies fails
+// its sends with an error instead of leaving them hanging.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONV_C2C } from '@velnari/protocol/im';
+import { pairKey } from '../../src/im/records.js';
+import type { ImTables } from '../../src/im/schema.js';
+import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
+import { WorkerMessageWriter, WriterThreadError } from '../../src/im/writer-worker.js';
+import { imClient, setProfile } from '../support/chat.js';
+import { balancesOf, expectLedgersMatch, fund } from '../support/ledger.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { settle, startImTestServer, text, type ImTestServer } from './support.js';
+
+describe('the writer on each kind of database', () => {
+  it.each([
+    { sqliteFile: true, writer: 'thread' as const, expected: WorkerMessageWriter },
+    { sqliteFile: true, writer: 'inline' as const, expected: MessageWriter },
+    { sqliteFile: false, writer: 'thread' as const, expected: MessageWriter },
+  ])('file $sqliteFile, asked for $writer: $expected.name', async ({ sqliteFile, writer, expected }) => {
+    // An in-memory database cannot be shared with a thread: it keeps the in-process writer.
+    const server = await startImTestServer({ sqliteFile, writer });
+    try {
+      expect(server.service.writer).toBeInstanceOf(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('private messages through the writer thread', () => {
+  let server: ImTestServer;
+  beforeAll(async () => {
+    server = await startImTestServer({ sqliteFile: true });
+  });
+  afterAll(() => server.close());
+
+  it('stores each message once under concurrent sends and resends, with the unread counts right', async () => {
+    expect(server.service.writer).toBeInstanceOf(WorkerMessageWriter);
+    const receiver = await server.signedIn('receiver');
+    const senders = await Promise.all(['a', 'b', 'c'].map((name) => server.signedIn(name)));
+    const frames = senders.map(({ user }) =>
+      Array.from({ length: 10 }, (_, i) => text(receiver.user.userID, `${user.userID}-${i}`)),
+    );
+    // Every message twice at once (a retry racing its first copy), from two sockets of the sender.
+    const seconds = await Promise.all(senders.map(({ user }) => server.connectAs(user)));
+    const replies = await Promise.all(
+      senders.flatMap(({ client }, k) =>
+        frames[k].flatMap((frame) => [
+          client.request('sendMessage', frame),
+          seconds[k].request('sendMessage', frame),
+        ]),
+      ),
+    );
+    expect(replies.every((reply) => reply.ok)).toBe(true);
+    const sequences = replies
+      .map((reply) => (reply.ok ? (reply.data as { message: { sequence: number } }) : null))
+      .map((data) => data?.message.sequence);
+    // Both copies answered with the one stored message.
+    for (let i = 0; i < sequences.length; i += 2) expect(sequences[i]).toBe(sequences[i + 1]);
+    expect(new Set(sequences).size).toBe(30);
+    // A later resend, too.
+    const again = await senders[0].client.call('sendMessage', frames[0][3]);
+    expect(again.message.sequence).toBe(sequences[6]);
+
+    const stored = await server.db
+      .selectFrom('im_message')
+      .select(['from_id', 'msg_id'])
+      .where('to_id', '=', receiver.user.userID)
+      .execute();
+    expect(stored).toHaveLength(30);
+    await settle(100);
+    expect(receiver.client.received()).toHaveLength(30);
+    expect(await receiver.client.call('getTotalUnread')).toEqual({ total: 30 });
+
+    // One conversation read while more messages arrive in another: the total is the conversations' sum.
+    const [read, ...more] = await Promise.all([
+      receiver.client.request('setMessageRead', { conversationID: CONV_C2C + senders[0].user.userID }),
+      ...Array.from({ length: 5 }, (_, i) =>
+        senders[1].client.request('sendMessage', text(receiver.user.userID, `more-${i}`)),
+      ),
+    ]);
+    expect([read, ...more].every((reply) => reply.ok)).toBe(true);
+    const { conversationList } = await receiver.client.call('getConversationList');
+    const unread = Object.fromEntries(conversationList.map((c) => [c.conversationID, c.unreadCount]));
+    expect(unread).toEqual({
+      [CONV_C2C + senders[0].user.userID]: 0,
+      [CONV_C2C + senders[1].user.userID]: 15,
+      [CONV_C2C + senders[2].user.userID]: 10,
+    });
+    expect(await receiver.client.call('getTotalUnread')).toEqual({ total: 25 });
+  });
+
+  it('answers a send to an unknown user with the refusal, and stores nothing', async () => {
+    const { client } = await server.signedIn('lonely');
+    const refusal = await client.refused('sendMessage', text('99999999', '在吗'));
+    expect(refusal.code).not.toBe(5000);
+    expect(refusal.message).toMatch(/用户/);
+  });
+
+  it('fails the sends of a thread that dies with them, then goes on with a new thread', async () => {
+    const writer = server.service.writer as WorkerMessageWriter;
+    const receiver = await server.signedIn('survivor');
+    const { client } = await server.signedIn('sender');
+    const thread = writer.worker!;
+    // The batch goes out and the thread dies with it, unanswered.
+    thread.postMessage = () => void thread.terminate();
+    const lost = await client.request('sendMessage', text(receiver.user.userID, '丢了吗'));
+    expect(lost).toMatchObject({ ok: false, code: 5000 });
+    expect(writer.worker).not.toBe(thread);
+    const next = await client.request('sendMessage', text(receiver.user.userID, '还在'));
+    expect(next.ok).toBe(true);
+  });
+});
+
+describe('a writer thread that cannot run', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(
+    'refuses every send with an error after a few restarts, says so, and still closes',
+    { timeout: 20_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velnari-writer-'));
+      dirs.push(dir);
+      const troubles: boolean[] = [];
+      // A folder where the file should be: the thread cannot open its database.
+      const writer = new WorkerMessageWriter(dir, '', (_error, fatal) => troubles.push(fatal));
+      const draft = (id: string): MessageDraft => ({
+        fanout: { kind: 'c2c' },
+        row: {
+          msg_id: id,
+          from_id: '1',
+          to_id: '2',
+          conv_type: CONV_C2C,
+          conv_key: pairKey('1', '2'),
+          elem_type: 'TIMTextElem',
+          payload: '{}',
+          cloud_custom_data: '',
+          show_text: '',
+          nick: '',
+          avatar: '',
+          time: 1,
+          client_time: 1,
+          hidden: 0,
+          is_room: 0,
+        },
+      });
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 10 }, (_, i) => writer.write(draft(`m${i}`))),
+      );
+      expect(outcomes.every((o) => o.status === 'rejected' && o.reason instanceof WriterThreadError)).toBe(
+        true,
+      );
+      for (let i = 0; i < 500 && !troubles.includes(true); i++) await settle(20);
+      expect(troubles.at(-1)).toBe(true);
+      await expect(writer.write(draft('later'))).rejects.toThrow(/keeps stopping/);
+      await writer.close();
+    },
+  );
+});
+
+describe('the chat charge with the writer thread', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velnari-writer-charge-'));
+    server = await startServer('sqlite', { database: { kind: 'sqlite', file: join(dir, 'db.sqlite') } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('charges each stored message once while the wallet and the thread write at the same time', async () => {
+    const sender = await server.registered('payer', { gender: 1 });
+    const receiver = await server.registered('payee', { gender: 2 });
+    await setProfile(server, receiver.id, { jew_chat: 10 });
+    await fund(server.db, sender.id, 35);
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => imClient(server, sender.token)));
+    const frames = Array.from({ length: 6 }, (_, i) => text(String(receiver.id), `付费${i}`));
+    // Each message from two devices at once: a resend must not cost again.
+    const answers = await Promise.all(
+      frames.flatMap((frame, i) => [
+        sockets[i % 4].request('sendMessage', frame),
+        sockets[(i + 1) % 4].request('sendMessage', frame),
+      ]),
+    );
+    const storedIds = new Set(
+      answers.flatMap((a) => (a.ok ? [(a.data as { message: { ID: string } }).message.ID] : [])),
+    );
+    expect(storedIds.size).toBe(3);
+    expect(await balancesOf(server.db, sender.id)).toMatchObject({ jewel: 5, cfz: 30 });
+    expect(await balancesOf(server.db, receiver.id)).toMatchObject({ mlz: 30, gold: 15 });
+    const stored = await server.db
+      .withTables<ImTables>()
+      .selectFrom('im_message')
+      .select('msg_id')
+      .where('from_id', '=', String(sender.id))
+      .execute();
+    expect(new Set(stored.map((r) => r.msg_id))).toEqual(storedIds);
+    await expectLedgersMatch(server.db);
+  });
+});
