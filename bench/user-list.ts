@@ -1,19 +1,27 @@
 // Latency of user/list on 100,000 users (SQLite file): distance order, recommended order, age filter.
-// Run: `npm run bench:user-list` (or `npx tsx bench/user-list.ts` from the repository root).
+// Run: `npm run bench:user-list` (or `npx tsx bench/user-list.ts` from the repository root); another
+// size: `npm run bench:user-list -- --users 1000000`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
+import { createCoarsener } from '../server/src/geo/coarsen.js';
+import { publicPosition, syncPublicPositions } from '../server/src/geo/public-position.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword } from '../server/src/http/password.js';
 import { formatTime } from '../server/src/time/wire-time.js';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
-const USERS = 100_000;
+const { values: options } = parseArgs({ options: { users: { type: 'string', default: '100000' } } });
+const USERS = Number(options.users);
+if (!Number.isSafeInteger(USERS) || USERS < 10)
+  throw new Error('--users wants a whole number of at least 10');
+const LOCATION_SECRET = 'bench-location-secret-0123456789';
 const CITIES = [
   { lon: 116.397, lat: 39.909 },
   { lon: 121.474, lat: 31.23 },
@@ -50,13 +58,18 @@ function code(index: number): string {
 async function fillUsers(file: string): Promise<void> {
   const handle = openDatabase({ kind: 'sqlite', file });
   await migrateToLatest(handle.db, handle.dialect);
+  // Records the grid: the rows below come with their public positions, made by the same coarsener as
+  // the server's, so start-up has nothing to fill.
+  const coarsen = createCoarsener(LOCATION_SECRET);
+  await syncPublicPositions(handle.db, handle.dialect, coarsen);
   await handle.close();
 
   const db = new SQLite(file);
   const password = await hashPassword('bench-password');
   const insertUser = db.prepare(
-    `insert into user (user_name, password, nick_name, pic, gender, age, height, city, lon, lat, code,
-       create_time, active_time) values (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
+    `insert into user (user_name, password, nick_name, pic, gender, age, height, city, lon, lat, pub_lon,
+       pub_lat, pub_lat_band, code, create_time, active_time)
+     values (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertProfile = db.prepare('insert into profile (user_id) values (?)');
   const now = Date.now();
@@ -64,6 +77,7 @@ async function fillUsers(file: string): Promise<void> {
     for (let i = 1; i <= USERS; i++) {
       const place = somewhere();
       const gender = random() < 0.03 ? 0 : random() < 0.5 ? 1 : 2;
+      const pub = publicPosition(coarsen, i, place.lon, place.lat);
       const created = formatTime(new Date(now - random() * 365 * 86_400_000));
       const active = formatTime(new Date(now - random() * 30 * 86_400_000));
       const { lastInsertRowid } = insertUser.run(
@@ -76,10 +90,14 @@ async function fillUsers(file: string): Promise<void> {
         150 + Math.floor(random() * 41),
         place.lon,
         place.lat,
+        pub.pub_lon,
+        pub.pub_lat,
+        pub.pub_lat_band,
         code(i),
         created,
         active,
       );
+      if (Number(lastInsertRowid) !== i) throw new Error('the public positions assume ids from 1');
       insertProfile.run(lastInsertRowid);
     }
   })();
@@ -105,7 +123,6 @@ try {
     `seeded ${USERS.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
-  // The rows were written around the position path: start-up fills their public positions.
   started = performance.now();
   const app = await buildServer(
     withDefaults({
@@ -113,11 +130,10 @@ try {
       uploadDir: join(dir, 'uploads'),
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
+      locationSecret: LOCATION_SECRET,
     }),
   );
-  console.log(
-    `server started in ${((performance.now() - started) / 1000).toFixed(1)} s (public positions filled)`,
-  );
+  console.log(`server started in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   try {
     const login = await app.inject({
       method: 'POST',
@@ -152,6 +168,21 @@ try {
       return `${place.lon.toFixed(6)},${place.lat.toFixed(6)}`;
     };
     const ages = ['18,25', '25,30', '30,40', '40,50', '50,100'];
+
+    // The reference: a signed-in request that reads no list, through the same app.inject.
+    const reference: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const t0 = performance.now();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api.php/user/my',
+        headers: { token },
+        payload: {},
+      });
+      reference.push(performance.now() - t0);
+      if (res.json().code !== 1) throw new Error(`user/my: ${res.body}`);
+    }
+    summary('reference: user/my', reference.slice(200));
 
     started = performance.now();
     await run('warm-up', 50, () => ({ page: 1, order: {}, is_distance: 1, lon_lat: nearCity() }));

@@ -15,6 +15,7 @@ import { greetingGift } from '../services/gifts.js';
 import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
 import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
 import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
+import { builtOnce } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import type { Action, Actions, ServerContext } from './context.js';
 import { userSig } from '../im/sig-action.js';
@@ -158,13 +159,14 @@ const my: Action = async (req, ctx) => {
   return ok(record);
 };
 
+const publicUserById = builtOnce(
+  (db, id: number) => db.selectFrom('user').select(PUBLIC_USER_COLUMNS).where('id', '=', id),
+  1,
+);
+
 const show: Action = async (req, ctx) => {
   const id = requiredInt(req.params, 'id', { min: 1, error: 'userNotFound' });
-  const row = await ctx.db
-    .selectFrom('user')
-    .select(PUBLIC_USER_COLUMNS)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await publicUserById(ctx.db, id);
   if (!row) fail('userNotFound');
   const appends = names(req.params.append, ['profile', 'files'] as const);
   const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen, ctx.config.publicBaseUrl) };

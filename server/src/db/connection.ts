@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
@@ -34,8 +34,89 @@ function openSqlite(file: string): DatabaseHandle {
     connection.close();
     throw new Error('This SQLite build lacks its math functions, which the distance list needs.');
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  // Transactions take the write lock as they begin: the IM writer thread writes to the same file, and
+  // one that read first would fail outright (SQLITE_BUSY, no waiting) when the thread committed between.
+  const statements = cachingStatements(connection);
+  const database = {
+    prepare: (text: string) => statements.prepare(text === 'begin' ? 'begin immediate' : text),
+    close: () => statements.close(),
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Statements kept per connection; more distinct texts than this push out the least recently used. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/** Statements that change the schema or the connection: never kept, and they drop the kept ones. */
+const SCHEMA_STATEMENT = /^\s*(create|alter|drop|pragma|vacuum|analyze|attach|detach|reindex)\b/i;
+
+/**
+ * A connection that prepares each statement once per SQL text: preparing is the costliest step of a
+ * small query. A kept statement stays right across schema changes (SQLite prepares it again itself),
+ * and one that changes the schema empties the cache anyway. Kysely runs one statement at a time on
+ * its connection, so a kept statement is never in use twice at once.
+ */
+export function cachingStatements(
+  connection: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+): { prepare(sql: string): SQLite.Statement; close(): void; readonly cached: number } {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      const hit = kept.get(sql);
+      if (hit) {
+        // Most recently used last: the first entry is the one to push out.
+        kept.delete(sql);
+        kept.set(sql, hit);
+        return hit;
+      }
+      if (SCHEMA_STATEMENT.test(sql)) {
+        kept.clear();
+        return connection.prepare(sql);
+      }
+      const statement = connection.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > size) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      connection.close();
+    },
+    get cached() {
+      return kept.size;
+    },
+  };
+}
+
+/** Marks where a call's arguments go in a query built once; any value that no query could hold. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of a hot path whose SQL is built once per database; each call only binds its arguments.
+ * `build` receives placeholders in place of the arguments and must use each of them as a plain value
+ * (where x = placeholder), not inside a list or a condition that changes the SQL's shape.
+ */
+export function builtOnce<Row, Args extends unknown[]>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (db: Kysely<Database>, ...args: Args) => Promise<Row[]> {
+  const built = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
+  return async (db, ...args) => {
+    let compiled = built.get(db);
+    if (!compiled) {
+      const slots = Array.from({ length: arity }, (_, index) => new Slot(index)) as unknown as Args;
+      compiled = build(db, ...slots).compile();
+      built.set(db, compiled);
+    }
+    const parameters = compiled.parameters.map((value) =>
+      value instanceof Slot ? args[value.index] : value,
+    );
+    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
 }
 
 // Counts and bigint columns come back as numbers; every value we keep fits a double exactly.

@@ -1,6 +1,7 @@
 // Sessions: the sign-in answer carries a random token; the database keeps only its SHA-256 hash.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { builtOnce } from '../db/connection.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
 
@@ -38,28 +39,117 @@ export interface SignedIn {
   user: UserRow;
 }
 
+/** How long this process remembers which session a token names. */
+export const SESSION_CACHE_TTL_MS = 15_000;
+const SESSION_CACHE_SIZE = 10_000;
+
+interface CachedSession {
+  db: Kysely<Database>;
+  sessionId: number;
+  expiresAt: number;
+  /** Until when the entry is trusted (ms since the epoch). */
+  until: number;
+}
+
+/**
+ * Sessions seen lately, by token hash: a signed-in request then finds its session and user by their
+ * keys instead of through the token hash's index. The database still confirms the session and the
+ * user on every request, so a session ended by any process (sign-out, suspension, expiry) is refused
+ * at once; one that ends in this process is also forgotten here at once.
+ */
+const sessionCache = new Map<string, CachedSession>();
+/** Counts forgets, so that a lookup that raced with one does not put the ended session back. */
+let forgets = 0;
+
+/** Drops a session from this process's cache. */
+export function forgetSession(sessionId: number): void {
+  forgets++;
+  for (const [hash, entry] of sessionCache) if (entry.sessionId === sessionId) sessionCache.delete(hash);
+}
+
+function remember(hash: string, entry: CachedSession): void {
+  sessionCache.delete(hash);
+  sessionCache.set(hash, entry);
+  if (sessionCache.size > SESSION_CACHE_SIZE) sessionCache.delete(sessionCache.keys().next().value!);
+}
+
+const sessionByHash = builtOnce(
+  (db, hash: string, now: number) =>
+    db
+      .selectFrom('session')
+      .innerJoin('user', 'user.id', 'session.user_id')
+      .selectAll('user')
+      .select(['session.id as session_id', 'session.expires_at as session_expires_at'])
+      .where('session.token_hash', '=', hash)
+      .where('session.expires_at', '>', now)
+      // A suspended account has no sessions; this also covers one opened while it was being suspended.
+      .where('user.banned', '=', 0),
+  2,
+);
+
+const userBySession = builtOnce(
+  (db, sessionId: number, now: number) =>
+    db
+      .selectFrom('session')
+      .innerJoin('user', 'user.id', 'session.user_id')
+      .selectAll('user')
+      .where('session.id', '=', sessionId)
+      .where('session.expires_at', '>', now)
+      .where('user.banned', '=', 0),
+  2,
+);
+
+let cutoffSecond = -1;
+let cutoffText = '';
+
+/** The wire time ACTIVE_REFRESH_MS before `now`, made once a second: formatting a time zone is slow. */
+function activeCutoff(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (second !== cutoffSecond) {
+    cutoffText = formatTime(new Date(second * 1000 - ACTIVE_REFRESH_MS));
+    cutoffSecond = second;
+  }
+  return cutoffText;
+}
+
 /** The session a `token` header names, or null for a missing, malformed, unknown or expired token. */
 export async function sessionForToken(db: Kysely<Database>, token: unknown): Promise<SignedIn | null> {
   if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;
   const now = Date.now();
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('user', 'user.id', 'session.user_id')
-    .selectAll('user')
-    .select(['session.id as session_id', 'session.expires_at as session_expires_at'])
-    .where('session.token_hash', '=', tokenHash(token))
-    .where('session.expires_at', '>', now)
-    // A suspended account has no sessions; this also covers one opened while it was being suspended.
-    .where('user.banned', '=', 0)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { session_id: sessionId, session_expires_at: expiresAt, ...user } = row;
-  const cutoff = formatTime(new Date(now - ACTIVE_REFRESH_MS));
+  const hash = tokenHash(token);
+  let signedIn: SignedIn | null = null;
+  const cached = sessionCache.get(hash);
+  if (cached && cached.db === db && cached.until > now && cached.expiresAt > now) {
+    const [user] = await userBySession(db, cached.sessionId, now);
+    if (!user) {
+      sessionCache.delete(hash);
+      return null;
+    }
+    signedIn = { sessionId: cached.sessionId, expiresAt: cached.expiresAt, user };
+  } else {
+    if (cached) sessionCache.delete(hash);
+    const seen = forgets;
+    const [row] = await sessionByHash(db, hash, now);
+    if (!row) return null;
+    const { session_id: sessionId, session_expires_at: expiresAt, ...user } = row;
+    signedIn = { sessionId: Number(sessionId), expiresAt: Number(expiresAt), user };
+    if (seen === forgets) {
+      const { sessionId: id, expiresAt: end } = signedIn;
+      remember(hash, {
+        db,
+        sessionId: id,
+        expiresAt: end,
+        until: now + SESSION_CACHE_TTL_MS,
+      });
+    }
+  }
+  const { user } = signedIn;
+  const cutoff = activeCutoff(now);
   if (user.active_time < cutoff) {
     user.active_time = formatTime(new Date(now));
     await db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
   }
-  return { sessionId: Number(sessionId), expiresAt: Number(expiresAt), user };
+  return signedIn;
 }
 
 /** The user a `token` header names, or null for a missing, malformed, unknown or expired token. */
@@ -99,6 +189,7 @@ export class SessionEvents {
   }
 
   ended(userId: number, sessionId: number): void {
+    forgetSession(sessionId);
     for (const listener of this.listeners) listener(userId, sessionId);
   }
 }

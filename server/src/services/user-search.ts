@@ -144,6 +144,34 @@ async function nearest(
     .execute();
 }
 
+/** How many rows past the page a list counts before it stops counting. */
+export const COUNT_AHEAD = 1_000;
+
+/**
+ * The page's `total`: exact while the list ends within COUNT_AHEAD rows after the page (or for one's
+ * own invitees, whose number the app shows), otherwise the rows counted so far, which always reach past
+ * the page, so `last_page` stays ahead of the current page until the real end comes into reach. An
+ * exact count of a million users would scan them all on every page.
+ */
+async function countUsers(db: Kysely<Database>, search: UserSearch, paging: Paging): Promise<number> {
+  if (search.leader1 !== undefined) {
+    const counted = await db
+      .selectFrom('user')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where(filters(search))
+      .executeTakeFirstOrThrow();
+    return Number(counted.total);
+  }
+  const cap = paging.offset + Math.max(paging.limit, COUNT_AHEAD) + 1;
+  const counted = await db
+    .selectFrom((eb) =>
+      eb.selectFrom('user').select(sql.lit(1).as('one')).where(filters(search)).limit(cap).as('some'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  return Number(counted.total);
+}
+
 export async function searchUsers(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -153,12 +181,7 @@ export async function searchUsers(
 ): Promise<UserPage> {
   // Rows written around the position path get their public position before they are ordered by it.
   if (search.from) await fillPublicPositions(db, coarsen);
-  const counted = await db
-    .selectFrom('user')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(filters(search))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.total);
+  const total = await countUsers(db, search, paging);
   if (paging.offset >= total) return { rows: [], total };
   if (search.from) return { rows: await nearest(db, dialect, search, search.from, paging), total };
 

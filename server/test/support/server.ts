@@ -109,7 +109,9 @@ export async function startServer(
   hooks: BuildHooks = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-test-'));
-  let database: DatabaseTarget = { kind: 'sqlite', file: ':memory:' };
+  // VELNARI_TEST_SQLITE=file: a file database (the IM service then stores through its writer thread).
+  const file = process.env.VELNARI_TEST_SQLITE === 'file' ? join(dir, 'test.sqlite') : ':memory:';
+  let database: DatabaseTarget = { kind: 'sqlite', file };
   let drop = async () => {};
   if (dialect === 'postgres') ({ target: database, drop } = await freshPostgresDatabase());
   let app: FastifyInstance;

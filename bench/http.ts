@@ -1,0 +1,268 @@
+// The signed-in read path over real HTTP: autocannon at 100 connections against user/show and user/my
+// with session tokens, and against a bare Fastify route (the reference) started by this script. The
+// servers run in child processes, so that the load generator has its own thread.
+// Run: `npm run bench:http` (options: `-- --users 100000 --duration 10 --connections 100`).
+// BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { buildServer } from '../server/src/app.js';
+import { withDefaults } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/connection.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
+import { createCoarsener } from '../server/src/geo/coarsen.js';
+import { publicPosition, syncPublicPositions } from '../server/src/geo/public-position.js';
+import { registerSecurityHeaders } from '../server/src/http/headers.js';
+import { hashPassword } from '../server/src/http/password.js';
+import { seedDemoData } from '../server/src/seed/seed.js';
+import { seededRandom } from '../server/src/seed/pictures.js';
+import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
+import { formatTime } from '../server/src/time/wire-time.js';
+import { LocalFileStorage } from '../server/src/upload/storage.js';
+
+const LOCATION_SECRET = 'bench-location-secret-0123456789';
+const PASSWORD = 'bench-password';
+
+const { values: options } = parseArgs({
+  options: {
+    users: { type: 'string', default: '100000' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '100' },
+    serve: { type: 'string' },
+    bare: { type: 'boolean', default: false },
+    helmet: { type: 'boolean', default: false },
+  },
+});
+
+function code(index: number): string {
+  let text = '';
+  for (let i = 0, n = index; i < CODE_LENGTH; i++, n = Math.floor(n / CODE_ALPHABET.length)) {
+    text += CODE_ALPHABET[n % CODE_ALPHABET.length];
+  }
+  return text;
+}
+
+/** Demo data, then `count` generated users around Beijing with their public positions filled. */
+async function fill(dir: string, file: string, count: number): Promise<number> {
+  const handle = openDatabase({ kind: 'sqlite', file });
+  await migrateToLatest(handle.db, handle.dialect);
+  await seedDemoData(handle.db, new LocalFileStorage(join(dir, 'uploads'), ''), { demoPassword: PASSWORD });
+  const coarsen = createCoarsener(LOCATION_SECRET);
+  // Fills the demo rows and records the grid, so that start-up finds nothing to fill.
+  await syncPublicPositions(handle.db, handle.dialect, coarsen);
+  await handle.close();
+
+  const db = new SQLite(file);
+  const password = await hashPassword(PASSWORD);
+  const random = seededRandom(13);
+  const insert = db.prepare(
+    `insert into user (user_name, password, nick_name, pic, gender, age, height, city, lon, lat, pub_lon,
+       pub_lat, pub_lat_band, mono, posi, code, create_time, active_time)
+     values (?, ?, ?, ?, ?, ?, ?, '北京市', ?, ?, ?, ?, ?, '内心独白', '设计师', ?, ?, ?)`,
+  );
+  const profile = db.prepare('insert into profile (user_id) values (?)');
+  const now = formatTime();
+  const first = Number((db.prepare('select max(id) as id from user').get() as { id: number }).id) + 1;
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      const lon = 116.3 + random() * 0.2;
+      const lat = 39.8 + random() * 0.2;
+      const pub = publicPosition(coarsen, first + i - 1, lon, lat);
+      const { lastInsertRowid } = insert.run(
+        `bench${i}`,
+        password,
+        `用户${i}`,
+        `/uploads/bench${i % 100}.png`,
+        1 + (i % 2),
+        18 + (i % 40),
+        160 + (i % 30),
+        lon,
+        lat,
+        pub.pub_lon,
+        pub.pub_lat,
+        pub.pub_lat_band,
+        code(i + 100),
+        now,
+        now,
+      );
+      if (Number(lastInsertRowid) !== first + i - 1) throw new Error('ids are not consecutive');
+      profile.run(lastInsertRowid);
+    }
+  })();
+  db.pragma('optimize');
+  const max = Number((db.prepare('select max(id) as id from user').get() as { id: number }).id);
+  db.close();
+  return max;
+}
+
+/** Child process: the API server or the bare route; tells its port to the parent. */
+async function serve(): Promise<void> {
+  if (options.bare) {
+    const app = Fastify({ logger: false });
+    // The same route behind the server's security headers: what they cost on their own.
+    if (options.helmet) await registerSecurityHeaders(app, withDefaults({}));
+    app.post('/bare', async (request) => ({
+      code: 1,
+      msg: '',
+      data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
+    }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.send!({ port: (app.server.address() as { port: number }).port });
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+    return;
+  }
+  const dir = options.serve!;
+  const app = await buildServer({
+    database: { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    uploadDir: join(dir, 'uploads'),
+    appDistDir: join(dir, 'no-app'),
+    logLevel: 'silent',
+    locationSecret: LOCATION_SECRET,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send!({ port: (app.server.address() as { port: number }).port });
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const prof = process.env.BENCH_PROF;
+  const execArgv = [
+    ...process.execArgv,
+    ...(prof && !args.includes('--bare') ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []),
+  ];
+  const child = fork(process.argv[1], args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.disconnect();
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(
+  port: number,
+  path: string,
+  body: () => Record<string, unknown>,
+  headers: () => Record<string, string>,
+  duration: number,
+): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: Number(options.connections),
+    duration,
+    // A fixed cycle of requests: no work per request in the load generator.
+    requests: Array.from({ length: 64 }, () => ({
+      method: 'POST' as const,
+      path,
+      headers: { 'content-type': 'application/json', ...headers() },
+      body: JSON.stringify(body()),
+    })),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+function line(label: string, figures: Figures, reference?: Figures): void {
+  const ratio = reference ? `  ${(figures.rps / reference.rps).toFixed(2)} of bare` : '';
+  console.log(
+    `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
+      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const users = Number(options.users);
+  const duration = Number(options.duration);
+  const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-http-'));
+  const children: ChildProcess[] = [];
+  try {
+    let started = performance.now();
+    const maxId = await fill(dir, join(dir, 'bench.sqlite'), users);
+    console.log(
+      `seeded demo data + ${users.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    started = performance.now();
+    const api = await start(['--serve', dir]);
+    children.push(api.child);
+    const bare = await start(['--bare']);
+    children.push(bare.child);
+    const helmeted = await start(['--bare', '--helmet']);
+    children.push(helmeted.child);
+    console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const tokens: string[] = [];
+    for (let i = 1; i <= 8; i++) {
+      const res = await fetch(`http://127.0.0.1:${api.port}/api.php/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_name: `bench${i}`, password: PASSWORD }),
+      });
+      const answer = (await res.json()) as { code: number; data: { token: string } };
+      if (answer.code !== 1) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+      tokens.push(answer.data.token);
+    }
+    // A check that the bodies are what the app gets.
+    const check = await fetch(`http://127.0.0.1:${api.port}/api.php/user/show`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: tokens[0] },
+      body: JSON.stringify({ id: maxId }),
+    });
+    const shown = (await check.json()) as { code: number; data: { id: number } };
+    if (shown.code !== 1 || shown.data.id !== maxId) throw new Error(`user/show: ${JSON.stringify(shown)}`);
+
+    const random = seededRandom(5);
+    let turn = 0;
+    const token = () => ({ token: tokens[turn++ % tokens.length] });
+    const someone = () => ({ id: 1 + Math.floor(random() * maxId) });
+    const none = () => ({});
+
+    // Warm-up: the JIT, the page cache and the statement caches.
+    await load(bare.port, '/bare', someone, none, 2);
+    await load(api.port, '/api.php/user/show', someone, token, 2);
+    await load(api.port, '/api.php/user/my', none, token, 2);
+
+    console.log(`autocannon, ${options.connections} connections, ${duration} s each:`);
+    const reference = await load(bare.port, '/bare', someone, none, duration);
+    line('bare Fastify route', reference);
+    line(
+      'user/show (session)',
+      await load(api.port, '/api.php/user/show', someone, token, duration),
+      reference,
+    );
+    line('user/my (session)', await load(api.port, '/api.php/user/my', none, token, duration), reference);
+    line(
+      'bare route + security headers',
+      await load(helmeted.port, '/bare', someone, none, duration),
+      reference,
+    );
+    const again = await load(bare.port, '/bare', someone, none, duration);
+    line('bare Fastify route again', again);
+  } finally {
+    for (const child of children) await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (options.serve !== undefined || options.bare) await serve();
+else await main();

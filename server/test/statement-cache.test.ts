@@ -1,0 +1,104 @@
+// Statements prepared once per SQL text (the SQLite connection) and queries built once per database.
+import SQLite from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import { builtOnce, cachingStatements, openDatabase } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { NO_PASSWORD } from '../src/http/password.js';
+
+function memory() {
+  const connection = new SQLite(':memory:');
+  const prepare = vi.spyOn(connection, 'prepare');
+  return { connection, prepare, statements: cachingStatements(connection, 3) };
+}
+
+describe('statement cache', () => {
+  it('prepares a text once and binds each call its own parameters', () => {
+    const { connection, prepare, statements } = memory();
+    connection.exec(
+      "create table t (id integer primary key, name text); insert into t values (1, 'a'), (2, 'b')",
+    );
+    prepare.mockClear();
+    const byId = (id: number) => statements.prepare('select name from t where id = ?').all(id);
+    expect([byId(1), byId(2), byId(3), byId(1)]).toEqual([
+      [{ name: 'a' }],
+      [{ name: 'b' }],
+      [],
+      [{ name: 'a' }],
+    ]);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers right across schema changes, and a schema statement empties it', () => {
+    const { connection, statements } = memory();
+    const all = () => statements.prepare('select * from t').all();
+    statements.prepare('create table t (a integer)').run();
+    connection.exec('insert into t values (1)');
+    expect(all()).toEqual([{ a: 1 }]);
+    // Changed behind the cache's back, by another connection's migration for instance.
+    connection.exec('alter table t add column b integer default 2');
+    expect(all()).toEqual([{ a: 1, b: 2 }]);
+    expect(statements.cached).toBe(1);
+    statements.prepare('drop table t').run();
+    expect(statements.cached).toBe(0);
+    expect(() => all()).toThrow(/no such table/);
+    statements.prepare('create table t (x text)').run();
+    connection.exec("insert into t values ('new')");
+    expect(all()).toEqual([{ x: 'new' }]);
+  });
+
+  it('keeps only the most recently used texts', () => {
+    const { prepare, statements } = memory();
+    const value = (n: number) => statements.prepare(`select ${n} as n`).get();
+    for (const n of [1, 2, 3, 1, 4]) value(n);
+    expect(statements.cached).toBe(3);
+    prepare.mockClear();
+    // 2 was the least recently used when 4 came: it is prepared again, 1 is not.
+    expect([value(1), value(2)]).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(prepare.mock.calls.map(([sql]) => sql)).toEqual(['select 2 as n']);
+  });
+});
+
+describe('queries built once', () => {
+  it('binds each call its arguments, on every database its own way', async () => {
+    const handles = [
+      openDatabase({ kind: 'sqlite', file: ':memory:' }),
+      openDatabase({ kind: 'sqlite', file: ':memory:' }),
+    ];
+    try {
+      const named = builtOnce(
+        (db, name: string, minAge: number) =>
+          db
+            .selectFrom('user')
+            .select(['user_name'])
+            .where('nick_name', '=', name)
+            .where('age', '>=', minAge)
+            .orderBy('id'),
+        2,
+      );
+      for (const [index, { db, dialect }] of handles.entries()) {
+        await migrateToLatest(db, dialect);
+        await db
+          .insertInto('user')
+          .values(
+            [20, 30, 40].map((age) => ({
+              user_name: `db${index}_${age}`,
+              password: NO_PASSWORD,
+              nick_name: age === 20 ? 'young' : 'old',
+              age,
+              code: `C${index}${age}`,
+              create_time: '2026-01-01 00:00:00',
+              active_time: '2026-01-01 00:00:00',
+            })),
+          )
+          .execute();
+      }
+      const [first, second] = handles.map((handle) => handle.db);
+      expect(await named(first, 'old', 35)).toEqual([{ user_name: 'db0_40' }]);
+      expect(await named(first, 'old', 0)).toEqual([{ user_name: 'db0_30' }, { user_name: 'db0_40' }]);
+      expect(await named(second, 'young', 0)).toEqual([{ user_name: 'db1_20' }]);
+      expect(await named(first, 'young', 21)).toEqual([]);
+    } finally {
+      for (const handle of handles) await handle.close();
+    }
+  });
+});
