@@ -33,7 +33,7 @@ afterEach(() => {
 /** Two signed-in phones on one IM service: the owner (7) and another user (8). */
 async function phones(answers: Record<string, Answer> = {}) {
   const imService = new MemoryImService();
-  const me = { id: 8, gender: 1, age: 30, jewel: 500, lon: 116.1, lat: 39.2, phone: '13800000000' };
+  const me = { id: 8, gender: 1 as const, age: 30, jewel: 500, lon: 116.1, lat: 39.2, phone: '13800000000' };
   const t = makeTestContext({
     route: '/pages/chat/chat',
     imService,

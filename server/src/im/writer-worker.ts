@@ -68,7 +68,7 @@ const CHECKPOINT_MS = 200;
  * Checkpoints in a thread of their own: the writer thread's commits never wait for the copy of the
  * log into the database and its fsync. PASSIVE: it copies what no reader still needs, never blocks.
  */
-function startCheckpointer(file: string): Worker {
+function startCheckpointer(file: string, onError: (error: Error) => void): Worker {
   const code = `
     const { workerData } = require('node:worker_threads');
     const db = new (require(workerData.module))(workerData.file);
@@ -78,6 +78,9 @@ function startCheckpointer(file: string): Worker {
   `;
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const thread = new Worker(code, { eval: true, workerData: { module, file, ms: CHECKPOINT_MS } });
+  // Without checkpoints the log only grows: the failure must reach the server's log, and an
+  // unheard worker error would end the process.
+  thread.on('error', onError);
   thread.unref();
   return thread;
 }
@@ -101,7 +104,7 @@ export class WorkerMessageWriter implements ImWriter {
     /** Told when the thread dies or the writer gives up (the server's log). */
     private readonly onTrouble: (error: Error, fatal: boolean) => void = () => {},
   ) {
-    this.checkpointer = startCheckpointer(file);
+    this.checkpointer = startCheckpointer(file, (error) => this.onTrouble(error, false));
     this.start();
   }
 
