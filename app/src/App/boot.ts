@@ -9,6 +9,7 @@ import type { FilePort } from '../platform/files';
 import { checkUpdate } from './update';
 import type { ImClient, ImFile, ImUpload, UploadResult } from '../im/client';
 import { imSocketUrl, WsImClient } from '../im/ws-client';
+import { alertNewMessages, loadNoticeSwitches } from '../im/new-message-alert';
 import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
@@ -185,13 +186,17 @@ export function wireIm(ctx: AppContext): void {
   im.on(IM_EVENT.READY, () => {
     ctx.connection.imReady();
     _set_unreads(ctx, im.getTotalUnreadMessageCount());
+    void loadNoticeSwitches(ctx);
   });
   im.on(IM_EVENT.NOT_READY, () => ctx.connection.imLost());
   im.on(IM_EVENT.TOTAL_UNREAD_CHANGED, (e: ImEvent<number | string>) => _set_unreads(ctx, e.data));
   for (const name of [IM_EVENT.NOT_READY, IM_EVENT.KICKED_OUT, IM_EVENT.ERROR, IM_EVENT.RELOAD]) {
     im.on(name, (e: ImEvent) => ctx.log('IM', e.name, e.data));
   }
-  im.on(IM_EVENT.MESSAGE_RECEIVED, (e: ImEvent) => checkIncomingCalls(ctx, e.data));
+  im.on(IM_EVENT.MESSAGE_RECEIVED, (e: ImEvent) => {
+    checkIncomingCalls(ctx, e.data);
+    alertNewMessages(ctx, e.data);
+  });
 }
 
 const sessions = new WeakSet<ImClient>();

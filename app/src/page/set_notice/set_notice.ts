@@ -1,6 +1,7 @@
 // "新消息设置": sound and vibration of new messages and whether strangers may greet, kept by the
 // server. A switch is saved as soon as it flips; a refused save puts it back.
 import { isSuccess } from '../../api/client';
+import { setNoticeSwitches } from '../../im/new-message-alert';
 import { PageBase, type Query } from '../../mixins/page-base';
 
 export type NoticeField = 'sound' | 'vibrate' | 'stranger';
@@ -37,5 +38,6 @@ export class SetNoticePage extends PageBase {
     settings[field] = on ? 1 : 0;
     const res = await this.post('notice_set/edit', { [field]: settings[field] });
     if (!isSuccess(res)) settings[field] = before;
+    setNoticeSwitches(this.ctx, { sound: settings.sound > 0, vibrate: settings.vibrate > 0 });
   }
 }
