@@ -57,6 +57,17 @@ describe.each(DIALECTS)('verification and private pictures (%s)', (dialect) => {
     expect((await fetch(url)).json().code).toBe(0);
   });
 
+  it('deletes the bytes of an ID picture with its record', async () => {
+    const owner = await signedUp();
+    const answer = await upload(server, owner.token, PNG, { field: 'cert' });
+    expect(answer.code, answer.msg).toBe(1);
+    const name = new URL(answer.data.url, 'http://x').pathname.split('/').pop()!;
+    const stored = join(server.dir, 'uploads-private', name);
+    expect(existsSync(stored)).toBe(true);
+    expect((await server.post('file/del', { id: answer.data.id }, owner.token)).code).toBe(1);
+    expect(existsSync(stored)).toBe(false);
+  });
+
   it('posts an empty form and is told what is missing', async () => {
     const user = await signedUp();
     const answer = await server.post('cert/add', {}, user.token);
