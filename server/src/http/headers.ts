@@ -1,5 +1,9 @@
-// The security headers of every answer (the app page, the API, uploads, errors), set by helmet.
-import fastifyHelmet from '@fastify/helmet';
+// The security headers of every answer (the app page, the API, uploads, errors), as helmet makes them.
+// Helmet's Fastify plugin builds its middleware and parses the policy again on every request (an
+// eighth of a signed-in read's time); the headers never change while the server runs, so helmet
+// makes them once at start and one hook sets them.
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 
@@ -33,13 +37,40 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function helmetOptions(config: ServerConfig): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HTTPS and its pinning belong to whatever terminates TLS in front of us; pinned from here, it
     // would also bind every sibling host of the domain.
     strictTransportSecurity: false,
+  };
+}
+
+/** What helmet sets (and removes) on an answer, computed once. */
+export function securityHeaders(config: ServerConfig): { set: [string, string][]; removed: string[] } {
+  const set = new Map<string, string>();
+  const removed: string[] = [];
+  const probe = {
+    setHeader(name: string, value: unknown) {
+      set.set(name, String(value));
+    },
+    removeHeader(name: string) {
+      set.delete(name);
+      removed.push(name);
+    },
+  };
+  helmet(helmetOptions(config))({} as IncomingMessage, probe as unknown as ServerResponse, () => {});
+  return { set: [...set], removed };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const { set, removed } = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of set) raw.setHeader(name, value);
+    for (const name of removed) raw.removeHeader(name);
+    done();
   });
 }
