@@ -14,7 +14,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Chromium's fake camera and microphone instead of real devices, with no permission prompt. */
+  fakeMedia?: boolean;
+  /** WebRTC between peers on this machine (the media tests run in a loopback-only namespace). */
+  loopbackPeers?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -25,6 +32,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+      ...(options.loopbackPeers ? ['--allow-loopback-in-peer-connection'] : []),
     ],
   });
 }

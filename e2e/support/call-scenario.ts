@@ -3,8 +3,8 @@
 // the set-up time (A's tap to both remote videos playing) and what each phone saw.
 //
 // Environment: ROUNDS (default 1), WATCH_MS (how long both videos must keep playing, default 5000).
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, signedInPhone, type SignedInPhone } from './browser';
+import { type Browser, type Page } from 'playwright-core';
+import { launchBrowser, signedInPhone, type SignedInPhone } from './browser';
 import { report } from './netns';
 import { startServer, type RunningServer } from './server';
 import { ensureAppBuilt } from '../../scripts/app-build.mjs';
@@ -141,21 +141,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-      ],
-    });
+    browser = await launchBrowser({ fakeMedia: true, loopbackPeers: true });
     const a = await signedInPhone(browser, server.baseURL, 'demo01', server.demoPassword);
     const b = await signedInPhone(browser, server.baseURL, 'demo02', server.demoPassword);
     for (const p of [a, b])

@@ -2,10 +2,10 @@
 // a voice declaration from the fake microphone) and the profile page shows it; a user signs out and
 // the old token is refused; a user sends a verification, an operator approves it in the console, and
 // the user's chat pricing then lets video calls be switched on.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveOperator } from '../../server/src/ops/operators';
-import { findChromium, signedInPhone, type SignedInPhone } from '../support/browser';
+import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
 import { solidPng } from '../support/pictures';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -19,20 +19,7 @@ const OPERATOR_PASSWORD = 'e2e-operator-password';
 beforeAll(async () => {
   server = await startServer();
   await saveOperator(server.app.db, OPERATOR, OPERATOR_PASSWORD);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // Two phones and a family: A founds one with a cover picture; B finds it under "最新", writes in its
 // chat as a paying guest, applies to join; A agrees on the assistant screen; then both exchange a text,
 // a picture and a voice message (Chromium's fake microphone), and B leaves.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, signedInPhone, type SignedInPhone } from '../support/browser';
+import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
 import { solidPng } from '../support/pictures';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -13,20 +13,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // Two phones in a private chat: text with emoji both ways, a picture from a real file, a voice
 // message from Chromium's fake microphone, a gift of 520, a masked mobile number, a paid message
 // after B sets a price, and a video call that B refuses. Prints the send-to-display time of texts.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, signedInPhone, type SignedInPhone } from '../support/browser';
+import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
 import { solidPng } from '../support/pictures';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -13,21 +13,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startServer();
-  // The fake microphone (and camera) instead of real devices, with no permission prompt.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 afterAll(async () => {
