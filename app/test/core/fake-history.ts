@@ -37,6 +37,15 @@ export class FakeWindow implements HistoryWindow {
   back() {
     this.history.go(-1);
   }
+  /** The user types an address. */
+  type(hash: string) {
+    this.entries.splice(this.index + 1, this.entries.length, { state: null, url: hash });
+    this.index++;
+    queueMicrotask(() => this.listeners.forEach((l) => l({ state: null })));
+  }
+  get urls() {
+    return this.entries.map((e) => e.url);
+  }
   /** The entries up to the current one: what the back button can still reach. */
   get behind() {
     return this.entries.slice(0, this.index + 1).map((e) => e.url);
