@@ -19,7 +19,9 @@ import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
-import { LocalFileStorage, type FileStorage } from './upload/storage.js';
+import type { FileStorage } from './upload/storage.js';
+import { createFileStorage } from './upload/s3-storage.js';
+import { registerStoredFiles } from './upload/serve.js';
 import { registerIm } from './im/index.js';
 import { registerRtc } from './rtc/index.js';
 import { isBlocked } from './services/relations.js';
@@ -68,7 +70,7 @@ export async function buildServer(
       config,
       coarsen,
       loginLimiter: new MemoryAttemptLimiter(config.loginLimits.windowMs),
-      storage: new LocalFileStorage(config.uploadDir, config.publicBaseUrl),
+      storage: createFileStorage(config),
       sessions: new SessionEvents(),
     };
 
@@ -113,6 +115,7 @@ export async function buildServer(
     app.addHook('onClose', async () => stopFamilyJobs());
     await registerRtc(app, ctx);
     registerDefaultAvatars(app);
+    await registerStoredFiles(app, ctx.storage);
     await registerStatic(app, config);
     await app.ready();
     return app;

@@ -49,6 +49,20 @@ export interface LocationLimits {
   maxKmh: number;
 }
 
+export interface S3Settings {
+  bucket: string;
+  /** The S3 API's address; empty for the provider's default (AWS). */
+  endpoint: string;
+  region: string;
+  /** Both or neither: without them the SDK's own chain (environment, instance role) is used. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Buckets addressed as a path (most S3-compatible servers) rather than as a host name. */
+  forcePathStyle: boolean;
+  /** The address that serves the bucket's public keys to browsers; empty = served through the server. */
+  publicUrl: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -84,6 +98,8 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** ICE servers (STUN/TURN) the app's peer connections use; none by default (same network). */
   rtcIceServers: RtcIceServer[];
+  /** Stored files on the S3 API; null keeps them in `uploadDir`. */
+  s3: S3Settings | null;
 }
 
 export class ConfigError extends Error {
@@ -233,6 +249,42 @@ function iceServers(env: Env, name: string): RtcIceServer[] {
   });
 }
 
+/** S3_BUCKET turns the S3 storage on; the other S3_ settings say where and how to reach it. */
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = setting(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PUBLIC_URL'];
+  if (bucket === undefined) {
+    const stray = others.find((name) => setting(env, name) !== undefined);
+    if (stray)
+      throw new ConfigError(`${stray} is set but S3_BUCKET is not: set S3_BUCKET to store files on S3.`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens (got "${bucket}").`,
+    );
+  }
+  const accessKeyId = setting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = setting(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all.');
+  }
+  const endpoint = urlSetting(env, 'S3_ENDPOINT', ['http:', 'https:']);
+  const pathStyle = setting(env, 'S3_FORCE_PATH_STYLE');
+  if (pathStyle !== undefined && !['0', '1', 'true', 'false'].includes(pathStyle)) {
+    throw new ConfigError(`S3_FORCE_PATH_STYLE must be 1 or 0 (got "${pathStyle}").`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region: setting(env, 'S3_REGION') ?? 'us-east-1',
+    ...(accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : {}),
+    // S3-compatible servers at an address of their own mostly want the bucket in the path.
+    forcePathStyle: pathStyle === undefined ? endpoint !== '' : pathStyle === '1' || pathStyle === 'true',
+    publicUrl: urlSetting(env, 'S3_PUBLIC_URL', ['http:', 'https:']),
+  };
+}
+
 /** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = setting(env, 'HOST') ?? '0.0.0.0';
@@ -294,6 +346,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
+    s3: s3Settings(env),
   };
 }
 

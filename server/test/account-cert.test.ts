@@ -1,13 +1,15 @@
 // Real-person verification: the ID pictures are private uploads, reachable only by their owner (through
 // a link bound to the owner's session) and by operators; cert/add takes only the caller's own ones.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
+import { STORAGES, storageUnderTest, type StorageUnderTest } from './support/storage.js';
 import { PNG, JPEG, upload } from './support/upload.js';
 
-describe.each(DIALECTS)('verification and private pictures (%s)', (dialect) => {
+const CASES = DIALECTS.flatMap((dialect) => STORAGES.map((storage) => [dialect, storage] as const));
+
+describe.each(CASES)('verification and private pictures (%s, %s storage)', (dialect, storageKind) => {
   let server: TestServer;
+  let storage: StorageUnderTest;
   let count = 0;
 
   const signedUp = async (gender: 1 | 2 = 2) => server.registered(`certuser${++count}`, { gender });
@@ -22,9 +24,13 @@ describe.each(DIALECTS)('verification and private pictures (%s)', (dialect) => {
     server.app.inject({ method: 'GET', url, headers });
 
   beforeAll(async () => {
-    server = await startServer(dialect);
+    storage = await storageUnderTest(storageKind);
+    server = await startServer(dialect, storage.settings);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await storage.close();
+  });
 
   it('keeps ID pictures out of /uploads/ and shows them to the owner only while the session lives', async () => {
     const owner = await signedUp();
@@ -33,7 +39,8 @@ describe.each(DIALECTS)('verification and private pictures (%s)', (dialect) => {
     expect(path).toMatch(/^\/private\/cert\/[a-f0-9]{32}\.png$/);
     const name = path.split('/').pop()!;
     // Not in the public folder, not under the public prefix.
-    expect(existsSync(join(server.dir, 'uploads', name))).toBe(false);
+    expect(await storage.publicFiles(server)).not.toContain(name);
+    expect(await storage.privateFiles(server)).toContain(name);
     expect((await fetch(`/uploads/${name}`)).statusCode).toBe(404);
 
     const mine = await fetch(url);
@@ -62,10 +69,9 @@ describe.each(DIALECTS)('verification and private pictures (%s)', (dialect) => {
     const answer = await upload(server, owner.token, PNG, { field: 'cert' });
     expect(answer.code, answer.msg).toBe(1);
     const name = new URL(answer.data.url, 'http://x').pathname.split('/').pop()!;
-    const stored = join(server.dir, 'uploads-private', name);
-    expect(existsSync(stored)).toBe(true);
+    expect(await storage.privateFiles(server)).toContain(name);
     expect((await server.post('file/del', { id: answer.data.id }, owner.token)).code).toBe(1);
-    expect(existsSync(stored)).toBe(false);
+    expect(await storage.privateFiles(server)).not.toContain(name);
   });
 
   it('posts an empty form and is told what is missing', async () => {

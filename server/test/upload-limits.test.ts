@@ -1,9 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { MemoryUploadRateLimiter } from '../src/upload/limits.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
+import { STORAGES, storageUnderTest, type StorageUnderTest } from './support/storage.js';
 import { PNG, upload } from './support/upload.js';
 
 const TOO_FREQUENT = { code: 0, msg: '上传过于频繁，请稍后再试', data: null };
@@ -21,11 +20,19 @@ const tally = (answers: { code: number; msg: string }[]) => ({
   refused: answers.filter((a) => a.code !== 1).map((a) => a.msg),
 });
 
-describe.each(DIALECTS)('upload limits (%s)', (dialect) => {
+const CASES = DIALECTS.flatMap((dialect) => STORAGES.map((storage) => [dialect, storage] as const));
+
+describe.each(CASES)('upload limits (%s, %s storage)', (dialect, storageKind) => {
+  let storage: StorageUnderTest;
+  beforeAll(async () => {
+    storage = await storageUnderTest(storageKind);
+  });
+  afterAll(() => storage.close());
+
   describe('with the default limits', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startServer(dialect);
+      server = await startServer(dialect, storage.settings);
     });
     afterAll(() => server.close());
 
@@ -38,8 +45,8 @@ describe.each(DIALECTS)('upload limits (%s)', (dialect) => {
       expect(tally(answers)).toEqual({ stored: 30, refused: Array(10).fill(TOO_FREQUENT.msg) });
       const rows = await server.db.selectFrom('file').select('url').where('user_id', '=', id).execute();
       expect(rows).toHaveLength(30);
-      // Nothing of the refused uploads stays on disk.
-      expect(readdirSync(join(server.dir, 'uploads'))).toHaveLength(30);
+      // Nothing of the refused uploads stays stored.
+      expect(await storage.publicFiles(server)).toHaveLength(30);
       // Another user is not held back by the first one's uploads.
       const other = await server.registered('calm_uploader');
       expect((await upload(server, other.token, PNG, { field: 'pic' })).code).toBe(1);
@@ -49,7 +56,10 @@ describe.each(DIALECTS)('upload limits (%s)', (dialect) => {
   describe('with a small rate', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startServer(dialect, { uploadLimits: { perMinute: 4, quotaBytes: 1024 * 1024 } });
+      server = await startServer(dialect, {
+        ...storage.settings,
+        uploadLimits: { perMinute: 4, quotaBytes: 1024 * 1024 },
+      });
     });
     afterAll(() => server.close());
 
@@ -69,7 +79,10 @@ describe.each(DIALECTS)('upload limits (%s)', (dialect) => {
   describe('with a small quota', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startServer(dialect, { uploadLimits: { perMinute: 100, quotaBytes: 3000 } });
+      server = await startServer(dialect, {
+        ...storage.settings,
+        uploadLimits: { perMinute: 100, quotaBytes: 3000 },
+      });
     });
     afterAll(() => server.close());
 
@@ -81,11 +94,11 @@ describe.each(DIALECTS)('upload limits (%s)', (dialect) => {
         expect(answer.code, answer.msg).toBe(1);
         stored.push(answer.data);
       }
-      const files = () => readdirSync(join(server.dir, 'uploads')).length;
-      const before = files();
+      const files = async () => (await storage.publicFiles(server)).length;
+      const before = await files();
       // Exactly at the quota: the smallest picture does not fit.
       expect(await upload(server, token, PNG, { field: 'pic' })).toEqual(QUOTA_FULL);
-      expect(files()).toBe(before);
+      expect(await files()).toBe(before);
       expect(
         await server.db.selectFrom('file').select('id').where('user_id', '=', id).execute(),
       ).toHaveLength(3);

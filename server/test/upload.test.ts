@@ -1,7 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
+import { STORAGES, storageUnderTest, type StorageUnderTest } from './support/storage.js';
 import {
   AAC,
   AMR,
@@ -25,19 +24,26 @@ import {
 const TEN_MB = 10 * 1024 * 1024;
 const text = (value: string) => new TextEncoder().encode(value);
 
-describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
+const CASES = DIALECTS.flatMap((dialect) => STORAGES.map((storage) => [dialect, storage] as const));
+
+describe.each(CASES)('file/upload (%s, %s storage)', (dialect, storageKind) => {
   let server: TestServer;
+  let storage: StorageUnderTest;
   let owner: { token: string; id: number };
   let stranger: { token: string; id: number };
-  const storedFiles = () => readdirSync(join(server.dir, 'uploads'));
+  const storedFiles = () => storage.publicFiles(server);
   const fileRows = async () => (await server.db.selectFrom('file').select('id').execute()).length;
 
   beforeAll(async () => {
-    server = await startServer(dialect);
+    storage = await storageUnderTest(storageKind);
+    server = await startServer(dialect, storage.settings);
     owner = await server.registered('uploader');
     stranger = await server.registered('upload_stranger');
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await storage.close();
+  });
 
   it.each<[string, Uint8Array, string | undefined, string, string]>([
     // label, bytes, field, stored extension, served content type
@@ -112,7 +118,7 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
     ['a prototype name as the picture field', PNG, 'constructor', '文件用途错误'],
     ['an empty file', new Uint8Array(0), 'pic', '请选择要上传的文件'],
   ])('refuses %s and stores nothing', async (_label, data, field, msg) => {
-    const files = storedFiles().length;
+    const files = (await storedFiles()).length;
     const rows = await fileRows();
     const answer = await upload(server, owner.token, data, {
       field,
@@ -120,16 +126,16 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
       type: 'image/jpeg',
     });
     expect(answer).toEqual({ code: 0, msg, data: null });
-    expect(storedFiles()).toHaveLength(files);
+    expect(await storedFiles()).toHaveLength(files);
     expect(await fileRows()).toBe(rows);
   });
 
   it('asks to sign in without a valid session and reads nothing', async () => {
-    const files = storedFiles().length;
+    const files = (await storedFiles()).length;
     for (const token of [undefined, '', String(owner.id), 'x'.repeat(43)]) {
       expect(await upload(server, token, PNG, { field: 'pic' })).toEqual({ code: 0, msg: '', data: -1 });
     }
-    expect(storedFiles()).toHaveLength(files);
+    expect(await storedFiles()).toHaveLength(files);
   });
 
   const withToken = (request: ReturnType<typeof multipart>) => ({
@@ -253,7 +259,7 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(row.size).toBe(TEN_MB);
 
-    const files = storedFiles().length;
+    const files = (await storedFiles()).length;
     const rows = await fileRows();
     const over = new Uint8Array(TEN_MB + 1);
     over.set(JPEG);
@@ -262,7 +268,7 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
       msg: '文件不能超过10MB',
       data: null,
     });
-    expect(storedFiles()).toHaveLength(files);
+    expect(await storedFiles()).toHaveLength(files);
     expect(await fileRows()).toBe(rows);
   });
 
@@ -295,15 +301,15 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
   describe('file/del', () => {
     it('lets only the uploader delete a file, and takes the stored bytes with the record', async () => {
       const { data: record } = await upload(server, owner.token, PNG, { field: 'pic' });
-      const onDisk = join(server.dir, 'uploads', record.url.replace('/uploads/', ''));
-      expect(existsSync(onDisk)).toBe(true);
+      const name = record.url.replace('/uploads/', '');
+      expect(await storedFiles()).toContain(name);
 
       expect(await server.post('file/del', { id: record.id }, stranger.token)).toEqual({
         code: 0,
         msg: '无权删除该文件',
         data: null,
       });
-      expect(existsSync(onDisk)).toBe(true);
+      expect(await storedFiles()).toContain(name);
       expect((await server.app.inject({ method: 'GET', url: record.url })).statusCode).toBe(200);
 
       expect(await server.post('file/del', { id: record.id }, owner.token)).toEqual({
@@ -311,7 +317,7 @@ describe.each(DIALECTS)('file/upload (%s)', (dialect) => {
         msg: '',
         data: null,
       });
-      expect(existsSync(onDisk)).toBe(false);
+      expect(await storedFiles()).not.toContain(name);
       expect((await server.app.inject({ method: 'GET', url: record.url })).statusCode).toBe(404);
       expect(await server.db.selectFrom('file').select('id').where('id', '=', record.id).execute()).toEqual(
         [],

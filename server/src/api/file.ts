@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { requiredInt } from '../http/params.js';
-import { privateName, privateStorage } from '../upload/private-files.js';
+import { privateName } from '../upload/private-files.js';
 import type { Action, Actions } from './context.js';
 
 /** Only the uploader deletes a file; its stored bytes go with the record. */
@@ -24,7 +24,7 @@ const del: Action = async (req, ctx) => {
     .executeTakeFirst();
   if (!deleted) fail('fileNotFound');
   // ID pictures live outside the public folder; their bytes must go too.
-  if (privateName(deleted.url)) await privateStorage(ctx.config).delete(deleted.url);
+  if (privateName(deleted.url)) await ctx.storage.privateFiles().delete(deleted.url);
   else await ctx.storage.delete(deleted.url);
   return ok(null);
 };

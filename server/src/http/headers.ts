@@ -19,7 +19,9 @@ function socketOrigin(origin: string): string {
  * to our own origin ('self' covers ws:/wss: of the same host), and never inside a frame.
  */
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
-  const filesOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [];
+  const filesOrigin = [config.publicBaseUrl, config.s3?.publicUrl]
+    .filter((url): url is string => !!url)
+    .map((url) => new URL(url).origin);
   const extra = config.cspExtraOrigins;
   const media = [...new Set(["'self'", ...filesOrigin, ...extra])];
   return {

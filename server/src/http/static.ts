@@ -1,11 +1,9 @@
-// The built app at "/" and the stored files at "/uploads/".
+// The built app at "/" (the stored files are upload/serve.ts's).
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { UPLOADS_PREFIX } from '../upload/storage.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velnari</title><link rel="icon" href="data:,"></head>
@@ -14,25 +12,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await mkdir(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      // Stored names are random and never reused, so a file never changes.
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      // Pictures may be SVG: opened on their own they must not run scripts in our origin.
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      // Pictures are public: an app served from another origin (a phone wrapper, a separate app host)
-      // shows them too, which the same-origin resource policy of every other answer would block.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  });
-
   if (!existsSync(join(config.appDistDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE),

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ACCOUNT_CATALOGUES } from '../db/migrations.js';
 import { formatTime } from '../time/wire-time.js';
-import { LocalFileStorage, type FileStorage } from '../upload/storage.js';
-import { CERT_FIELD, privateStorage } from '../upload/private-files.js';
+import type { FileStorage } from '../upload/storage.js';
+import { CERT_FIELD } from '../upload/private-files.js';
 
 export const DEMO_CATALOGUES: Record<(typeof ACCOUNT_CATALOGUES)[number], string[]> = {
   user_tag: ['阳光', '幽默', '温柔', '靠谱', '宅', '文艺', '吃货', '运动达人', '夜猫子', '爱笑'],
@@ -56,9 +56,9 @@ export async function seedAccountProfile(
   const byName = async (userName: string) =>
     db.selectFrom('user').select(['id', 'is_cert']).where('user_name', '=', userName).executeTakeFirst();
 
-  // The ID pictures go to the private folder beside the public one; without a local folder, none.
-  if (storage instanceof LocalFileStorage) {
-    const vault = privateStorage({ uploadDir: storage.dir });
+  // The ID pictures go to the storage's private files, never among the public ones.
+  {
+    const vault = storage.privateFiles();
     for (const [userName, legalName] of DEMO_PENDING_CERTS) {
       const user = await byName(userName);
       if (!user || user.is_cert) continue;

@@ -1,6 +1,6 @@
 // `npm run seed -w server`: fills an empty database with the demo data; a seeded one is left alone.
 import { ConfigError, loadConfig } from '../config.js';
-import { LocalFileStorage } from '../upload/storage.js';
+import { createFileStorage } from '../upload/s3-storage.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { setWireTimeZone } from '../time/wire-time.js';
@@ -23,7 +23,7 @@ try {
     console.log('The database already holds users: nothing was seeded. Remove it to seed it again.');
   } else {
     const started = Date.now();
-    const storage = new LocalFileStorage(config.uploadDir, config.publicBaseUrl);
+    const storage = createFileStorage(config);
     const summary = await seedDemoData(handle.db, storage, { demoPassword: config.demoPassword });
     console.log(
       `Seeded ${summary.users} users, ${summary.pictures} pictures, ${summary.follows} follows, ` +

@@ -1,67 +1,23 @@
-// Private uploads: the ID-card pictures of a verification. They are kept outside the public uploads
-// folder and served only through GET /private/cert/{name}: to their owner, with a link that names the
-// owner's live session and is signed by the server (it stops working at sign-out or after an hour),
+// Private uploads: the ID-card pictures of a verification. They are kept apart from the public
+// uploads (storage.ts) and served only through GET /private/cert/{name}: to their owner, with a link
+// that names the owner's live session and is signed by the server (it stops working at sign-out or after an hour),
 // and to a signed-in operator of the console.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../api/context.js';
-import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { ensureSetting } from '../db/settings.js';
 import { sessionExpiry } from '../http/auth.js';
 import { failure } from '../http/envelope.js';
 import { operatorForRequest } from '../ops/session.js';
+import { PRIVATE_PREFIX, privateName } from './storage.js';
 
 /** The upload field of verification pictures. */
 export const CERT_FIELD = 'cert';
-export const PRIVATE_PREFIX = '/private/cert/';
-const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
+export { PRIVATE_PREFIX, privateName } from './storage.js';
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
 export const PRIVATE_MSG = { denied: '无权查看该文件' } as const;
-
-/** Beside the public folder, never inside it: the static route must not reach these files. */
-export function privateDir(config: Pick<ServerConfig, 'uploadDir'>): string {
-  return `${resolve(config.uploadDir)}-private`;
-}
-
-/** The stored name of a private file's URL (with or without a query), or undefined. */
-export function privateName(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  const path = url.split('?')[0];
-  const at = path.indexOf(PRIVATE_PREFIX);
-  if (at < 0) return undefined;
-  const name = path.slice(at + PRIVATE_PREFIX.length);
-  return STORED_NAME.test(name) ? name : undefined;
-}
-
-export class PrivateFileStorage {
-  constructor(private readonly dir: string) {}
-
-  /** Stores the bytes under a new random name; the URL is what the file record keeps. */
-  async save(bytes: Uint8Array, ext: string): Promise<string> {
-    const extension = ext.replace(/^\./, '').toLowerCase();
-    if (!/^[a-z0-9]{1,8}$/.test(extension)) throw new Error(`unsupported file extension "${ext}"`);
-    const name = `${randomBytes(16).toString('hex')}.${extension}`;
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
-    return `${PRIVATE_PREFIX}${name}`;
-  }
-
-  async delete(url: string): Promise<void> {
-    const name = privateName(url);
-    if (!name) return;
-    await unlink(join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-  }
-
-  read(name: string): Promise<Buffer> {
-    return readFile(join(this.dir, name));
-  }
-}
 
 const secrets = new WeakMap<object, Promise<string>>();
 
@@ -102,13 +58,8 @@ async function ownerMayRead(
   return (await sessionExpiry(ctx.db, sid, ownerId)) !== null;
 }
 
-/** The private storage of a server: a folder derived from its settings, so any part can make one. */
-export function privateStorage(config: Pick<ServerConfig, 'uploadDir'>): PrivateFileStorage {
-  return new PrivateFileStorage(privateDir(config));
-}
-
 export function registerPrivateFiles(app: FastifyInstance, ctx: ServerContext): void {
-  const storage = privateStorage(ctx.config);
+  const storage = ctx.storage.privateFiles();
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
     `${PRIVATE_PREFIX}:name`,
     async (request, reply) => {
@@ -125,7 +76,7 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: ServerContext): 
         ((await operatorForRequest(ctx.db, request)) !== null ||
           (await ownerMayRead(ctx, name!, file.user_id, request.query ?? {})));
       if (!file || !allowed) return failure(PRIVATE_MSG.denied);
-      const bytes = await storage.read(name!).catch(() => undefined);
+      const bytes = await storage.read(name!);
       if (!bytes) return failure(PRIVATE_MSG.denied);
       return reply
         .header('Cache-Control', 'private, no-store')

@@ -14,7 +14,7 @@ import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
-import { CERT_FIELD, ownerLink, privateStorage } from './private-files.js';
+import { CERT_FIELD, ownerLink } from './private-files.js';
 
 export const UPLOAD_PATH = '/index.php/file/upload';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -140,7 +140,7 @@ async function upload(
     request.log.info({ userId: user.id }, 'upload refused: too frequent');
     return failure(MSG.uploadTooFrequent);
   }
-  const storage = form.field === CERT_FIELD ? privateStorage(ctx.config) : ctx.storage;
+  const storage = form.field === CERT_FIELD ? ctx.storage.privateFiles() : ctx.storage;
   const url = await storage.save(form.bytes, type.ext);
   try {
     const record = await insertWithinQuota(ctx, {
