@@ -18,6 +18,7 @@ import { registerSecurityHeaders } from './http/headers.js';
 import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
+import { registerHealth } from './http/health.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
 import type { FileStorage } from './upload/storage.js';
 import { createFileStorage } from './upload/s3-storage.js';
@@ -114,6 +115,7 @@ export async function buildServer(
     const stopFamilyJobs = startFamilyJobs(ctx.db, app.log);
     app.addHook('onClose', async () => stopFamilyJobs());
     await registerRtc(app, ctx);
+    registerHealth(app, ctx.db);
     registerDefaultAvatars(app);
     await registerStoredFiles(app, ctx.storage);
     await registerStatic(app, config);
