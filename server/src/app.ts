@@ -82,6 +82,9 @@ export async function buildServer(
     app.decorate('config', config);
     app.decorate('storage', ctx.storage);
     app.addHook('onClose', () => handle.close());
+    if (config.demoPayments) {
+      app.log.warn('DEMO_PAYMENTS is on: the demo payment page grants purchases without money');
+    }
 
     await registerSecurityHeaders(app, config);
     await registerCompression(app);

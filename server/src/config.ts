@@ -67,6 +67,8 @@ export interface ServerConfig {
   locationSecret: string | null;
   /** Key of the payment provider's signed notifications; when unset, one is generated and kept in the database. */
   paymentSecret: string | null;
+  /** The demo payment provider, which grants purchases without money: only for the local demo. */
+  demoPayments: boolean;
   logLevel: LogLevel;
   loginLimits: LoginLimits;
   accountLimits: AccountLimits;
@@ -116,6 +118,13 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
     throw new ConfigError(`${name} must be a number greater than 0 and at most ${max} (got "${raw}").`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = setting(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on') return true;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${setting(env, name)}").`);
 }
 
 function pathSetting(env: Env, name: string, fallback: string): string {
@@ -249,6 +258,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (paymentSecret !== null && paymentSecret.length < 16) {
     throw new ConfigError('PAYMENT_SECRET must be at least 16 characters long.');
   }
+  const demoPayments = flag(env, 'DEMO_PAYMENTS');
+  if (demoPayments && setting(env, 'NODE_ENV') === 'production') {
+    throw new ConfigError(
+      'DEMO_PAYMENTS grants purchases without payment and cannot be on with NODE_ENV=production.',
+    );
+  }
   const imSecretKey = setting(env, 'IM_SECRET_KEY') ?? null;
   if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
     throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
@@ -280,6 +295,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appUpdateNote: setting(env, 'APP_UPDATE_NOTE') ?? '',
     locationSecret,
     paymentSecret,
+    demoPayments,
     logLevel: logLevel as LogLevel,
     loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
     accountLimits: { perIp: 10, windowMs: 60 * 60 * 1000 },
