@@ -76,6 +76,9 @@ export async function buildServer(
       logger: { level: config.logLevel, ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
       bodyLimit: config.bodyLimit,
       routerOptions: { ignoreTrailingSlash: true },
+      // X-Forwarded-For and -Proto only from the fronts named in TRUST_PROXY; from anyone else the
+      // socket's own address is the client.
+      trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     });
     app.decorate('db', handle.db);
     app.decorate('dialect', handle.dialect);

@@ -1,4 +1,5 @@
 // Server settings, read from environment variables and checked once at start-up.
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
@@ -19,9 +20,12 @@ export interface LoginLimits {
   /** Failed sign-ins allowed per client address within the window. */
   perIp: number;
   windowMs: number;
+  /** Failed sign-ins allowed per user name from all addresses together (default 20). */
+  nameBudget?: number;
   /**
-   * Once a name has `perName` failures from anywhere, each check waits this long, doubling with each
-   * further failure up to `slowMaxMs` (defaults 250 ms and 4 s): slowed, never locked.
+   * Once a name has `perName` failures from anywhere, each check of it waits this long, doubling with
+   * each further failure up to `slowMaxMs` (defaults 250 ms and 4 s); addresses the name signed in
+   * from before skip the wait and the name's budget.
    */
   slowFirstMs?: number;
   slowMaxMs?: number;
@@ -86,6 +90,10 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** ICE servers (STUN/TURN) the app's peer connections use; none by default (same network). */
   rtcIceServers: RtcIceServer[];
+  /** Addresses and CIDRs of the fronts (reverse proxies) whose X-Forwarded-* headers are believed. */
+  trustProxy: string[];
+  /** The server is reached only over TLS (a front ends it): the console's cookie is always Secure. */
+  behindTls: boolean;
 }
 
 export class ConfigError extends Error {
@@ -206,6 +214,27 @@ function originList(env: Env, name: string): string[] {
     });
 }
 
+/** TRUST_PROXY: addresses or CIDRs, space- or comma-separated. */
+function addressList(env: Env, name: string): string[] {
+  const raw = setting(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      const [address, bits, ...rest] = item.split('/');
+      const family = isIP(address);
+      const max = family === 4 ? 32 : 128;
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+      if (family === 0 || rest.length > 0 || !prefixOk) {
+        throw new ConfigError(
+          `${name} must list IP addresses or CIDRs such as 10.0.0.0/8 or ::1 (got "${item}").`,
+        );
+      }
+      return item;
+    });
+}
+
 /** RTC_ICE_SERVERS: a JSON array of {urls, username?, credential?} with stun:, turn: or turns: URLs. */
 function iceServers(env: Env, name: string): RtcIceServer[] {
   const raw = setting(env, name);
@@ -310,6 +339,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
+    behindTls: flag(env, 'BEHIND_TLS'),
   };
 }
 
