@@ -58,18 +58,17 @@ describe('client input in the log', () => {
     expect(errorsSince(from)).toEqual([]);
   });
 
-  it.each([
-    ['/private/cert/..%2f..%2fvelnari.sqlite'],
-    ['/api.php/user/%E0%A4%A'],
-    ['/%ZZ'],
-  ])('GET %s is refused in the envelope with no error line', async (path) => {
-    const from = lines.length;
-    const res = await rawGet(port, path);
-    expect(res.status).toBe(200);
-    expect(JSON.parse(res.body)).toMatchObject({ code: 0 });
-    expect(res.body).not.toContain('服务器繁忙');
-    expect(errorsSince(from)).toEqual([]);
-  });
+  it.each([['/private/cert/..%2f..%2fvelnari.sqlite'], ['/api.php/user/%E0%A4%A'], ['/%ZZ']])(
+    'GET %s is refused in the envelope with no error line',
+    async (path) => {
+      const from = lines.length;
+      const res = await rawGet(port, path);
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body)).toMatchObject({ code: 0 });
+      expect(res.body).not.toContain('服务器繁忙');
+      expect(errorsSince(from)).toEqual([]);
+    },
+  );
 
   it.each([
     ['an IM frame of 2 MB', '/im'],
