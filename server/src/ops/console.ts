@@ -239,6 +239,8 @@ type Handler = (id: number, signedIn: OpsSignedIn) => Promise<string>;
 
 export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
+  // HTTPS as the request shows it (a trusted front's X-Forwarded-Proto included), or by the setting.
+  const overTls = (request: FastifyRequest) => request.protocol === 'https' || ctx.config.behindTls;
   app.get(STYLE_PATH, (_request, reply) => reply.type('text/css; charset=utf-8').send(OPS_STYLE));
 
   app.get<{ Querystring: { done?: string } }>(OPS_PATH, async (request, reply) => {
@@ -274,7 +276,7 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
     );
     if (result === 'refused') return html(reply, loginPage(OPS_MSG.tooMany), 429);
     if (result === 'wrong' || !operator) return html(reply, loginPage(OPS_MSG.badLogin), 403);
-    await startOpsSession(db, reply, operator.id);
+    await startOpsSession(db, reply, operator.id, overTls(request));
     await logAction(db, operator.id, 'login', 'operator', operator.id);
     return reply.redirect(OPS_PATH, 303);
   });
@@ -291,7 +293,7 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
       const id = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : 0;
       const done = await run(id, signedIn);
       if (done === 'logout') {
-        await endOpsSession(db, reply, signedIn);
+        await endOpsSession(db, reply, signedIn, overTls(request));
         return reply.redirect(OPS_PATH, 303);
       }
       return reply.redirect(`${OPS_PATH}?done=${done}`, 303);
