@@ -5,8 +5,13 @@ import { ensureAppBuilt, root } from './app-build.mjs';
 
 if (!ensureAppBuilt()) process.exit(1);
 
+// The local demo pays through the demo provider unless told otherwise; never in production.
+const env = { ...process.env };
+if (env.DEMO_PAYMENTS === undefined && env.NODE_ENV !== 'production') env.DEMO_PAYMENTS = '1';
+
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
+  env,
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

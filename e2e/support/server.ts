@@ -23,6 +23,7 @@ export async function startServer(): Promise<RunningServer> {
     port: 0,
     logLevel: 'silent',
     demoPassword,
+    demoPayments: true,
   });
   if (!(await isSeeded(app.db))) await seedDemoData(app.db, app.storage, { demoPassword });
   await app.listen({ port: 0, host: '127.0.0.1' });

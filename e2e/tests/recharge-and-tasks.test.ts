@@ -58,7 +58,7 @@ describe('recharge and tasks', () => {
     for (let k = 0; k < 10; k++) {
       const before = await jewelOf(phone.user.id);
       const started = Date.now();
-      await Promise.all([page.waitForURL(/\/pay\/demo\/[a-f0-9]{32}$/), first.click()]);
+      await Promise.all([page.waitForURL(/\/pay\/demo\/[a-f0-9]{32}\?sid=/), first.click()]);
       // Nothing is credited before the payment is confirmed.
       expect(await jewelOf(phone.user.id)).toBe(before);
       await page.getByRole('button', { name: '确认支付' }).click();

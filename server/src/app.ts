@@ -13,7 +13,7 @@ import { createCoarsener } from './geo/coarsen.js';
 import { syncPublicPositions } from './geo/public-position.js';
 import { SessionEvents } from './http/auth.js';
 import { registerBodyParsers } from './http/body.js';
-import { registerErrorHandling } from './http/error-handler.js';
+import { frameworkErrors, registerErrorHandling } from './http/error-handler.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
@@ -79,12 +79,19 @@ export async function buildServer(
       logger: { level: config.logLevel, ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
       bodyLimit: config.bodyLimit,
       routerOptions: { ignoreTrailingSlash: true },
+      // X-Forwarded-For and -Proto only from the fronts named in TRUST_PROXY; from anyone else the
+      // socket's own address is the client.
+      trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+      frameworkErrors,
     });
     app.decorate('db', handle.db);
     app.decorate('dialect', handle.dialect);
     app.decorate('config', config);
     app.decorate('storage', ctx.storage);
     app.addHook('onClose', () => handle.close());
+    if (config.demoPayments) {
+      app.log.warn('DEMO_PAYMENTS is on: the demo payment page grants purchases without money');
+    }
 
     await registerSecurityHeaders(app, config);
     await registerCompression(app);

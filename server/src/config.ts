@@ -1,4 +1,5 @@
 // Server settings, read from environment variables and checked once at start-up.
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
@@ -19,9 +20,12 @@ export interface LoginLimits {
   /** Failed sign-ins allowed per client address within the window. */
   perIp: number;
   windowMs: number;
+  /** Failed sign-ins allowed per user name from all addresses together (default 20). */
+  nameBudget?: number;
   /**
-   * Once a name has `perName` failures from anywhere, each check waits this long, doubling with each
-   * further failure up to `slowMaxMs` (defaults 250 ms and 4 s): slowed, never locked.
+   * Once a name has `perName` failures from anywhere, each check of it waits this long, doubling with
+   * each further failure up to `slowMaxMs` (defaults 250 ms and 4 s); addresses the name signed in
+   * from before skip the wait and the name's budget.
    */
   slowFirstMs?: number;
   slowMaxMs?: number;
@@ -81,6 +85,8 @@ export interface ServerConfig {
   locationSecret: string | null;
   /** Key of the payment provider's signed notifications; when unset, one is generated and kept in the database. */
   paymentSecret: string | null;
+  /** The demo payment provider, which grants purchases without money: only for the local demo. */
+  demoPayments: boolean;
   logLevel: LogLevel;
   loginLimits: LoginLimits;
   accountLimits: AccountLimits;
@@ -100,6 +106,10 @@ export interface ServerConfig {
   rtcIceServers: RtcIceServer[];
   /** Stored files on the S3 API; null keeps them in `uploadDir`. */
   s3: S3Settings | null;
+  /** Addresses and CIDRs of the fronts (reverse proxies) whose X-Forwarded-* headers are believed. */
+  trustProxy: string[];
+  /** The server is reached only over TLS (a front ends it): the console's cookie is always Secure. */
+  behindTls: boolean;
 }
 
 export class ConfigError extends Error {
@@ -132,6 +142,13 @@ function positiveNumber(env: Env, name: string, fallback: number, max: number): 
     throw new ConfigError(`${name} must be a number greater than 0 and at most ${max} (got "${raw}").`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = setting(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on') return true;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${setting(env, name)}").`);
 }
 
 function pathSetting(env: Env, name: string, fallback: string): string {
@@ -210,6 +227,27 @@ function originList(env: Env, name: string): string[] {
         );
       }
       return parsed.origin;
+    });
+}
+
+/** TRUST_PROXY: addresses or CIDRs, space- or comma-separated. */
+function addressList(env: Env, name: string): string[] {
+  const raw = setting(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      const [address, bits, ...rest] = item.split('/');
+      const family = isIP(address);
+      const max = family === 4 ? 32 : 128;
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+      if (family === 0 || rest.length > 0 || !prefixOk) {
+        throw new ConfigError(
+          `${name} must list IP addresses or CIDRs such as 10.0.0.0/8 or ::1 (got "${item}").`,
+        );
+      }
+      return item;
     });
 }
 
@@ -301,6 +339,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (paymentSecret !== null && paymentSecret.length < 16) {
     throw new ConfigError('PAYMENT_SECRET must be at least 16 characters long.');
   }
+  const demoPayments = flag(env, 'DEMO_PAYMENTS');
+  if (demoPayments && setting(env, 'NODE_ENV') === 'production') {
+    throw new ConfigError(
+      'DEMO_PAYMENTS grants purchases without payment and cannot be on with NODE_ENV=production.',
+    );
+  }
   const imSecretKey = setting(env, 'IM_SECRET_KEY') ?? null;
   if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
     throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
@@ -332,6 +376,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appUpdateNote: setting(env, 'APP_UPDATE_NOTE') ?? '',
     locationSecret,
     paymentSecret,
+    demoPayments,
     logLevel: logLevel as LogLevel,
     loginLimits: { perName: 5, perIp: 50, windowMs: 15 * 60 * 1000 },
     accountLimits: { perIp: 10, windowMs: 60 * 60 * 1000 },
@@ -347,6 +392,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
     s3: s3Settings(env),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
+    behindTls: flag(env, 'BEHIND_TLS'),
   };
 }
 

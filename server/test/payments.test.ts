@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSetting } from '../src/db/settings.js';
 import { signNotification } from '../src/services/payments/notify.js';
 import { expectLedgersMatch, balancesOf } from './support/ledger.js';
-import { DIALECTS, startServer, type TestServer } from './support/server.js';
+import { DIALECTS, ownPage, startServer, type TestServer } from './support/server.js';
 
 const SECRET = 'test-payment-secret-0123456789';
 
@@ -21,7 +21,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
   const buy = async (setId = 1, token = buyer.token) => {
     const answer = await server.post('recharge/add', { set_id: setId }, token);
     expect(answer.code, answer.msg).toBe(1);
-    expect(answer.data.pay_url).toMatch(new RegExp(`/pay/demo/${answer.data.sn}$`));
+    expect(answer.data.pay_url).toMatch(new RegExp(`/pay/demo/${answer.data.sn}\\?`));
     return answer.data.sn as string;
   };
   const order = (sn: string) => ({ sn, amount: 6 });
@@ -145,8 +145,18 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     const sn = await buy(1);
     const before = await balancesOf(server.db, buyer.id);
     const taps = await Promise.all([
-      server.app.inject({ method: 'POST', url: `/pay/demo/${sn}`, payload: '' }),
-      server.app.inject({ method: 'POST', url: `/pay/demo/${sn}`, payload: '' }),
+      server.app.inject({
+        method: 'POST',
+        url: `/pay/demo/${sn}`,
+        payload: '',
+        headers: ownPage(buyer.token),
+      }),
+      server.app.inject({
+        method: 'POST',
+        url: `/pay/demo/${sn}`,
+        payload: '',
+        headers: ownPage(buyer.token),
+      }),
     ]);
     for (const tap of taps) expect(tap.statusCode).toBe(303);
     expect((await balancesOf(server.db, buyer.id)).jewel - before.jewel).toBe(60);
@@ -202,7 +212,12 @@ describe('the payment secret without the setting', () => {
         .values({ title: '', num: 60, give: 0, price: 6, create_time: '2026-01-01 00:00:00' })
         .execute();
       const { data } = await server.post('recharge/add', { set_id: 1 }, buyer.token);
-      await server.app.inject({ method: 'POST', url: `/pay/demo/${data.sn}`, payload: '' });
+      await server.app.inject({
+        method: 'POST',
+        url: `/pay/demo/${data.sn}`,
+        payload: '',
+        headers: ownPage(buyer.token),
+      });
       expect((await balancesOf(server.db, buyer.id)).jewel).toBe(60);
       const secret = await readSetting(server.db, 'payment_secret');
       expect(secret).toMatch(/^[a-f0-9]{64}$/);

@@ -5,7 +5,7 @@ import { GUARD_PRICE } from '../src/services/guardians.js';
 import { confirmPayment } from '../src/services/payments/confirm.js';
 import { expectLedgersMatch, fund } from './support/ledger.js';
 import { rowCounts } from './support/counts.js';
-import { DIALECTS, startServer, type TestServer } from './support/server.js';
+import { DIALECTS, ownPage, startServer, type TestServer } from './support/server.js';
 
 type Who = { token: string; id: number };
 
@@ -100,7 +100,7 @@ describe.each(DIALECTS)('guards and nobility (%s)', (dialect) => {
     const order = async (index = 1) => {
       const answer = await server.post('gz_log/add', { gz_id: 1, index }, buyer.token);
       expect(answer.code, answer.msg).toBe(1);
-      expect(answer.data.pay_url).toMatch(new RegExp(`/pay/demo/${answer.data.sn}$`));
+      expect(answer.data.pay_url).toMatch(new RegExp(`/pay/demo/${answer.data.sn}\\?`));
       return answer.data.sn as string;
     };
 
@@ -127,8 +127,18 @@ describe.each(DIALECTS)('guards and nobility (%s)', (dialect) => {
       expect(page.body).not.toMatch(/<script|style=/);
 
       const confirms = await Promise.all([
-        server.app.inject({ method: 'POST', url: `/pay/demo/${sn}`, payload: '' }),
-        server.app.inject({ method: 'POST', url: `/pay/demo/${sn}`, payload: '' }),
+        server.app.inject({
+          method: 'POST',
+          url: `/pay/demo/${sn}`,
+          payload: '',
+          headers: ownPage(buyer.token),
+        }),
+        server.app.inject({
+          method: 'POST',
+          url: `/pay/demo/${sn}`,
+          payload: '',
+          headers: ownPage(buyer.token),
+        }),
       ]);
       for (const res of confirms) expect(res.statusCode).toBe(303);
       expect(await confirmPayment(server.db, sn, 'demo')).toBe('already_paid');

@@ -44,11 +44,9 @@ describe('sign-in limits', () => {
       for (let i = 0; i < 6; i++) await signInFrom(server, attacker, 'owner', 'wrong-guess');
       expect((await signInFrom(server, attacker, 'owner', 'wrong-guess')).msg).toBe(TOO_MANY);
     }
-    // Ten failures on the name from anywhere: slowed down to the longest wait, but not refused.
-    const started = performance.now();
+    // Ten failures on the name from elsewhere: the owner's own address is let in.
     const owner = await signInFrom(server, '10.1.0.1', 'owner');
     expect(owner.code, owner.msg).toBe(1);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
     // A success takes back the owner's own earlier slips on that address.
     for (let i = 0; i < 4; i++) await signInFrom(server, '10.1.0.1', 'owner', 'typo-pass');
     expect((await signInFrom(server, '10.1.0.1', 'owner')).code).toBe(1);

@@ -4,9 +4,10 @@ import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { optionalInt, order, paging } from '../http/params.js';
 import { NOBILITY_MSG, orderNobility, rankRecord } from '../services/nobility.js';
-import { DemoPaymentProvider } from '../services/payments/demo.js';
+import { paymentProvider } from '../services/payments/provider.js';
 import { pageOf } from '../services/people-lists.js';
 import type { Action, Actions } from './context.js';
+import { payerOf } from './recharge.js';
 
 const gzList: Action = async (req, ctx) => {
   const sort = order(req.params.order, ['id']);
@@ -50,11 +51,11 @@ function intParam(params: Record<string, unknown>, key: string, min: number, err
 
 /** Orders option `index` of rank `gz_id`; answers the address of the payment page. */
 const gzLogAdd: Action = async (req, ctx) => {
-  const user = await req.requireUser();
+  const payer = await payerOf(req);
   const gzId = intParam(req.params, 'gz_id', 1, NOBILITY_MSG.rankNotFound);
   const index = intParam(req.params, 'index', 0, NOBILITY_MSG.optionNotFound);
-  const provider = new DemoPaymentProvider(ctx.config.publicBaseUrl);
-  const { order: payOrder, payUrl } = await orderNobility(ctx.db, provider, user.id, gzId, index);
+  const provider = paymentProvider(ctx.db, ctx.config);
+  const { order: payOrder, payUrl } = await orderNobility(ctx.db, provider, payer, gzId, index);
   return ok({ sn: payOrder.sn, pay_url: payUrl }, NOBILITY_MSG.payPending);
 };
 

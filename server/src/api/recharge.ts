@@ -3,14 +3,22 @@
 import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { optionalInt, order, paging } from '../http/params.js';
-import { DemoPaymentProvider } from '../services/payments/demo.js';
 import { orderAmount } from '../services/payments/notify.js';
 import { orderBySn } from '../services/payments/orders.js';
+import { paymentProvider } from '../services/payments/provider.js';
+import type { Payer } from '../services/payments/purchase.js';
 import { pageOf } from '../services/people-lists.js';
 import { ACCOUNT_MSG, orderRecharge, orderUpgrade, type PendingPurchase } from '../services/recharge.js';
-import type { Action, Actions, ServerContext } from './context.js';
+import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
 
-const provider = (ctx: ServerContext) => new DemoPaymentProvider(ctx.config.publicBaseUrl);
+const provider = (ctx: ServerContext) => paymentProvider(ctx.db, ctx.config);
+
+/** The signed-in payer and the session that asks: the payment page acts only for that session. */
+export async function payerOf(req: ActionRequest): Promise<Payer> {
+  const user = await req.requireUser();
+  const session = await req.session();
+  return { userId: user.id, sessionId: session?.sessionId ?? 0 };
+}
 
 function idParam(params: Record<string, unknown>, key: string, error: string): number {
   let value: number | undefined;
@@ -40,9 +48,9 @@ const jewelSetList: Action = async (req, ctx) => {
 };
 
 const rechargeAdd: Action = async (req, ctx) => {
-  const user = await req.requireUser();
+  const payer = await payerOf(req);
   const setId = idParam(req.params, 'set_id', ACCOUNT_MSG.packageNotFound);
-  return pending(await orderRecharge(ctx.db, provider(ctx), user.id, setId));
+  return pending(await orderRecharge(ctx.db, provider(ctx), payer, setId));
 };
 
 const userGroupList: Action = async (req, ctx) => {
@@ -58,24 +66,24 @@ const userGroupList: Action = async (req, ctx) => {
 };
 
 const upgradeAdd: Action = async (req, ctx) => {
-  const user = await req.requireUser();
+  const payer = await payerOf(req);
   const gid = idParam(req.params, 'gid', ACCOUNT_MSG.levelNotFound);
-  return pending(await orderUpgrade(ctx.db, provider(ctx), user.id, gid));
+  return pending(await orderUpgrade(ctx.db, provider(ctx), payer, gid));
 };
 
 /** The order information the provider's client takes: only for the caller's own pending order. */
 const payIndex: Action = async (req, ctx) => {
-  const user = await req.requireUser();
+  const payer = await payerOf(req);
   const sn = typeof req.params.trade_sn === 'string' ? req.params.trade_sn : '';
   const found = await orderBySn(ctx.db, sn);
-  if (!found || found.user_id !== user.id) throw new ApiError('订单不存在');
+  if (!found || found.user_id !== payer.userId) throw new ApiError('订单不存在');
   if (found.status !== 0) throw new ApiError('订单已支付');
   return ok({
     provider: found.provider,
     trade_sn: found.sn,
     title: found.title,
     amount: orderAmount(found),
-    pay_url: provider(ctx).payUrl(found),
+    pay_url: await provider(ctx).payUrl(found, payer.sessionId),
   });
 };
 

@@ -4,7 +4,9 @@ import { needLogin, ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { flag, names, optionalText, order, paging, requiredInt, type Params } from '../http/params.js';
 import { pagedResult } from '../http/list.js';
+import { addressKey } from '../http/client-address.js';
 import { hashPassword, verifyPassword } from '../http/password.js';
+import { addressRefused, guardedCheck, markKnown } from '../http/password-gate.js';
 import { formatTime } from '../time/wire-time.js';
 import { GRID_METRES } from '../geo/coarsen.js';
 import { greatCircleMetres, parseLonLat, type Position } from '../geo/distance.js';
@@ -47,37 +49,18 @@ async function findByName(ctx: ServerContext, userName: string): Promise<UserRow
   return ctx.db.selectFrom('user').selectAll().where('user_name', '=', userName).executeTakeFirst();
 }
 
-/** The wait before a password check on a name that sign-ins from anywhere keep getting wrong. */
-const SLOW_FIRST_MS = 250;
-const SLOW_MAX_MS = 4_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Checks a known name's password. The attempt is counted before the slow hash, so that concurrent
- * guesses cannot all pass one check. The hard limits are per name and address and per address; a name
- * guessed at from many addresses is only slowed down, never locked, so its owner still gets in.
- */
+/** Checks a known name's password behind the sign-in limits (http/password-gate.ts). */
 async function checkPassword(ctx: ServerContext, ip: string, password: string, user: UserRow): Promise<void> {
-  const { perName, perIp, slowFirstMs = SLOW_FIRST_MS, slowMaxMs = SLOW_MAX_MS } = ctx.config.loginLimits;
-  const nameKey = `name:${user.user_name.toLowerCase()}`;
-  const pairKey = `${nameKey}@${ip}`;
-  const attempt = await ctx.loginLimiter.reserve([
-    { key: pairKey, max: perName },
-    { key: `ip:${ip}`, max: perIp },
-  ]);
-  if (!attempt) fail('tooManyLogins');
-  const failures = await ctx.loginLimiter.count(nameKey);
-  if (failures >= perName) {
-    await sleep(Math.min(slowMaxMs, slowFirstMs * 2 ** (failures - perName)));
-  }
-  if (!(await verifyPassword(password, user.password))) {
-    await ctx.loginLimiter.recordFailure(nameKey);
-    fail('passwordWrong');
-  }
-  // A right password takes back its attempt and the address's failures on this name.
-  await attempt.release();
-  await ctx.loginLimiter.clear(pairKey);
+  const result = await guardedCheck(
+    ctx.loginLimiter,
+    'user',
+    user.user_name,
+    ip,
+    ctx.config.loginLimits,
+    () => verifyPassword(password, user.password),
+  );
+  if (result === 'refused') fail('tooManyLogins');
+  if (result === 'wrong') fail('passwordWrong');
 }
 
 /** A name seen for the first time opens an account with that password; a known name must match it. */
@@ -85,14 +68,17 @@ const login: Action = async (req, ctx) => {
   const userName = readUserName(req.params);
   const password = readPassword(req.params);
   // An address past its failure limit signs in to nothing and opens nothing.
-  if (await ctx.loginLimiter.isBlocked(`ip:${req.ip}`, ctx.config.loginLimits.perIp)) fail('tooManyLogins');
+  if (await addressRefused(ctx.loginLimiter, 'user', req.ip, ctx.config.loginLimits)) fail('tooManyLogins');
   let user = await findByName(ctx, userName);
   if (!user) {
     const { perIp, windowMs } = ctx.config.accountLimits;
-    const opening = await ctx.loginLimiter.reserve([{ key: `new:${req.ip}`, max: perIp, windowMs }]);
+    const opening = await ctx.loginLimiter.reserve([
+      { key: `new:${addressKey(req.ip)}`, max: perIp, windowMs },
+    ]);
     if (!opening) fail('tooManyAccounts');
     try {
       user = await createAccount(ctx.db, { user_name: userName, password: await hashPassword(password) });
+      await markKnown(ctx.loginLimiter, 'user', userName, req.ip);
     } catch (error) {
       await opening.release();
       // Two first sign-ins with one name at the same moment: the second checks against the first.

@@ -1,6 +1,6 @@
 // Whatever goes wrong becomes an envelope with HTTP 200 and a clear message; stack traces stay in the
 // server log.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.js';
 import { ApiError, MSG } from './errors.js';
 
@@ -15,6 +15,26 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 /** Missing files are a plain 404, so that pictures and scripts fail the way browsers expect. */
 const FILE_PREFIXES = ['/uploads/', '/assets/'];
 
+const isFileRequest = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') &&
+  FILE_PREFIXES.some((prefix) => request.url.startsWith(prefix));
+
+const isClientError = (error: FastifyError) =>
+  typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500;
+
+/**
+ * Errors Fastify meets before any route (a URL that does not decode): the same answers as the error
+ * handler gives, a 404 under the file prefixes and the envelope elsewhere.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.warn({ code: error.code }, 'refused request');
+  if (isFileRequest(request)) {
+    void reply.code(404).type('text/plain').send('Not found');
+    return;
+  }
+  void reply.code(200).send(failure(MSG.badBody));
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(failure(error.message, error.data));
@@ -23,17 +43,21 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code }, 'refused request');
       return reply.code(200).send(failure(known));
     }
-    if (error.statusCode === 404) return reply.code(404).type('text/plain').send('Not found');
+    // A file path outside the stored files (`..`, bad escapes, NUL): a plain 404, as any missing file.
+    if (error.statusCode === 404 || (isFileRequest(request) && isClientError(error))) {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    // Anything else the client got wrong is refused and noted, never logged as the server's fault.
+    if (isClientError(error)) {
+      request.log.warn({ code: error.code, statusCode: error.statusCode }, 'refused request');
+      return reply.code(200).send(failure(MSG.badBody));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(failure(MSG.serverError));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      FILE_PREFIXES.some((p) => path.startsWith(p))
-    ) {
+    if (isFileRequest(request)) {
       return reply.code(404).type('text/plain').send('Not found');
     }
     return reply.code(200).send(failure(MSG.routeNotFound));

@@ -29,6 +29,11 @@ export interface AttemptLimiter {
   count(key: string, windowMs?: number): Promise<number>;
   /** The time (epoch ms) of the key's latest attempt within the window, or null. */
   latest(key: string, windowMs?: number): Promise<number | null>;
+  /**
+   * Runs `work` while no other `exclusive` of the same key runs, in this process or any other sharing
+   * the store. `holdMs` bounds how long a lost holder can keep others waiting.
+   */
+  exclusive<T>(key: string, holdMs: number, work: () => Promise<T>): Promise<T>;
 }
 
 /** Only the last few hundred attempts matter for any limit we use; memory stays bounded per key. */
@@ -100,6 +105,19 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
   async latest(key: string, windowMs?: number): Promise<number | null> {
     const times = this.recent(key, windowMs);
     return times.length === 0 ? null : times[times.length - 1];
+  }
+
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  async exclusive<T>(key: string, _holdMs: number, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => undefined);
+    this.locks.set(key, tail);
+    void tail.then(() => {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    });
+    return run;
   }
 
   private prune(): void {

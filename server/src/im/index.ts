@@ -1,7 +1,7 @@
 // The IM service as a part of the server: the WebSocket endpoint at /im and the operations behind it.
 //
 //   await registerIm(app, ctx, { hooks: { canDeliver } });
-import fastifyWebsocket from '@fastify/websocket';
+import { registerWebsockets } from '../http/websocket.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../api/context.js';
 import { failure } from '../http/envelope.js';
@@ -80,10 +80,8 @@ export async function registerIm(
   );
 
   // RTC signalling may share the WebSocket server; it is registered once, by whoever comes first.
-  if (!app.hasDecorator('websocketServer')) {
-    // Frames above the service's own limit still arrive, so that it can answer them with an error.
-    await app.register(fastifyWebsocket, { options: { maxPayload: 16 * MAX_FRAME_BYTES } });
-  }
+  // Frames above the service's own limit still arrive, so that it can answer them with an error.
+  await registerWebsockets(app, 16 * MAX_FRAME_BYTES);
 
   const connections = new Set<ImConnection>();
   app.route({

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { ServerContext } from '../api/context.js';
 import type { Database } from '../db/schema.js';
 import { verifyPassword } from '../http/password.js';
+import { guardedCheck } from '../http/password-gate.js';
 import { setSuspended } from '../services/account.js';
 import { formatTime } from '../time/wire-time.js';
 import {
@@ -20,8 +21,8 @@ import { OPS_STYLE } from './style.js';
 
 export const OPS_PATH = '/ops';
 const STYLE_PATH = `${OPS_PATH}/ops.css`;
-/** Sign-in attempts per client address within the limiter's window. */
-const OPS_LOGINS_PER_IP = 10;
+/** Console sign-ins: tries per name and address, per address, and failures per name from anywhere. */
+const OPS_LOGIN_LIMITS = { perName: 5, perIp: 10, nameBudget: 10, windowMs: 15 * 60_000 };
 
 export const OPS_MSG = {
   signIn: '请先登录',
@@ -238,6 +239,8 @@ type Handler = (id: number, signedIn: OpsSignedIn) => Promise<string>;
 
 export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
+  // HTTPS as the request shows it (a trusted front's X-Forwarded-Proto included), or by the setting.
+  const overTls = (request: FastifyRequest) => request.protocol === 'https' || ctx.config.behindTls;
   app.get(STYLE_PATH, (_request, reply) => reply.type('text/css; charset=utf-8').send(OPS_STYLE));
 
   app.get<{ Querystring: { done?: string } }>(OPS_PATH, async (request, reply) => {
@@ -251,17 +254,29 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
     if (fromOtherSite(request)) return html(reply, loginPage(OPS_MSG.forged), 403);
     const name = field(request, 'name');
     const password = field(request, 'password');
-    const attempt = await ctx.loginLimiter.reserve([{ key: `ops:${request.ip}`, max: OPS_LOGINS_PER_IP }]);
-    if (!attempt) return html(reply, loginPage(OPS_MSG.tooMany), 429);
+    const given = typeof name === 'string' ? name.trim().slice(0, 64) : '';
     const operator =
-      typeof name === 'string' && typeof password === 'string'
-        ? await db.selectFrom('operator').selectAll().where('name', '=', name.trim()).executeTakeFirst()
+      given && typeof password === 'string'
+        ? await db.selectFrom('operator').selectAll().where('name', '=', given).executeTakeFirst()
         : undefined;
-    if (!operator || !(await verifyPassword(password as string, operator.password))) {
-      return html(reply, loginPage(OPS_MSG.badLogin), 403);
-    }
-    await attempt.release();
-    await startOpsSession(db, reply, operator.id);
+    // Counted per operator name and per address (IPv4, IPv6 /64), unknown names too, so that probing
+    // names and spreading guesses over addresses gain nothing.
+    const result = await guardedCheck(
+      ctx.loginLimiter,
+      'ops',
+      given,
+      request.ip,
+      // The slow-down of the app's sign-in (a setting) over the console's own counts.
+      {
+        ...OPS_LOGIN_LIMITS,
+        slowFirstMs: ctx.config.loginLimits.slowFirstMs,
+        slowMaxMs: ctx.config.loginLimits.slowMaxMs,
+      },
+      async () => (operator ? verifyPassword(password as string, operator.password) : false),
+    );
+    if (result === 'refused') return html(reply, loginPage(OPS_MSG.tooMany), 429);
+    if (result === 'wrong' || !operator) return html(reply, loginPage(OPS_MSG.badLogin), 403);
+    await startOpsSession(db, reply, operator.id, overTls(request));
     await logAction(db, operator.id, 'login', 'operator', operator.id);
     return reply.redirect(OPS_PATH, 303);
   });
@@ -278,7 +293,7 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
       const id = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : 0;
       const done = await run(id, signedIn);
       if (done === 'logout') {
-        await endOpsSession(db, reply, signedIn);
+        await endOpsSession(db, reply, signedIn, overTls(request));
         return reply.redirect(OPS_PATH, 303);
       }
       return reply.redirect(`${OPS_PATH}?done=${done}`, 303);

@@ -48,13 +48,15 @@ export async function operatorForRequest(
   return { sessionId: Number(row.sid), csrf: row.csrf, operator: { id: row.id, name: row.name } };
 }
 
-const cookie = (value: string, maxAgeSeconds: number) =>
-  `${OPS_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+/** `secure`: the console is reached over HTTPS, so the browser must never send the cookie in the clear. */
+const cookie = (value: string, maxAgeSeconds: number, secure: boolean) =>
+  `${OPS_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
 
 export async function startOpsSession(
   db: Kysely<Database>,
   reply: FastifyReply,
   operatorId: number,
+  secure: boolean,
 ): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
@@ -69,16 +71,17 @@ export async function startOpsSession(
       create_time: formatTime(new Date(now)),
     })
     .execute();
-  reply.header('Set-Cookie', cookie(token, SESSION_MS / 1000));
+  reply.header('Set-Cookie', cookie(token, SESSION_MS / 1000, secure));
 }
 
 export async function endOpsSession(
   db: Kysely<Database>,
   reply: FastifyReply,
   signedIn: OpsSignedIn,
+  secure: boolean,
 ): Promise<void> {
   await db.deleteFrom('ops_session').where('id', '=', signedIn.sessionId).execute();
-  reply.header('Set-Cookie', cookie('', 0));
+  reply.header('Set-Cookie', cookie('', 0, secure));
 }
 
 /** The form's anti-forgery token matches the session's. */

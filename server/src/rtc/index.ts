@@ -1,7 +1,7 @@
 // RTC signalling as a part of the server: the WebSocket endpoint at /rtc and its rooms.
 //
 //   await registerRtc(app, ctx);
-import fastifyWebsocket from '@fastify/websocket';
+import { registerWebsockets } from '../http/websocket.js';
 import type { FastifyInstance } from 'fastify';
 import { RTC_PATH } from '@velnari/protocol/rtc';
 import type { ServerContext } from '../api/context.js';
@@ -44,9 +44,7 @@ export async function registerRtc(
       : { ok: false, error: 'roomRefused' };
   };
 
-  if (!app.hasDecorator('websocketServer')) {
-    await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  }
+  await registerWebsockets(app, 1024 * 1024);
   const connections = new Set<RtcConnection>();
   // Sign-out ends the signalling sockets of that session too.
   const stopListening = ctx.sessions.onEnded((userId, sessionId) => {

@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 import type { Database, GzRow, PayOrderRow, UserRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
-import { createPayOrder, type PaymentProvider } from './payments/orders.js';
+import type { PaymentProvider } from './payments/orders.js';
+import { claimPurchase, placeOrder, type Payer, type PendingPurchase } from './payments/purchase.js';
 import { applyChanges } from './wallet.js';
 
 export interface VipOption {
@@ -75,35 +76,27 @@ export function addMonths(from: number, months: number): number {
 export async function orderNobility(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  userId: number,
+  payer: Payer,
   gzId: number,
   index: number,
-): Promise<{ order: PayOrderRow; payUrl: string }> {
+): Promise<PendingPurchase> {
   const rank = await db.selectFrom('gz').selectAll().where('id', '=', gzId).executeTakeFirst();
   if (!rank) throw new ApiError(NOBILITY_MSG.rankNotFound);
   const option = vipsOf(rank)[index];
   if (!option) throw new ApiError(NOBILITY_MSG.optionNotFound);
-  const now = formatTime();
-  const order = await db.transaction().execute(async (trx) => {
-    const log = await trx
-      .insertInto('gz_log')
-      .values({ user_id: userId, gz_id: rank.id, ...option, create_time: now, update_time: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return createPayOrder(
-      trx,
-      provider,
-      {
-        userId,
-        title: `开通贵族${rank.title}${option.ms}个月`,
-        amount: option.price,
-        refTable: 'gz_log',
-        refId: log.id,
-      },
-      now,
-    );
+  return placeOrder(db, provider, payer, {
+    refTable: 'gz_log',
+    title: `开通贵族${rank.title}${option.ms}个月`,
+    amount: option.price,
+    insert: async (trx, now) =>
+      (
+        await trx
+          .insertInto('gz_log')
+          .values({ user_id: payer.userId, gz_id: rank.id, ...option, create_time: now, update_time: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   });
-  return { order, payUrl: provider.payUrl(order) };
 }
 
 /**
@@ -112,13 +105,7 @@ export async function orderNobility(
  */
 export async function fulfilNobility(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
   const stamp = formatTime(now);
-  const log = await trx
-    .updateTable('gz_log')
-    .set({ status: 1, update_time: stamp })
-    .where('id', '=', order.ref_id)
-    .where('status', '=', 0)
-    .returningAll()
-    .executeTakeFirst();
+  const log = await claimPurchase(trx, 'gz_log', order, stamp);
   if (!log) return;
   const user = await trx
     .selectFrom('user')

@@ -6,7 +6,8 @@ import type { Database, JewelSetRow, PayOrderRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
 import { rewardInviter } from './invitations.js';
-import { createPayOrder, type PaymentProvider } from './payments/orders.js';
+import type { PaymentProvider } from './payments/orders.js';
+import { claimPurchase, placeOrder, type Payer, type PendingPurchase } from './payments/purchase.js';
 import { applyChanges } from './wallet.js';
 
 export const ACCOUNT_MSG = {
@@ -21,60 +22,43 @@ export const packageLabel = (set: Pick<JewelSetRow, 'title' | 'num'>) => set.tit
 /** Fortune coins given with a membership: 0.16 per yuan, in cents. */
 export const upgradeLucks = (price: number) => Math.round(price * 16) / 100;
 
-export interface PendingPurchase {
-  order: PayOrderRow;
-  payUrl: string;
-}
+export type { PendingPurchase } from './payments/purchase.js';
 
 export async function orderRecharge(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  userId: number,
+  payer: Payer,
   setId: number,
 ): Promise<PendingPurchase> {
   const set = await db.selectFrom('jewel_set').selectAll().where('id', '=', setId).executeTakeFirst();
   if (!set || !(Number(set.price) > 0) || !(set.num > 0)) throw new ApiError(ACCOUNT_MSG.packageNotFound);
-  const now = formatTime();
-  const order = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('recharge')
-      .values({
-        user_id: userId,
-        set_id: set.id,
-        num: set.num,
-        give: Number(set.give) || 0,
-        price: Number(set.price),
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return createPayOrder(
-      trx,
-      provider,
-      {
-        userId,
-        title: `充值${packageLabel(set)}`,
-        amount: Number(set.price),
-        refTable: 'recharge',
-        refId: row.id,
-      },
-      now,
-    );
+  return placeOrder(db, provider, payer, {
+    refTable: 'recharge',
+    title: `充值${packageLabel(set)}`,
+    amount: Number(set.price),
+    insert: async (trx, now) =>
+      (
+        await trx
+          .insertInto('recharge')
+          .values({
+            user_id: payer.userId,
+            set_id: set.id,
+            num: set.num,
+            give: Number(set.give) || 0,
+            price: Number(set.price),
+            create_time: now,
+            update_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   });
-  return { order, payUrl: provider.payUrl(order) };
 }
 
 /** Credits a paid package: the diamonds, the bonus, as much wealth value as diamonds bought. */
 export async function fulfilRecharge(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
   const stamp = formatTime(now);
-  const row = await trx
-    .updateTable('recharge')
-    .set({ status: 1, update_time: stamp })
-    .where('id', '=', order.ref_id)
-    .where('status', '=', 0)
-    .returningAll()
-    .executeTakeFirst();
+  const row = await claimPurchase(trx, 'recharge', order, stamp);
   if (!row) return;
   await applyChanges(
     trx,
@@ -92,50 +76,36 @@ export async function fulfilRecharge(trx: Kysely<Database>, order: PayOrderRow, 
 export async function orderUpgrade(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  userId: number,
+  payer: Payer,
   gid: number,
 ): Promise<PendingPurchase> {
   const level = await db.selectFrom('user_group').selectAll().where('id', '=', gid).executeTakeFirst();
   if (!level || !(Number(level.price) > 0)) throw new ApiError(ACCOUNT_MSG.levelNotFound);
-  const now = formatTime();
-  const order = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('upgrade')
-      .values({
-        user_id: userId,
-        gid: level.id,
-        price: Number(level.price),
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return createPayOrder(
-      trx,
-      provider,
-      {
-        userId,
-        title: `升级会员${level.title}`,
-        amount: Number(level.price),
-        refTable: 'upgrade',
-        refId: row.id,
-      },
-      now,
-    );
+  return placeOrder(db, provider, payer, {
+    refTable: 'upgrade',
+    title: `升级会员${level.title}`,
+    amount: Number(level.price),
+    insert: async (trx, now) =>
+      (
+        await trx
+          .insertInto('upgrade')
+          .values({
+            user_id: payer.userId,
+            gid: level.id,
+            price: Number(level.price),
+            create_time: now,
+            update_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   });
-  return { order, payUrl: provider.payUrl(order) };
 }
 
 /** Grants a paid membership: the level, as many gold coins as yuan and 0.16 fortune coins per yuan. */
 export async function fulfilUpgrade(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
   const stamp = formatTime(now);
-  const row = await trx
-    .updateTable('upgrade')
-    .set({ status: 1, update_time: stamp })
-    .where('id', '=', order.ref_id)
-    .where('status', '=', 0)
-    .returningAll()
-    .executeTakeFirst();
+  const row = await claimPurchase(trx, 'upgrade', order, stamp);
   if (!row) return;
   const level = await trx
     .selectFrom('user_group')

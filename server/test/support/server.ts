@@ -18,6 +18,9 @@ export const DIALECTS: Dialect[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqli
 
 export const PASSWORD = 'secret-pass';
 
+/** The headers of a tap on one of our own pages by the signed-in `token`'s user. */
+export const ownPage = (token: string) => ({ 'sec-fetch-site': 'same-origin', token });
+
 export interface Envelope {
   code: number;
   msg: string;
@@ -124,6 +127,8 @@ export async function startServer(
         logLevel: 'silent',
         // Test files open many accounts from one address; the limit's own tests set it.
         accountLimits: { perIp: 100_000, windowMs: 60_000 },
+        // The purchase tests pay through the demo provider; the tests of the setting turn it off.
+        demoPayments: true,
         ...settings,
       },
       hooks,

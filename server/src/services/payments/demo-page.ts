@@ -1,11 +1,14 @@
 // The demo provider's payment page, served by our server: the order with a confirm button (a plain
 // form POST, no script). The tap is the payer paying: the demo provider then sends its signed
 // notification to our notify endpoint, which alone confirms the order. A repeat shows the paid state
-// and grants nothing more.
+// and grants nothing more. The tap counts only from our own origin and for the order's owner (their
+// session's token, or the signed link the purchase answered).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../api/context.js';
 import type { PayOrderRow } from '../../db/schema.js';
-import { DEMO_PAY_PATH, DemoPaymentProvider } from './demo.js';
+import { sessionForToken } from '../../http/auth.js';
+import { fromOwnOrigin } from '../../http/origin.js';
+import { DEMO_PAY_PATH, DemoPaymentProvider, type PayerLink } from './demo.js';
 import { acceptNotification, NOTIFY_PATH, paymentSecret, signNotification } from './notify.js';
 import { orderBySn } from './orders.js';
 
@@ -38,8 +41,19 @@ const RETURN_ROUTES: Readonly<Record<string, string>> = {
   upgrade: 'page/upgrade/upgrade',
 };
 
-function orderPage(order: PayOrderRow | undefined, base: string): string {
-  if (!order) return page('订单不存在', '<h1>订单不存在</h1>');
+export const DEMO_PAY_MSG = {
+  notFound: '订单不存在',
+  otherSite: '请在应用内打开支付页面',
+  notOwner: '无权支付该订单',
+} as const;
+
+const refusal = (text: string) => page(text, `<h1>${escapeHtml(text)}</h1>`);
+
+const linkQuery = (link: PayerLink | null) =>
+  link ? `?sid=${link.sid}&amp;e=${link.e}&amp;s=${link.s}` : '';
+
+function orderPage(order: PayOrderRow | undefined, base: string, link: PayerLink | null): string {
+  if (!order) return refusal(DEMO_PAY_MSG.notFound);
   const amount = `￥${Number(order.amount).toFixed(2)}`;
   const head = `<h1>${escapeHtml(order.title)}</h1><div class="amount">${amount}</div>`;
   if (order.status === 1)
@@ -50,21 +64,27 @@ function orderPage(order: PayOrderRow | undefined, base: string): string {
   return page(
     '演示支付',
     `${head}<p class="note">演示支付：不会产生真实扣款</p>
-<form method="post" action="${DEMO_PAY_PATH}${order.sn}"><button type="submit">确认支付</button></form>`,
+<form method="post" action="${DEMO_PAY_PATH}${order.sn}${linkQuery(link)}"><button type="submit">确认支付</button></form>`,
   );
 }
 
 export function registerDemoPayments(app: FastifyInstance, ctx: ServerContext): void {
-  const provider = new DemoPaymentProvider(ctx.config.publicBaseUrl);
+  if (!ctx.config.demoPayments) return;
+  const provider = new DemoPaymentProvider(ctx.db, ctx.config);
   const html = (reply: FastifyReply, text: string) =>
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
+  type PageRequest = { Params: { sn: string }; Querystring: Record<string, unknown> };
 
   app.get(STYLE_PATH, (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
-  app.get<{ Params: { sn: string } }>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
+  app.get<PageRequest>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
     const order = await orderBySn(ctx.db, request.params.sn);
     return html(
       reply,
-      orderPage(order?.provider === provider.name ? order : undefined, ctx.config.publicBaseUrl),
+      orderPage(
+        order?.provider === provider.name ? order : undefined,
+        ctx.config.publicBaseUrl,
+        DemoPaymentProvider.linkOf(request.query),
+      ),
     );
   });
   // The provider's notifications: plain "success" when taken (also for a repeat), else "fail".
@@ -77,9 +97,19 @@ export function registerDemoPayments(app: FastifyInstance, ctx: ServerContext): 
       request.log.warn({ result }, 'payment notification refused');
     return reply.send(result === 'paid' || result === 'already_paid' ? 'success' : 'fail');
   });
-  app.post<{ Params: { sn: string } }>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
+  app.post<PageRequest>(`${DEMO_PAY_PATH}:sn`, async (request, reply) => {
     const order = await orderBySn(ctx.db, request.params.sn);
-    if (!order || order.provider !== provider.name) return html(reply, orderPage(undefined, ''));
+    if (!order || order.provider !== provider.name) return html(reply, refusal(DEMO_PAY_MSG.notFound));
+    // Another site's form must not pay the signed-in owner's order for them.
+    if (!fromOwnOrigin(request, ctx.config)) {
+      request.log.warn({ sn: order.sn }, 'demo payment from another origin refused');
+      return html(reply.code(403), refusal(DEMO_PAY_MSG.otherSite));
+    }
+    const link = DemoPaymentProvider.linkOf(request.query);
+    const byToken = await sessionForToken(ctx.db, request.headers.token);
+    const owner =
+      byToken?.user.id === order.user_id || (link !== null && (await provider.linkIsOwners(order, link)));
+    if (!owner) return html(reply.code(403), refusal(DEMO_PAY_MSG.notOwner));
     // The demo provider tells our server, as a real one would, through its signed notification.
     const secret = await paymentSecret(ctx.db, ctx.config);
     await app.inject({
@@ -88,6 +118,6 @@ export function registerDemoPayments(app: FastifyInstance, ctx: ServerContext): 
       payload: { ...signNotification(secret, order) },
     });
     // After the POST, the page's own address: a reload shows the state instead of posting again.
-    return reply.redirect(`${DEMO_PAY_PATH}${request.params.sn}`, 303);
+    return reply.redirect(`${DEMO_PAY_PATH}${order.sn}${linkQuery(link).replaceAll('&amp;', '&')}`, 303);
   });
 }

@@ -9,8 +9,8 @@ import { formatTime } from '../../time/wire-time.js';
 /** A payment provider: where the payer pays an order. Its confirmations arrive through `confirmPayment`. */
 export interface PaymentProvider {
   readonly name: string;
-  /** The address of the provider's page for paying `order`. */
-  payUrl(order: PayOrderRow): string;
+  /** The address of the provider's page for paying `order`, for the payer's session `sessionId`. */
+  payUrl(order: PayOrderRow, sessionId: number): string | Promise<string>;
 }
 
 export interface NewPayOrder {
