@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import type { Database, FamilyRow } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
+import { everyTick, startJob, type JobGate } from '../shared/jobs.js';
 
 export const FAMILY_MSG = {
   notFound: '家族不存在',
@@ -451,16 +452,17 @@ async function foldOnce(db: Db): Promise<void> {
   });
 }
 
-/** The scheduled job: folds heat every `everyMs` and starts each day's ranking; stopped by the answer. */
-export function startFamilyJobs(db: Db, log: ChargeLog, everyMs = 30_000): () => void {
-  const tick = () => {
-    foldHeat(db)
-      .then(() => resetDayRanks(db))
-      .catch((error) => log.error({ err: error }, 'family heat job failed'));
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+/**
+ * The scheduled job: folds heat every `everyMs` and starts each day's ranking, once per period over
+ * all processes (the gate decides which); stopped by the answer.
+ */
+export function startFamilyJobs(
+  db: Db,
+  log: ChargeLog & { debug(details: object, message: string): void },
+  everyMs = 30_000,
+  gate: JobGate = everyTick,
+): () => void {
+  return startJob(gate, 'family-heat', everyMs, () => foldHeat(db).then(() => resetDayRanks(db)), log);
 }
 
 /** `rank_day` as of today: a count of an earlier day reads 0 until the job resets it. */
