@@ -346,6 +346,7 @@ type HeatDb = Kysely<
       payload: string;
       time: number;
       is_room: number;
+      heat_pending: number;
     };
   }
 >;
@@ -354,7 +355,8 @@ let folding: Promise<void> = Promise.resolve();
 
 /**
  * Adds the group messages stored since the last fold to their families' heat, and the gifts among
- * them to the ranks. A watermark (the last message sequence folded) makes each message count once.
+ * them to the ranks. Each message is flagged pending when stored and cleared by the fold that counts
+ * it, in the same transaction, so it counts once however the writers' commits interleave.
  */
 export function foldHeat(db: Db): Promise<void> {
   const run = folding.then(() => foldOnce(db));
@@ -362,36 +364,54 @@ export function foldHeat(db: Db): Promise<void> {
   return run;
 }
 
+/** Another fold took some of the same messages first: this one rolls back and leaves them to it. */
+class FoldRaced extends Error {}
+
 async function foldOnce(db: Db): Promise<void> {
+  try {
+    await foldPending(db);
+  } catch (error) {
+    if (!(error instanceof FoldRaced)) throw error;
+  }
+}
+
+async function foldPending(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
     const t = trx as unknown as HeatDb;
-    await trx
-      .insertInto('setting')
-      .values({ key: HEAT_MARK, value: '0' })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    const mark = Number(
-      (await trx.selectFrom('setting').select('value').where('key', '=', HEAT_MARK).executeTakeFirstOrThrow())
-        .value,
-    );
+    // Messages before the mark are history (the seed's); after it, each pending one counts once,
+    // whenever its transaction commits.
+    const markRow = await trx
+      .selectFrom('setting')
+      .select('value')
+      .where('key', '=', HEAT_MARK)
+      .executeTakeFirst();
+    const mark = Number(markRow?.value ?? 0);
     const rows = await t
       .selectFrom('im_message')
       .select(['seq', 'from_id', 'to_id', 'elem_type', 'payload', 'time'])
-      .where('seq', '>', mark)
+      .where('heat_pending', '=', 1)
       .where('conv_type', '=', 'GROUP')
       .where('is_room', '=', 0)
+      .where('seq', '>', mark)
       .orderBy('seq', 'asc')
       .limit(5000)
       .execute();
     if (rows.length === 0) return;
-    const last = rows[rows.length - 1].seq;
-    const claimed = await trx
-      .updateTable('setting')
-      .set({ value: String(last) })
-      .where('key', '=', HEAT_MARK)
-      .where('value', '=', String(mark))
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return;
+    let claimed = 0;
+    for (let i = 0; i < rows.length; i += 500) {
+      const result = await t
+        .updateTable('im_message')
+        .set({ heat_pending: 0 })
+        .where(
+          'seq',
+          'in',
+          rows.slice(i, i + 500).map((row) => row.seq),
+        )
+        .where('heat_pending', '=', 1)
+        .executeTakeFirst();
+      claimed += Number(result.numUpdatedRows);
+    }
+    if (claimed !== rows.length) throw new FoldRaced();
     const day = today();
     await resetDayRanks(trx, day);
     const heat = new Map<number, { hot: number; rank: number }>();
