@@ -1,4 +1,4 @@
-// `npm start`: build the app when its build is stale, then run the server.
+// `npm start`: build the app when its build is stale, then run the server (PROCESSES of them).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureAppBuilt, root } from './app-build.mjs';
@@ -9,7 +9,7 @@ if (!ensureAppBuilt()) process.exit(1);
 const env = { ...process.env };
 if (env.DEMO_PAYMENTS === undefined && env.NODE_ENV !== 'production') env.DEMO_PAYMENTS = '1';
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'primary.ts')], {
   cwd: root,
   env,
   stdio: 'inherit',

@@ -29,6 +29,9 @@ import { isBlocked } from './services/relations.js';
 import { privateMessageHook } from './services/chat-pricing.js';
 import { familyImHooks, startFamilyJobs } from './services/families.js';
 import { setWireTimeZone } from './time/wire-time.js';
+import { everyTick, redisJobGate } from './shared/jobs.js';
+import { closeRedis, openRedis, ready, type Redis } from './shared/redis.js';
+import { shareSessionEvents } from './shared/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,7 +61,14 @@ export async function buildServer(
   setWireTimeZone(config.timeZone);
   const handle = openDatabase(config.database);
   let app: FastifyInstance | undefined;
+  let redis: Redis | undefined;
   try {
+    if (config.redisUrl) {
+      redis = openRedis(config.redisUrl, config.redisPrefix);
+      // Until the logger exists a failed connection shows up as the ready() timeout below.
+      redis.on('error', () => undefined);
+      await ready(redis, config.redisUrl);
+    }
     await migrateToLatest(handle.db, handle.dialect);
     const locationSecret =
       config.locationSecret ??
@@ -73,6 +83,8 @@ export async function buildServer(
       loginLimiter: new MemoryAttemptLimiter(config.loginLimits.windowMs),
       storage: createFileStorage(config),
       sessions: new SessionEvents(),
+      ...(redis ? { redis } : {}),
+      jobs: redis ? redisJobGate(redis) : everyTick,
     };
 
     app = Fastify({
@@ -91,6 +103,17 @@ export async function buildServer(
     app.addHook('onClose', () => handle.close());
     if (config.demoPayments) {
       app.log.warn('DEMO_PAYMENTS is on: the demo payment page grants purchases without money');
+    }
+    if (redis) {
+      const shared = redis;
+      const log = app.log;
+      shared.removeAllListeners('error');
+      shared.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection error'));
+      const stopSharing = await shareSessionEvents(ctx.sessions, shared, config.redisPrefix, log);
+      app.addHook('onClose', async () => {
+        stopSharing();
+        await closeRedis(shared);
+      });
     }
 
     await registerSecurityHeaders(app, config);
@@ -119,7 +142,7 @@ export async function buildServer(
       });
     }
     // Families' heat and the daily ranking, folded by a job inside the server.
-    const stopFamilyJobs = startFamilyJobs(ctx.db, app.log);
+    const stopFamilyJobs = startFamilyJobs(ctx.db, app.log, config.jobPeriodMs, ctx.jobs);
     app.addHook('onClose', async () => stopFamilyJobs());
     await registerRtc(app, ctx);
     registerHealth(app, ctx.db);
@@ -130,7 +153,10 @@ export async function buildServer(
     return app;
   } catch (error) {
     if (app) await app.close();
-    else await handle.close();
+    else {
+      await handle.close();
+      if (redis) await closeRedis(redis);
+    }
     throw error;
   }
 }

@@ -110,6 +110,14 @@ export interface ServerConfig {
   trustProxy: string[];
   /** The server is reached only over TLS (a front ends it): the console's cookie is always Secure. */
   behindTls: boolean;
+  /** Server processes `npm start` runs on one port; past one they share PostgreSQL and Redis. */
+  processes: number;
+  /** The Redis that processes share (fan-out, signalling, sign-outs, job locks); none by default. */
+  redisUrl: string | undefined;
+  /** Every Redis key and channel starts with this, so that several servers may share one Redis. */
+  redisPrefix: string;
+  /** How often the families' heat and daily ranks are folded (once over all processes). */
+  jobPeriodMs: number;
 }
 
 export class ConfigError extends Error {
@@ -323,6 +331,23 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = setting(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['redis:', 'rediss:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new ConfigError(
+      `REDIS_URL must be a redis:// or rediss:// URL with a host (got "${redact(raw)}").`,
+    );
+  }
+  return raw;
+}
+
 /** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = setting(env, 'HOST') ?? '0.0.0.0';
@@ -360,10 +385,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
   }
+  const database = databaseTarget(env);
+  const processes = wholeNumber(env, 'PROCESSES', 1, 1, 256);
+  const redis = redisUrl(env);
+  const redisPrefix = setting(env, 'REDIS_PREFIX') ?? 'velnari:';
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(redisPrefix)) {
+    throw new ConfigError(
+      `REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-" characters (got "${redisPrefix}").`,
+    );
+  }
+  // Processes share nothing but what these two hold: a SQLite file and process memory do not spread.
+  if (processes > 1 && (database.kind !== 'postgres' || redis === undefined)) {
+    const missing = [
+      ...(database.kind !== 'postgres' ? ['DATABASE_URL (a postgres:// URL)'] : []),
+      ...(redis === undefined ? ['REDIS_URL'] : []),
+    ];
+    throw new ConfigError(
+      `PROCESSES=${processes} needs ${missing.join(' and ')}: several processes share their data through PostgreSQL and Redis.`,
+    );
+  }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host,
-    database: databaseTarget(env),
+    database,
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads'),
     publicBaseUrl: urlSetting(env, 'PUBLIC_BASE_URL', ['http:', 'https:']),
     appDistDir: pathSetting(env, 'APP_DIST_DIR', 'app/dist'),
@@ -394,6 +438,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     s3: s3Settings(env),
     trustProxy: addressList(env, 'TRUST_PROXY'),
     behindTls: flag(env, 'BEHIND_TLS'),
+    processes,
+    redisUrl: redis,
+    redisPrefix,
+    jobPeriodMs: wholeNumber(env, 'JOB_PERIOD_S', 30, 1, 86_400) * 1000,
   };
 }
 

@@ -3,6 +3,9 @@ import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
 
+const demoSignIns = (config: ServerConfig) =>
+  `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`;
+
 function readConfig(): ServerConfig {
   try {
     return loadConfig(process.env);
@@ -16,8 +19,10 @@ function readConfig(): ServerConfig {
 }
 
 const config = readConfig();
+// A cluster's worker: the primary seeded the database already.
+const worker = process.env.VELNARI_WORKER === '1';
 const app = await buildServer(config);
-if (!(await isSeeded(app.db))) {
+if (!worker && !(await isSeeded(app.db))) {
   const summary = await seedDemoData(app.db, app.storage, { demoPassword: config.demoPassword });
   app.log.info(summary, 'seeded demo data');
 }
@@ -35,7 +40,5 @@ await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`Velnari is running at http://${shownHost}:${port}`);
-console.log(
-  `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
-);
+console.log(`Velnari is running at http://${shownHost}:${port}${worker ? ` (process ${process.pid})` : ''}`);
+if (!worker) console.log(demoSignIns(config));

@@ -85,9 +85,44 @@ describe('settings', () => {
     [{ IM_SECRET_KEY: 'not-hex' }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
     [{ IM_SECRET_KEY: 'a'.repeat(63) }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
     [{ IM_SDK_APP_ID: 'app' }, 'IM_SDK_APP_ID must be a whole number'],
+    [{ PROCESSES: '0' }, 'PROCESSES must be a whole number from 1'],
+    [{ PROCESSES: 'four' }, 'PROCESSES must be a whole number'],
+    [{ PROCESSES: '4' }, 'PROCESSES=4 needs DATABASE_URL (a postgres:// URL) and REDIS_URL'],
+    [
+      { PROCESSES: '2', DATABASE_URL: 'postgres://db/velnari' },
+      'PROCESSES=2 needs REDIS_URL: several processes share',
+    ],
+    [{ PROCESSES: '2', REDIS_URL: 'redis://cache' }, 'PROCESSES=2 needs DATABASE_URL (a postgres:// URL):'],
+    [
+      { PROCESSES: '2', DATABASE_URL: 'data/x.sqlite', REDIS_URL: 'redis://cache' },
+      'PROCESSES=2 needs DATABASE_URL',
+    ],
+    [{ REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must be a redis:// or rediss:// URL'],
+    [{ REDIS_URL: 'cache:6379' }, 'REDIS_URL must be a redis:// or rediss:// URL'],
+    [{ REDIS_PREFIX: 'has space' }, 'REDIS_PREFIX must be 1 to 64'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('runs one process without Redis by default, several on PostgreSQL and Redis', () => {
+    expect(loadConfig({})).toMatchObject({ processes: 1, redisUrl: undefined, redisPrefix: 'velnari:' });
+    const env = {
+      PROCESSES: '4',
+      DATABASE_URL: 'postgres://u:p@db/velnari',
+      REDIS_URL: 'redis://cache:6379/2',
+      REDIS_PREFIX: 'test-1:',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      processes: 4,
+      redisUrl: 'redis://cache:6379/2',
+      redisPrefix: 'test-1:',
+    });
+  });
+
+  it('keeps a Redis password out of its messages', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://default:hunter2@cache' })).toThrow(/default:\*\*\*@cache/);
+    expect(() => loadConfig({ REDIS_URL: 'http://default:hunter2@cache' })).not.toThrow(/hunter2/);
   });
 
   it('keeps a database password out of its messages', () => {

@@ -1,5 +1,6 @@
 // Families on the server as built for production: founding, the lists, confirming members, the guest
 // charge at the IM service, who may create a family's group, and the member rows against the IM group.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldHeat, resetDayRanks } from '../src/services/families.js';
 import { formatTime } from '../src/time/wire-time.js';
@@ -398,6 +399,51 @@ describe.each(DIALECTS)('families (%s)', (dialect) => {
         .executeTakeFirstOrThrow();
       expect(row).toEqual({ rank_day: 0, ranks: base.ranks + 14 });
     });
+
+    it.runIf(dialect === 'postgres')(
+      'counts a message whose transaction commits after a later one was folded',
+      async () => {
+        const owner = await user();
+        const { id, ownerIm } = await family(owner);
+        await foldHeat(server.db);
+        const hot = async () =>
+          Number(
+            (
+              await server.db
+                .selectFrom('family')
+                .select('hot')
+                .where('id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).hot,
+          );
+        const before = await hot();
+        // A writer that took its sequence and has not committed yet, on a connection of its own.
+        const database = server.app.config.database;
+        const slow = new pg.Client({ connectionString: database.kind === 'postgres' ? database.url : '' });
+        await slow.connect();
+        try {
+          await slow.query('begin');
+          await slow.query(
+            `insert into im_message (msg_id, from_id, to_id, conv_type, conv_key, elem_type, payload,
+               cloud_custom_data, show_text, nick, avatar, time, client_time, hidden, is_room)
+             values ($1, $2, $3, 'GROUP', $3, 'TIMTextElem', '{"text":"slow"}', '', '', '', '', $4, $4, 0, 0)`,
+            [msgId(), String(owner.id), String(id), Math.floor(Date.now() / 1000)],
+          );
+          // A later message commits first and is folded.
+          await ownerIm.call('sendMessage', groupText(String(id), 'quick'));
+          await foldHeat(server.db);
+          expect(await hot()).toBe(before + 1);
+          await slow.query('commit');
+        } finally {
+          await slow.end();
+        }
+        await foldHeat(server.db);
+        expect(await hot()).toBe(before + 2);
+        // Folded once: a later fold adds nothing.
+        await foldHeat(server.db);
+        expect(await hot()).toBe(before + 2);
+      },
+    );
 
     it('lists by city, by the owners coarsened distance, by heat and newest first', async () => {
       const near = await user({ city: '测试城A', lonLat: '116.4000,39.9000' });

@@ -9,6 +9,8 @@ import type { SessionEvents, SignedIn } from '../http/auth.js';
 import type { AttemptLimiter } from '../http/limiter.js';
 import type { Params } from '../http/params.js';
 import type { FileStorage } from '../upload/storage.js';
+import type { JobGate } from '../shared/jobs.js';
+import type { Redis } from '../shared/redis.js';
 
 export interface ServerContext {
   db: Kysely<Database>;
@@ -19,6 +21,10 @@ export interface ServerContext {
   storage: FileStorage;
   /** Sign-out tells the IM service through this, which ends the sockets of the session. */
   sessions: SessionEvents;
+  /** The Redis that processes share, when REDIS_URL is set (keys under its prefix already). */
+  redis?: Redis;
+  /** Decides which process runs a scheduled job's period. */
+  jobs: JobGate;
 }
 
 export interface ActionRequest {

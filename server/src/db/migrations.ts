@@ -330,6 +330,46 @@ function moments(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Group messages waiting to be folded into their family's heat carry a flag that the fold clears.
+ * A watermark of sequences missed messages on PostgreSQL: a message whose transaction took its
+ * sequence first but committed after a later one was already behind the mark when it appeared.
+ */
+function familyHeatPending(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('im_message')
+        .addColumn('heat_pending', 'integer', (col) => col.notNull().defaultTo(1))
+        .execute();
+      // What the watermark folded already is done.
+      const mark = await db
+        .selectFrom('setting')
+        .select('value')
+        .where('key', '=', 'family_heat_seq')
+        .executeTakeFirst();
+      await db
+        .updateTable('im_message')
+        .set({ heat_pending: 0 })
+        .where((eb) =>
+          eb.or([
+            eb('seq', '<=', Number(mark?.value ?? 0)),
+            eb('conv_type', '!=', 'GROUP'),
+            eb('is_room', '!=', 0),
+          ]),
+        )
+        .execute();
+      // Only the group messages still to fold are in it; other messages' flag means nothing.
+      await sql`create index im_message_heat_pending on im_message (seq)
+        where heat_pending = 1 and conv_type = 'GROUP' and is_room = 0`.execute(db);
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('im_message_heat_pending').execute();
+      await db.schema.alterTable('im_message').dropColumn('heat_pending').execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '2025-12-23-01-foundation': foundation(dialect),
@@ -343,6 +383,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '2026-01-12-01-account': account(dialect),
     '2026-01-20-01-account': accountAndOperators(dialect),
     '2026-02-01-01-families': families(dialect),
+    '2026-02-10-01-family-heat-pending': familyHeatPending(),
   };
 }
 

@@ -176,11 +176,13 @@ export async function sessionExpiry(
 export type SessionEndedListener = (userId: number, sessionId: number) => void;
 
 /**
- * Tells the parts that hold on to a session (the IM sockets signed in with it) that it ended. One per
- * server; the IM service carries the news on to its sockets in every process through its bus.
+ * Tells the parts that hold on to a session (its cache entry, the IM and RTC sockets signed in with
+ * it) that it ended. One per server; with several processes the news goes to each of them
+ * (shared/sessions.ts), and each ends its own sockets.
  */
 export class SessionEvents {
   private readonly listeners = new Set<SessionEndedListener>();
+  private relay: SessionEndedListener | null = null;
 
   /** Returns the function that stops listening. */
   onEnded(listener: SessionEndedListener): () => void {
@@ -188,7 +190,23 @@ export class SessionEvents {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether ends also come from, and go to, other processes (each then acts for its own part). */
+  get shared(): boolean {
+    return this.relay !== null;
+  }
+
+  /** Sends each end of this process on to the others as well; `heard` takes theirs. */
+  share(relay: SessionEndedListener | null): void {
+    this.relay = relay;
+  }
+
   ended(userId: number, sessionId: number): void {
+    this.heard(userId, sessionId);
+    this.relay?.(userId, sessionId);
+  }
+
+  /** An end, from this process or another one. */
+  heard(userId: number, sessionId: number): void {
     forgetSession(sessionId);
     for (const listener of this.listeners) listener(userId, sessionId);
   }

@@ -1,6 +1,6 @@
 // Fan-out of frames to sockets. A topic names a user ("u:{id}": every socket signed in as the user)
-// or an AV chat room ("r:{groupID}": every socket in the room). Today one process; across processes
-// the same interface rides on PostgreSQL LISTEN/NOTIFY or Redis pub/sub.
+// or an AV chat room ("r:{groupID}": every socket in the room). One process by default; across
+// processes the same interface rides on Redis pub/sub (redis-bus.ts).
 
 export interface BusPacket {
   /**
@@ -12,6 +12,8 @@ export interface BusPacket {
   skip?: string;
   /** Instructions to the connections themselves. */
   control?: BusControl;
+  /** For this process's sockets only (each process hears the cause itself). */
+  local?: boolean;
 }
 
 export type BusControl =
@@ -27,6 +29,8 @@ export interface ImBus {
   /** Returns the unsubscribe function. */
   subscribe(topic: string, handler: BusHandler): () => void;
   close(): Promise<void>;
+  /** Resolves once a subscription made just now receives what other processes publish. */
+  whenSubscribed?(topic: string): Promise<void>;
 }
 
 export const userTopic = (userID: string) => `u:${userID}`;

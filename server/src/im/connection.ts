@@ -182,6 +182,8 @@ export class ImConnection implements ImSession {
     if (!this.unsubscribeUser) {
       this.unsubscribeUser = this.bus.subscribe(userTopic(this.userID), (packet) => this.fromBus(packet));
     }
+    // Signed in means reachable: from every process, before the client hears it may send.
+    await this.bus.whenSubscribed?.(userTopic(this.userID));
     this.expiresAt = result.expiresAt;
     this.endReason = result.endReason;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../api/context.js';
 import { failure } from '../http/envelope.js';
 import { LocalImBus, type ImBus } from './bus.js';
+import { RedisImBus } from './redis-bus.js';
+import { startJob } from '../shared/jobs.js';
 import { ImConnection, MAX_FRAME_BYTES } from './connection.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
@@ -51,7 +53,9 @@ export async function registerIm(
   options: ImOptions = {},
 ): Promise<ImService> {
   const key = await resolveImSettings(ctx.db, ctx.config);
-  const bus = options.bus ?? new LocalImBus();
+  const bus =
+    options.bus ??
+    (ctx.redis ? new RedisImBus(ctx.redis, ctx.config.redisPrefix, app.log) : new LocalImBus());
   const db = ctx.db.withTables<ImTables>();
   const target = ctx.config.database;
   const writer: ImWriter =
@@ -74,9 +78,9 @@ export async function registerIm(
     roomWindowSeconds: options.roomWindowSeconds,
   });
   app.decorate('im', service);
-  // Sign-out ends the sockets of the session (every process hears it through the bus).
+  // Sign-out ends the sockets of the session; every process hears of it through the session events.
   const stopListening = ctx.sessions.onEnded((userId, sessionId) =>
-    service.sessionEnded(String(userId), sessionId),
+    service.sessionEnded(String(userId), sessionId, ctx.sessions.shared),
   );
 
   // RTC signalling may share the WebSocket server; it is registered once, by whoever comes first.
@@ -98,16 +102,13 @@ export async function registerIm(
     for (const connection of connections) connection.heartbeat();
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const sweep = setInterval(() => {
-    service.sweepRooms().catch((error) => app.log.warn({ err: error }, 'IM room sweep failed'));
-  }, SWEEP_MS);
-  sweep.unref();
+  const stopSweep = startJob(ctx.jobs, 'im-room-sweep', SWEEP_MS, () => service.sweepRooms(), app.log);
 
   app.addHook('preClose', async () => {
     service.closing = true;
     stopListening();
     clearInterval(heartbeat);
-    clearInterval(sweep);
+    stopSweep();
     for (const connection of connections) connection.close(1001, 'server shutting down');
     await service.close();
     await bus.close();

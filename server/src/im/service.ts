@@ -228,9 +228,12 @@ export class ImService {
     };
   }
 
-  /** A sign-in session ended: the sockets signed in with it, in every process, end too. */
-  sessionEnded(userID: string, sessionId: number): void {
-    this.bus.publish(userTopic(userID), { control: { type: 'sessionEnded', sessionId } });
+  /**
+   * A sign-in session ended: the sockets signed in with it, in every process, end too. `local` when
+   * every process hears of the end itself and closes only its own sockets.
+   */
+  sessionEnded(userID: string, sessionId: number, local = false): void {
+    this.bus.publish(userTopic(userID), { control: { type: 'sessionEnded', sessionId }, local });
   }
 
   /** Runs one signed-in operation; the arguments are unchecked client input. */

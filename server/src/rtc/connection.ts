@@ -149,7 +149,9 @@ export class RtcConnection implements RoomMember {
         if (!this.room) return this.fail('notJoined');
         const signal = readSignal(frame.signal);
         if (!signal || typeof frame.to !== 'string' || !USER_ID.test(frame.to)) return this.fail('badFrame');
-        if (!this.rooms.relay(this.room, this, frame.to, signal)) this.fail('notLinked');
+        const relayed = this.rooms.relay(this.room, this, frame.to, signal);
+        if (relayed === false) this.fail('notLinked');
+        else if (relayed !== true) void relayed.then((done) => done || this.fail('notLinked'));
         return;
       }
       case 'leave':

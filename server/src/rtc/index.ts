@@ -12,6 +12,7 @@ import { verifyUserSig } from '../im/sig.js';
 import { admit } from './access.js';
 import { type Admission, RtcConnection } from './connection.js';
 import { RtcRooms } from './rooms.js';
+import { SharedRtcRooms } from './shared-rooms.js';
 import { directLinks, type MediaTopology } from './topology.js';
 
 export { RTC_PATH } from '@velnari/protocol/rtc';
@@ -28,7 +29,11 @@ export async function registerRtc(
   options: RtcOptions = {},
 ): Promise<RtcRooms> {
   const key = await resolveImSettings(ctx.db, ctx.config);
-  const rooms = new RtcRooms(options.topology ?? directLinks);
+  const topology = options.topology ?? directLinks;
+  // With several processes a room's members may sit on any of them.
+  const rooms = ctx.redis
+    ? await SharedRtcRooms.open(ctx.redis, ctx.config.redisPrefix, topology, app.log)
+    : new RtcRooms(topology);
   const iceServers = () => ctx.config.rtcIceServers ?? [];
 
   const admission: Admission = async ({ room, userId, userSig, role }) => {
@@ -73,6 +78,7 @@ export async function registerRtc(
   app.addHook('preClose', async () => {
     stopListening();
     for (const c of connections) c.close(1001, 'server shutting down');
+    if (rooms instanceof SharedRtcRooms) await rooms.close();
   });
   return rooms;
 }

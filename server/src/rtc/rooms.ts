@@ -81,8 +81,11 @@ export class RtcRooms {
     }
   }
 
-  /** Hands a signal to the addressed peer when it is in the room and linked; false otherwise. */
-  relay(room: string, member: RoomMember, to: string, signal: RtcSignal): boolean {
+  /**
+   * Hands a signal to the addressed peer when it is in the room and linked; false otherwise (rooms
+   * shared between processes answer later).
+   */
+  relay(room: string, member: RoomMember, to: string, signal: RtcSignal): boolean | Promise<boolean> {
     const members = this.rooms.get(room);
     const target = members?.get(to);
     if (!target || members?.get(member.userId) !== member || !this.topology.linked(member, target)) {

@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import type { Database, FamilyRow } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
+import { everyTick, startJob, type JobGate } from '../shared/jobs.js';
 
 export const FAMILY_MSG = {
   notFound: '家族不存在',
@@ -345,6 +346,7 @@ type HeatDb = Kysely<
       payload: string;
       time: number;
       is_room: number;
+      heat_pending: number;
     };
   }
 >;
@@ -353,7 +355,8 @@ let folding: Promise<void> = Promise.resolve();
 
 /**
  * Adds the group messages stored since the last fold to their families' heat, and the gifts among
- * them to the ranks. A watermark (the last message sequence folded) makes each message count once.
+ * them to the ranks. Each message is flagged pending when stored and cleared by the fold that counts
+ * it, in the same transaction, so it counts once however the writers' commits interleave.
  */
 export function foldHeat(db: Db): Promise<void> {
   const run = folding.then(() => foldOnce(db));
@@ -361,36 +364,54 @@ export function foldHeat(db: Db): Promise<void> {
   return run;
 }
 
+/** Another fold took some of the same messages first: this one rolls back and leaves them to it. */
+class FoldRaced extends Error {}
+
 async function foldOnce(db: Db): Promise<void> {
+  try {
+    await foldPending(db);
+  } catch (error) {
+    if (!(error instanceof FoldRaced)) throw error;
+  }
+}
+
+async function foldPending(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
     const t = trx as unknown as HeatDb;
-    await trx
-      .insertInto('setting')
-      .values({ key: HEAT_MARK, value: '0' })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    const mark = Number(
-      (await trx.selectFrom('setting').select('value').where('key', '=', HEAT_MARK).executeTakeFirstOrThrow())
-        .value,
-    );
+    // Messages before the mark are history (the seed's); after it, each pending one counts once,
+    // whenever its transaction commits.
+    const markRow = await trx
+      .selectFrom('setting')
+      .select('value')
+      .where('key', '=', HEAT_MARK)
+      .executeTakeFirst();
+    const mark = Number(markRow?.value ?? 0);
     const rows = await t
       .selectFrom('im_message')
       .select(['seq', 'from_id', 'to_id', 'elem_type', 'payload', 'time'])
-      .where('seq', '>', mark)
+      .where('heat_pending', '=', 1)
       .where('conv_type', '=', 'GROUP')
       .where('is_room', '=', 0)
+      .where('seq', '>', mark)
       .orderBy('seq', 'asc')
       .limit(5000)
       .execute();
     if (rows.length === 0) return;
-    const last = rows[rows.length - 1].seq;
-    const claimed = await trx
-      .updateTable('setting')
-      .set({ value: String(last) })
-      .where('key', '=', HEAT_MARK)
-      .where('value', '=', String(mark))
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return;
+    let claimed = 0;
+    for (let i = 0; i < rows.length; i += 500) {
+      const result = await t
+        .updateTable('im_message')
+        .set({ heat_pending: 0 })
+        .where(
+          'seq',
+          'in',
+          rows.slice(i, i + 500).map((row) => row.seq),
+        )
+        .where('heat_pending', '=', 1)
+        .executeTakeFirst();
+      claimed += Number(result.numUpdatedRows);
+    }
+    if (claimed !== rows.length) throw new FoldRaced();
     const day = today();
     await resetDayRanks(trx, day);
     const heat = new Map<number, { hot: number; rank: number }>();
@@ -451,16 +472,17 @@ async function foldOnce(db: Db): Promise<void> {
   });
 }
 
-/** The scheduled job: folds heat every `everyMs` and starts each day's ranking; stopped by the answer. */
-export function startFamilyJobs(db: Db, log: ChargeLog, everyMs = 30_000): () => void {
-  const tick = () => {
-    foldHeat(db)
-      .then(() => resetDayRanks(db))
-      .catch((error) => log.error({ err: error }, 'family heat job failed'));
-  };
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+/**
+ * The scheduled job: folds heat every `everyMs` and starts each day's ranking, once per period over
+ * all processes (the gate decides which); stopped by the answer.
+ */
+export function startFamilyJobs(
+  db: Db,
+  log: ChargeLog & { debug(details: object, message: string): void },
+  everyMs = 30_000,
+  gate: JobGate = everyTick,
+): () => void {
+  return startJob(gate, 'family-heat', everyMs, () => foldHeat(db).then(() => resetDayRanks(db)), log);
 }
 
 /** `rank_day` as of today: a count of an earlier day reads 0 until the job resets it. */

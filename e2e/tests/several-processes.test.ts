@@ -1,0 +1,63 @@
+// The whole app on four server processes (PostgreSQL and Redis between them): two phones chat, each
+// phone's requests and sockets spread over the processes as the cluster hands them out.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
+import { clusterMissing, startCluster, type RunningCluster } from '../support/cluster';
+
+if (clusterMissing) console.warn(`skipped: ${clusterMissing}`);
+
+describe.skipIf(clusterMissing !== null)('four server processes', () => {
+  let cluster: RunningCluster;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster(4);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await cluster?.close();
+  });
+
+  async function phone(userName: string): Promise<SignedInPhone> {
+    const signed = await signedInPhone(browser, cluster.baseURL, userName, cluster.demoPassword);
+    contexts.push(signed.context);
+    return signed;
+  }
+
+  const lastIn = (page: Page) => page.locator('.im__row--in').last();
+
+  async function send(page: Page, text: string): Promise<void> {
+    await page.locator('.im__input').fill(text);
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+  }
+
+  it('carries a private chat both ways between two phones', async () => {
+    expect(new Set(cluster.workers).size).toBe(4);
+    const a = await phone('demo02');
+    const b = await phone('demo03');
+    for (const [p, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await p.page.goto(`/#/page/im/im?uid=${peer.user.id}`);
+      await expect.poll(() => p.page.locator('.im__nick').innerText()).toBe(peer.user.nick_name);
+    }
+    for (let round = 1; round <= 3; round++) {
+      await send(a.page, `你好 ${round}`);
+      await expect.poll(() => lastIn(b.page).locator('.im__text').innerText()).toBe(`你好 ${round}`);
+      await send(b.page, `收到 ${round}`);
+      await expect.poll(() => lastIn(a.page).locator('.im__text').innerText()).toBe(`收到 ${round}`);
+    }
+    // After a reload (new sockets, likely on other processes) the history is all there, once each.
+    await b.page.reload();
+    await expect
+      .poll(() => b.page.locator('.im__row--in .im__text').allInnerTexts())
+      .toEqual(['你好 1', '你好 2', '你好 3']);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+// The bus between server processes over Redis pub/sub. Each topic is a channel; a process subscribes
+// to the channels its sockets listen on, so Redis hands a frame only to the processes that want it.
+// A packet is serialised once by its sender and taken as it is by every socket of a receiver; the
+// sending process delivers to its own sockets directly, without the round trip. Redis keeps the order
+// of one connection's publishes, so what one process sends to a conversation arrives in order.
+//
+// What each process listens on (users online, AV rooms entered) is also kept as a set under the
+// process's name with an expiry that a heartbeat renews: a process that dies drops out by itself.
+import type { Redis } from 'ioredis';
+import { channel, openSubscriber, processId } from '../shared/redis.js';
+import { LocalImBus, type BusControl, type BusHandler, type BusPacket, type ImBus } from './bus.js';
+
+const HEARTBEAT_MS = 10_000;
+const PRESENCE_TTL_S = 30;
+
+export interface RedisBusLog {
+  warn(obj: object, msg: string): void;
+}
+
+function encode(packet: BusPacket, text: string | undefined): string {
+  const control = packet.control ? JSON.stringify(packet.control) : '';
+  return `${processId}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
+}
+
+function decode(raw: string): { origin: string; packet: BusPacket } | null {
+  const a = raw.indexOf('\n');
+  const b = raw.indexOf('\n', a + 1);
+  const c = raw.indexOf('\n', b + 1);
+  if (a < 0 || b < 0 || c < 0) return null;
+  const packet: BusPacket = {};
+  const skip = raw.slice(a + 1, b);
+  if (skip) packet.skip = skip;
+  const control = raw.slice(b + 1, c);
+  if (control) packet.control = JSON.parse(control) as BusControl;
+  // The text is JSON of frames, which never holds a raw line break: the rest of the message is it.
+  if (c + 1 < raw.length) packet.text = raw.slice(c + 1);
+  return { origin: raw.slice(0, a), packet };
+}
+
+export class RedisImBus implements ImBus {
+  private readonly local = new LocalImBus();
+  private readonly sub: Redis;
+  private readonly channelPrefix: string;
+  private readonly pending = new Map<string, Promise<unknown>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly redis: Redis,
+    prefix: string,
+    private readonly log: RedisBusLog,
+  ) {
+    this.channelPrefix = channel(prefix, 'im:');
+    this.sub = openSubscriber(redis);
+    this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
+    this.sub.on('message', (name: string, raw: string) => this.received(name, raw));
+    this.heartbeat = setInterval(() => void this.renew(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private get presenceKey(): string {
+    return `im:proc:${processId}`;
+  }
+
+  private received(name: string, raw: string): void {
+    if (!name.startsWith(this.channelPrefix)) return;
+    let decoded: ReturnType<typeof decode>;
+    try {
+      decoded = decode(raw);
+    } catch (error) {
+      this.log.warn({ err: error }, 'IM bus packet not readable');
+      return;
+    }
+    // Our own packets reached our sockets when they were published.
+    if (!decoded || decoded.origin === processId) return;
+    this.local.publish(name.slice(this.channelPrefix.length), decoded.packet);
+  }
+
+  publish(topic: string, packet: BusPacket): void {
+    let text: string | undefined;
+    const make = packet.text;
+    if (typeof make === 'function') {
+      const once = () => (text ??= make());
+      this.local.publish(topic, { ...packet, text: once });
+      text = once();
+    } else {
+      text = make;
+      this.local.publish(topic, packet);
+    }
+    if (packet.local || this.closed) return;
+    this.redis
+      .publish(this.channelPrefix + topic, encode(packet, text))
+      .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
+  }
+
+  subscribe(topic: string, handler: BusHandler): () => void {
+    const unsubscribe = this.local.subscribe(topic, handler);
+    if (this.local.listeners(topic) === 1) {
+      const name = this.channelPrefix + topic;
+      this.track(
+        topic,
+        Promise.all([
+          this.sub.subscribe(name),
+          this.redis.multi().sadd(this.presenceKey, topic).expire(this.presenceKey, PRESENCE_TTL_S).exec(),
+        ]),
+      );
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      if (this.local.listeners(topic) === 0 && !this.closed) {
+        this.track(
+          topic,
+          Promise.all([
+            this.sub.unsubscribe(this.channelPrefix + topic),
+            this.redis.srem(this.presenceKey, topic),
+          ]),
+        );
+      }
+    };
+  }
+
+  private track(topic: string, work: Promise<unknown>): void {
+    const settled = work.catch((error: Error) => {
+      if (!this.closed) this.log.warn({ err: error, topic }, 'IM bus subscription failed');
+    });
+    this.pending.set(topic, settled);
+    void settled.then(() => {
+      if (this.pending.get(topic) === settled) this.pending.delete(topic);
+    });
+  }
+
+  /** Resolves once Redis has taken this process's latest (un)subscription of the topic. */
+  async whenSubscribed(topic: string): Promise<void> {
+    await this.pending.get(topic);
+  }
+
+  /** How many live processes have sockets on the topic (a user online, an AV room's members). */
+  async processesOn(topic: string): Promise<number> {
+    const keys = await this.redis.keys(`${this.redis.options.keyPrefix ?? ''}im:proc:*`);
+    const prefix = this.redis.options.keyPrefix ?? '';
+    let count = 0;
+    for (const key of keys) if (await this.redis.sismember(key.slice(prefix.length), topic)) count++;
+    return count;
+  }
+
+  private async renew(): Promise<void> {
+    try {
+      await this.redis.expire(this.presenceKey, PRESENCE_TTL_S);
+    } catch (error) {
+      if (!this.closed) this.log.warn({ err: error }, 'IM bus presence not renewed');
+    }
+  }
+
+  /** Sockets listening on a topic in this process. */
+  listeners(topic: string): number {
+    return this.local.listeners(topic);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    await this.local.close();
+    try {
+      await this.redis.del(this.presenceKey);
+    } catch {
+      // The expiry removes it.
+    }
+    this.sub.disconnect();
+  }
+}
