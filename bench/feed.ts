@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { migrateToLatest } from '../server/src/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword, NO_PASSWORD } from '../server/src/http/password.js';
 import { formatTime } from '../server/src/time/wire-time.js';

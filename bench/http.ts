@@ -14,7 +14,7 @@ import Fastify from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { migrateToLatest } from '../server/src/migrations.js';
 import { createCoarsener } from '../server/src/geo/coarsen.js';
 import { publicPosition, syncPublicPositions } from '../server/src/geo/public-position.js';
 import { registerSecurityHeaders } from '../server/src/http/headers.js';
@@ -23,7 +23,7 @@ import { seedDemoData } from '../server/src/seed/seed.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 import { formatTime } from '../server/src/time/wire-time.js';
-import { LocalFileStorage } from '../server/src/upload/storage.js';
+import { LocalFileStorage } from '../server/src/storage/files.js';
 
 const LOCATION_SECRET = 'bench-location-secret-0123456789';
 const PASSWORD = 'bench-password';

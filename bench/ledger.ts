@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/connection.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { migrateToLatest } from '../server/src/migrations.js';
 import { checkLedger } from '../server/src/ledger/check.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { BALANCE_FIELDS } from '../server/src/services/wallet.js';

@@ -11,7 +11,7 @@ import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { createCoarsener } from '../server/src/geo/coarsen.js';
 import { publicPosition, syncPublicPositions } from '../server/src/geo/public-position.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { migrateToLatest } from '../server/src/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword } from '../server/src/http/password.js';
 import { formatTime } from '../server/src/time/wire-time.js';

@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from './api/context.js';
+import type { ServerContext } from './http/context.js';
 import { registerApi } from './api/router.js';
 import { type ServerConfig, withDefaults } from './config.js';
 import { openDatabase, type Dialect } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import { migrateToLatest } from './migrations.js';
 import type { Database } from './db/schema.js';
 import { ensureSetting } from './db/settings.js';
 import { createCoarsener } from './geo/coarsen.js';
@@ -20,8 +20,8 @@ import { MemoryAttemptLimiter } from './http/limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerHealth } from './http/health.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
-import type { FileStorage } from './upload/storage.js';
-import { createFileStorage } from './upload/s3-storage.js';
+import type { FileStorage } from './storage/files.js';
+import { createFileStorage } from './storage/s3.js';
 import { registerStoredFiles } from './upload/serve.js';
 import { registerIm } from './im/index.js';
 import { registerRtc } from './rtc/index.js';
@@ -31,7 +31,7 @@ import { familyImHooks, startFamilyJobs } from './services/families.js';
 import { setWireTimeZone } from './time/wire-time.js';
 import { everyTick, redisJobGate } from './shared/jobs.js';
 import { closeRedis, openRedis, ready, type Redis } from './shared/redis.js';
-import { shareSessionEvents } from './shared/sessions.js';
+import { shareSessionEvents } from './http/session-sharing.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,9 +2,12 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from './im/settings.js';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time/wire-time.js';
 import type { RtcIceServer } from '@velnari/protocol/rtc';
+
+/** The IM application id when IM_SDK_APP_ID is unset, and the form of IM_SECRET_KEY. */
+export const DEFAULT_IM_SDK_APP_ID = 1400000000;
+export const IM_SECRET_KEY_FORMAT = /^[0-9a-fA-F]{64}$/;
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONV_C2C } from '@velnari/protocol/im';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest } from '../src/migrations.js';
 import { NO_PASSWORD } from '../src/http/password.js';
 import { pairKey } from '../src/im/records.js';
 import type { ImDb } from '../src/im/schema.js';

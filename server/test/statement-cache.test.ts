@@ -2,7 +2,7 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { builtOnce, cachingStatements, openDatabase } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest } from '../src/migrations.js';
 import { NO_PASSWORD } from '../src/http/password.js';
 
 function memory() {

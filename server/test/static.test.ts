@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalFileStorage } from '../src/upload/storage.js';
+import { LocalFileStorage } from '../src/storage/files.js';
 import { startServer, type TestServer } from './support/server.js';
 
 describe('the built app and stored files', () => {

@@ -6,7 +6,7 @@ import { order, paging } from '../http/params.js';
 import { ACCOUNT_CATALOGUES } from '../db/migrations.js';
 import { ACCOUNT_MSG, addCert, noticeSettings, saveNoticeSettings } from '../services/account.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 type Catalogue = (typeof ACCOUNT_CATALOGUES)[number];
 

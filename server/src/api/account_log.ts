@@ -6,7 +6,7 @@ import { names, order, paging, scene } from '../http/params.js';
 import { INVITE_REF } from '../services/invitations.js';
 import { attachUsers, pageOf, type Row } from '../services/people-lists.js';
 import { BALANCE_FIELDS, type BalanceField } from '../services/wallet.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 export const FIELD_TEXT: Readonly<Record<BalanceField, string>> = {
   gold: '金币',

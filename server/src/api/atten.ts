@@ -5,7 +5,7 @@ import { pagedResult } from '../http/list.js';
 import { names, order, paging, scene } from '../http/params.js';
 import { existingUser, isFollowing, setRelation } from '../services/relations.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 import { readRelationRequest } from './relation-request.js';
 
 /** `type` 1 follows, 0 unfollows; without a type (the viewer room's button) it toggles. */

@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { optionalInt, order, paging } from '../http/params.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const list: Action = async (req, ctx) => {
   const cate = optionalInt(req.params, 'cate', { min: 0, max: 1_000_000 });

@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { existingUser, isBlocked, setRelation } from '../services/relations.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 import { readRelationRequest } from './relation-request.js';
 
 /** `type` 1 blocks, 0 unblocks; without a type it toggles. */

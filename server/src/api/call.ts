@@ -15,7 +15,7 @@ import {
   startCall,
   type CallType,
 } from '../services/calls.js';
-import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
+import type { Action, ActionRequest, Actions, ServerContext } from '../http/context.js';
 
 export function callRecord(row: CallRow): CallRecord {
   return {

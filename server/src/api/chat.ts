@@ -5,7 +5,7 @@ import { ApiError, fail } from '../http/errors.js';
 import { optionalInt } from '../http/params.js';
 import { CHAT_MSG, chatPermission, refuseChat } from '../services/chat-pricing.js';
 import { formatTime } from '../time/wire-time.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 /** Largest archived message record, as JSON. */
 export const MAX_CHAT_INFO_BYTES = 16 * 1024;

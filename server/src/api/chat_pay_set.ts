@@ -7,7 +7,7 @@ import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { optionalInt, paging, scene } from '../http/params.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 export const PAY_TYPE_INVALID = '价格类型错误';
 

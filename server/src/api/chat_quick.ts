@@ -3,7 +3,7 @@ import type { ChatQuickRecord } from '@velnari/protocol';
 import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { order, paging } from '../http/params.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const ORDER_COLUMNS = ['myorder', 'id'] as const;
 type OrderColumn = (typeof ORDER_COLUMNS)[number];

@@ -27,7 +27,7 @@ import {
   searchCircles,
 } from '../services/moments.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions, ServerContext } from './context.js';
+import type { Action, Actions, ServerContext } from '../http/context.js';
 
 export const CIRCLE_APPENDS = ['user', 'files'] as const;
 type CircleAppend = (typeof CIRCLE_APPENDS)[number];

@@ -7,7 +7,7 @@ import { pagedResult } from '../http/list.js';
 import { names, optionalInt, optionalText, order, paging, requiredInt } from '../http/params.js';
 import { formatTime } from '../time/wire-time.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 export const COMMENT_TYPES = ['circle'] as const;
 export type CommentType = (typeof COMMENT_TYPES)[number];

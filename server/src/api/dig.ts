@@ -6,7 +6,7 @@ import { names, optionalInt, order, paging, type Params } from '../http/params.j
 import { formatTime } from '../time/wire-time.js';
 import { LIKE_TARGETS, LIKE_TYPES, MISSING_TARGET, type LikeType } from '../services/likes.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 function readType(value: unknown): LikeType {
   if (typeof value !== 'string' || !(LIKE_TYPES as readonly string[]).includes(value))

@@ -24,7 +24,7 @@ import {
   today,
 } from '../services/families.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions, ServerContext } from './context.js';
+import type { Action, Actions, ServerContext } from '../http/context.js';
 
 export interface FamilyRecord {
   id: number;

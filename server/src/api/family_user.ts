@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { names, order, paging } from '../http/params.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 import { familyId } from './family.js';
 
 interface FamilyUserRecord {

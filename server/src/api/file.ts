@@ -2,8 +2,8 @@
 import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { requiredInt } from '../http/params.js';
-import { privateName } from '../upload/private-files.js';
-import type { Action, Actions } from './context.js';
+import { privateName } from '../storage/files.js';
+import type { Action, Actions } from '../http/context.js';
 
 /** Only the uploader deletes a file; its stored bytes go with the record. */
 const del: Action = async (req, ctx) => {

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { paging } from '../http/params.js';
 import { pagedResult } from '../http/list.js';
 import { attachUsers, type Row } from '../services/people-lists.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const list: Action = async (req, ctx) => {
   const user = await req.requireUser();

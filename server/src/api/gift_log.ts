@@ -10,7 +10,7 @@ import { checkGiftBroadcast, LiveRefusal } from '../services/live.js';
 import { existingUser } from '../services/relations.js';
 import { publicUsersById } from '../services/user-view.js';
 import { InsufficientBalanceError, UnknownAccountError } from '../services/wallet.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 /** Where a giver short of diamonds is sent. */
 export const RECHARGE_URL = '/page/recharge/recharge';

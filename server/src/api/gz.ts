@@ -6,7 +6,7 @@ import { optionalInt, order, paging } from '../http/params.js';
 import { NOBILITY_MSG, orderNobility, rankRecord } from '../services/nobility.js';
 import { paymentProvider } from '../services/payments/provider.js';
 import { pageOf } from '../services/people-lists.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 import { payerOf } from './recharge.js';
 
 const gzList: Action = async (req, ctx) => {

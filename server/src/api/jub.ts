@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { optionalInt } from '../http/params.js';
 import { fileReport, REPORT_MSG } from '../services/reports.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const add: Action = async (req, ctx) => {
   const user = await req.requireUser();

@@ -7,7 +7,7 @@ import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging } from '../http/params.js';
 import { endBroadcast, LIVE_MSG, LiveRefusal, PLAY_LIVE, startBroadcast } from '../services/live.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 export interface PlayLogRecord {
   id: number;

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { names, order, paging, requiredInt } from '../http/params.js';
 import { publicUsersById } from '../services/user-view.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const ORDER_COLUMNS = ['jewel', 'id'] as const;
 

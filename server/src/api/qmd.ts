@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { names, order, paging } from '../http/params.js';
 import { attachUsers, pageOf } from '../services/people-lists.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const list: Action = async (req, ctx) => {
   const user = await req.requireUser();

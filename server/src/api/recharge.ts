@@ -9,7 +9,7 @@ import { paymentProvider } from '../services/payments/provider.js';
 import type { Payer } from '../services/payments/purchase.js';
 import { pageOf } from '../services/people-lists.js';
 import { ACCOUNT_MSG, orderRecharge, orderUpgrade, type PendingPurchase } from '../services/recharge.js';
-import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
+import type { Action, ActionRequest, Actions, ServerContext } from '../http/context.js';
 
 const provider = (ctx: ServerContext) => paymentProvider(ctx.db, ctx.config);
 

@@ -15,7 +15,7 @@ import { chatPaySetActions } from './chat_pay_set.js';
 import { chatQuickActions } from './chat_quick.js';
 import { circleActions } from './circle.js';
 import { commentActions } from './comment.js';
-import type { Action, ActionRequest, Actions, ServerContext } from './context.js';
+import type { Action, ActionRequest, Actions, ServerContext } from '../http/context.js';
 import { digActions } from './dig.js';
 import { emojiActions } from './emoji.js';
 import { familyActions } from './family.js';

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.js';
 import { names, optionalInt, paging, scene } from '../http/params.js';
 import { GUARD_MSG, guardUser } from '../services/guardians.js';
 import { attachUsers, pageOf } from '../services/people-lists.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const add: Action = async (req, ctx) => {
   const user = await req.requireUser();

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { order, paging, requiredInt } from '../http/params.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const TOPIC_COLUMNS = ['id', 'title', 'pic', 'hot', 'text', 'myorder'] as const;
 export const TOPIC_ORDER_COLUMNS = ['myorder', 'id', 'hot'] as const;

@@ -2,7 +2,7 @@
 import type { UpdateAppData } from '@velnari/protocol';
 import { ok } from '../http/envelope.js';
 import { optionalInt } from '../http/params.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const updateApp: Action = async (req, ctx) => {
   const clientCode = optionalInt(req.params, 'version_code', { min: 0, error: 'versionCodeInvalid' }) ?? 0;

@@ -8,9 +8,9 @@ import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import type { Params } from '../http/params.js';
-import { defaultPicture } from '../services/user-picture.js';
+import { defaultPicture } from '../http/user-picture.js';
 import { ownUser, profileOf } from '../services/user-view.js';
-import type { Action } from './context.js';
+import type { Action } from '../http/context.js';
 
 export const PROFILE_MSG = {
   notObject: '资料格式错误',

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { optionalInt } from '../http/params.js';
 import { intimacyOf } from '../services/intimacy.js';
-import type { Action } from './context.js';
+import type { Action } from '../http/context.js';
 
 const PEER_MISSING = '用户不存在';
 

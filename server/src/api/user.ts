@@ -19,7 +19,7 @@ import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
 import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
 import { builtOnce } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
-import type { Action, Actions, ServerContext } from './context.js';
+import type { Action, Actions, ServerContext } from '../http/context.js';
 import { userSig } from '../im/sig-action.js';
 import { userProfile } from './user-profile.js';
 import { userQmd } from './user-qmd.js';

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { names, optionalInt, order, paging } from '../http/params.js';
 import { pageOf } from '../services/people-lists.js';
 import { settleTasks } from '../services/tasks.js';
-import type { Action, Actions } from './context.js';
+import type { Action, Actions } from '../http/context.js';
 
 const list: Action = async (req, ctx) => {
   const user = await req.user();

@@ -6,8 +6,8 @@ import { holdsNobility } from '../services/nobility.js';
 import { attachUsers, pageOf, type Row } from '../services/people-lists.js';
 import { formatTime } from '../time/wire-time.js';
 import { existingUser } from '../services/relations.js';
-import { userPicture } from '../services/user-picture.js';
-import type { Action, Actions } from './context.js';
+import { userPicture } from '../http/user-picture.js';
+import type { Action, Actions } from '../http/context.js';
 
 /** Sent on every profile opening; one's own profile is no visit. */
 const add: Action = async (req, ctx) => {

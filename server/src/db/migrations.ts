@@ -10,7 +10,6 @@ import {
   sql,
 } from 'kysely';
 import type { Dialect } from './connection.js';
-import { imMigrations } from '../im/migrations.js';
 
 type Builder = CreateTableBuilder<string, string>;
 
@@ -370,14 +369,14 @@ function familyHeatPending(): Migration {
   };
 }
 
-export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+/** The core tables' migrations; other parts (the IM service) bring their own, run in the same list. */
+export function coreMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2025-12-23-01-foundation': foundation(dialect),
     '2025-12-23-02-social': social(dialect),
     '2025-12-23-03-moments': moments(dialect),
     '2025-12-25-01-chat-calls': chatAndCalls(dialect),
     '2025-12-26-01-public-position': publicPosition(),
-    ...imMigrations(dialect),
     '2026-01-05-01-people': people(dialect),
     '2026-01-09-01-live': live(dialect),
     '2026-01-12-01-account': account(dialect),
@@ -387,8 +386,13 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
+/** Runs the migrations not yet run, in the order of their names. */
+export async function runMigrations(
+  db: Kysely<any>,
+  dialect: Dialect,
+  migrations: Record<string, Migration>,
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
   // On PostgreSQL the bookkeeping tables go into the schema the connection works in; otherwise another
   // schema's bookkeeping in the same database would be taken for ours.
   let migrationTableSchema: string | undefined;

@@ -178,7 +178,7 @@ export type SessionEndedListener = (userId: number, sessionId: number) => void;
 /**
  * Tells the parts that hold on to a session (its cache entry, the IM and RTC sockets signed in with
  * it) that it ended. One per server; with several processes the news goes to each of them
- * (shared/sessions.ts), and each ends its own sockets.
+ * (session-sharing.ts), and each ends its own sockets.
  */
 export class SessionEvents {
   private readonly listeners = new Set<SessionEndedListener>();

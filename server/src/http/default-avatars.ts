@@ -1,10 +1,6 @@
 // The default pictures of users who have not uploaded one: a drawn head and shoulders, one per gender.
 import type { FastifyInstance } from 'fastify';
-import {
-  DEFAULT_PICTURE_KINDS,
-  DEFAULT_PICTURE_PATH,
-  type DefaultPictureKind,
-} from '../services/user-picture.js';
+import { DEFAULT_PICTURE_KINDS, DEFAULT_PICTURE_PATH, type DefaultPictureKind } from './user-picture.js';
 
 const COLOURS: Record<DefaultPictureKind, { back: string; figure: string }> = {
   man: { back: '#dce9ff', figure: '#7ea7e8' },

@@ -3,7 +3,7 @@
 //   await registerIm(app, ctx, { hooks: { canDeliver } });
 import { registerWebsockets } from '../http/websocket.js';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../api/context.js';
+import type { ServerContext } from '../http/context.js';
 import { failure } from '../http/envelope.js';
 import { LocalImBus, type ImBus } from './bus.js';
 import { RedisImBus } from './redis-bus.js';

@@ -27,7 +27,7 @@ import {
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { isUniqueViolation } from '../services/accounts.js';
-import { userPicture } from '../services/user-picture.js';
+import { userPicture } from '../http/user-picture.js';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
 import { ImFailure, refuse } from './errors.js';
 import {

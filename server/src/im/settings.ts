@@ -6,8 +6,8 @@ import type { Database } from '../db/schema.js';
 import { ensureSetting } from '../db/settings.js';
 import type { SigKey } from './sig.js';
 
-export const DEFAULT_IM_SDK_APP_ID = 1400000000;
-export const IM_SECRET_KEY_FORMAT = /^[0-9a-fA-F]{64}$/;
+import { DEFAULT_IM_SDK_APP_ID, IM_SECRET_KEY_FORMAT } from '../config.js';
+
 export const IM_SECRET_KEY_SETTING = 'im_secret_key';
 
 /** The settings as the server configuration carries them (`null` key: use the stored one). */

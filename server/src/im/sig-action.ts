@@ -1,7 +1,7 @@
 // `user/sig`: the signed-in app's own IM signature. The key stays on the server; a client gets a
 // signature only for the user its session token names, and only for as long as that session lives.
 import { USER_SIG_LIFETIME, type UserSigData } from '@velnari/protocol/im';
-import type { Action, ServerContext } from '../api/context.js';
+import type { Action, ServerContext } from '../http/context.js';
 import { needLogin, ok } from '../http/envelope.js';
 import { makeUserSig, type SigKey } from './sig.js';
 import { resolveImSettings } from './settings.js';

@@ -4,7 +4,7 @@
 // transaction that stored it has committed.
 import { CompiledQuery, type Insertable } from 'kysely';
 import type { Dialect } from '../db/connection.js';
-import { userPicture } from '../services/user-picture.js';
+import { userPicture } from '../http/user-picture.js';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '@velnari/protocol/im';
 import { ImFailure } from './errors.js';
 import type { ConversationRow, ImDb, ImMessageTable, MessageRow } from './schema.js';

@@ -4,7 +4,7 @@
 // `ops_log`. Forms carry the session's anti-forgery token and must come from this origin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../api/context.js';
+import type { ServerContext } from '../http/context.js';
 import type { Database } from '../db/schema.js';
 import { verifyPassword } from '../http/password.js';
 import { guardedCheck } from '../http/password-gate.js';

@@ -4,7 +4,7 @@
 import { registerWebsockets } from '../http/websocket.js';
 import type { FastifyInstance } from 'fastify';
 import { RTC_PATH } from '@velnari/protocol/rtc';
-import type { ServerContext } from '../api/context.js';
+import type { ServerContext } from '../http/context.js';
 import { sessionExpiry } from '../http/auth.js';
 import { failure } from '../http/envelope.js';
 import { resolveImSettings } from '../im/settings.js';

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ACCOUNT_CATALOGUES } from '../db/migrations.js';
 import { formatTime } from '../time/wire-time.js';
-import type { FileStorage } from '../upload/storage.js';
-import { CERT_FIELD } from '../upload/private-files.js';
+import type { FileStorage } from '../storage/files.js';
+import { CERT_FIELD } from '../storage/files.js';
 
 export const DEMO_CATALOGUES: Record<(typeof ACCOUNT_CATALOGUES)[number], string[]> = {
   user_tag: ['阳光', '幽默', '温柔', '靠谱', '宅', '文艺', '吃货', '运动达人', '夜猫子', '爱笑'],

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { rewardInviter } from '../services/invitations.js';
 import { inTransaction } from '../services/wallet.js';
 import { formatTime } from '../time/wire-time.js';
-import { demoUserName } from './seed.js';
+import { demoUserName } from './demo-users.js';
 
 export const DEMO_PACKAGES = [
   { title: '', num: 60, give: 0, price: 6 },

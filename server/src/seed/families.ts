@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { ImTables } from '../im/schema.js';
 import { HEAT_MARK, syncMembers } from '../services/families.js';
 import { formatTime } from '../time/wire-time.js';
-import type { FileStorage } from '../upload/storage.js';
+import type { FileStorage } from '../storage/files.js';
 import { seededRandom, topicSvg } from './pictures.js';
 
 export const DEMO_FAMILIES: readonly { title: string; text: string; notice: string }[] = [

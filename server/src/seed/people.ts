@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { GUARD_PRICE } from '../services/guardians.js';
 import { addIntimacy } from '../services/intimacy.js';
 import { formatTime } from '../time/wire-time.js';
-import type { FileStorage } from '../upload/storage.js';
+import type { FileStorage } from '../storage/files.js';
 import { pick, seededRandom, type Random } from './pictures.js';
 
 export const DEMO_NOBILITY_RANKS = [

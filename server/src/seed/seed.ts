@@ -7,7 +7,7 @@ import { formatTime } from '../time/wire-time.js';
 import { METRES_PER_DEGREE } from '../geo/distance.js';
 import { createAccount, randomInviteCode } from '../services/accounts.js';
 import { grant, LEVEL_POINTS } from '../services/wallet.js';
-import type { FileStorage } from '../upload/storage.js';
+import type { FileStorage } from '../storage/files.js';
 import {
   albumSvg,
   avatarSvg,
@@ -27,8 +27,9 @@ import { seedAccountProfile } from './account-profile.js';
 import { seedAccount } from './account.js';
 import { seedFamilies } from './families.js';
 
-export const DEMO_USER_COUNT = 40;
-export const demoUserName = (index: number) => `demo${String(index).padStart(2, '0')}`;
+import { DEMO_USER_COUNT, demoUserName } from './demo-users.js';
+
+export { DEMO_USER_COUNT, demoUserName };
 
 /** Every demo user starts with this many diamonds, booked through the wallet. */
 export const DEMO_START_JEWEL = 1000;

@@ -5,7 +5,7 @@ import type { Database, UserRow } from '../db/schema.js';
 import { SessionEvents } from '../http/auth.js';
 import { ApiError } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
-import { CERT_FIELD, privateName, PRIVATE_PREFIX } from '../upload/private-files.js';
+import { CERT_FIELD, privateName, PRIVATE_PREFIX } from '../storage/files.js';
 import { isFollowing } from './relations.js';
 
 export const ACCOUNT_MSG = {

@@ -5,7 +5,7 @@
 // inviter's `rank_leader` in the same transaction.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { applyChanges } from './wallet.js';
+import { applyChanges, onDiamondsSpent } from './wallet.js';
 
 /** Rate by the inviter's wealth level: from `lv` on, `rate` of the base. */
 export const INVITE_RATES: readonly { lv: number; rate: number }[] = [
@@ -58,3 +58,6 @@ export async function rewardInviter(
     .where('id', '=', leaderId)
     .execute();
 }
+
+// Every booking that spends diamonds rewards the spender's inviter, in the booking's transaction.
+onDiamondsSpent(rewardInviter);

@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import type { CircleRow, Database } from '../db/schema.js';
 import type { Direction, Paging } from '../http/params.js';
-import type { FileStorage } from '../upload/storage.js';
+import type { FileStorage } from '../storage/files.js';
 import { inTransaction } from './wallet.js';
 
 /** Pictures one moment may carry. */

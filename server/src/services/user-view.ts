@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
 import { holdsNobility } from './nobility.js';
-import { userPicture } from './user-picture.js';
+import { userPicture } from '../http/user-picture.js';
 
 export const PUBLIC_USER_COLUMNS = [
   'id',

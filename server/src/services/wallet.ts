@@ -5,7 +5,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { AccountLogRow, Database } from '../db/schema.js';
 import { formatTime } from '../time/wire-time.js';
-import { rewardInviter } from './invitations.js';
 
 /** Bookings under this ref hold a payment that may still be refunded. */
 const HELD_REF = 'chat_charge';
@@ -145,11 +144,31 @@ export async function applyChanges(
     }
     if ((deltas.get('jewel') ?? 0) < 0) spent.set(userId, -deltas.get('jewel')!);
   }
-  // Diamonds spent earn the spender's inviter a reward (services/invitations.ts). A paid message's
-  // payment is only held until the message is stored: its reward comes with the settlement.
+  // A paid message's payment is only held until the message is stored: its spending counts with
+  // the settlement.
   if (ref?.table !== HELD_REF)
-    for (const [userId, diamonds] of spent) await rewardInviter(trx, userId, diamonds, now);
+    for (const [userId, diamonds] of spent)
+      for (const listener of spendingListeners) await listener(trx, userId, diamonds, now);
   return written;
+}
+
+/**
+ * Told of the diamonds each user spent in a booking, inside its transaction, so that what depends on
+ * spending (an inviter's reward) is booked with it or not at all.
+ */
+export type SpendingListener = (
+  trx: Kysely<Database>,
+  userId: number,
+  diamonds: number,
+  now: string,
+) => Promise<void>;
+
+const spendingListeners = new Set<SpendingListener>();
+
+/** Adds a listener (once, however often it is added); returns the function that removes it. */
+export function onDiamondsSpent(listener: SpendingListener): () => void {
+  spendingListeners.add(listener);
+  return () => spendingListeners.delete(listener);
 }
 
 /** Credits one balance, e.g. an opening grant; joins the caller's transaction when there is one. */

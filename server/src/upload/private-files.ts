@@ -5,17 +5,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../api/context.js';
+import type { ServerContext } from '../http/context.js';
 import type { Database } from '../db/schema.js';
 import { ensureSetting } from '../db/settings.js';
 import { sessionExpiry } from '../http/auth.js';
 import { failure } from '../http/envelope.js';
 import { operatorForRequest } from '../ops/session.js';
-import { PRIVATE_PREFIX, privateName } from './storage.js';
+import { PRIVATE_PREFIX, privateName } from '../storage/files.js';
 
-/** The upload field of verification pictures. */
-export const CERT_FIELD = 'cert';
-export { PRIVATE_PREFIX, privateName } from './storage.js';
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
 export const PRIVATE_MSG = { denied: '无权查看该文件' } as const;
 

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Envelope } from '@velnari/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { ServerContext } from '../api/context.js';
+import type { ServerContext } from '../http/context.js';
 import type { FileTable } from '../db/schema.js';
 import { sessionForToken } from '../http/auth.js';
 import { failure, needLogin, ok } from '../http/envelope.js';
@@ -14,7 +14,8 @@ import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
-import { CERT_FIELD, ownerLink } from './private-files.js';
+import { CERT_FIELD } from '../storage/files.js';
+import { ownerLink } from './private-files.js';
 
 export const UPLOAD_PATH = '/index.php/file/upload';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -2,8 +2,8 @@
 import { mkdir } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { contentTypeOf } from './s3-storage.js';
-import { LocalFileStorage, STORED_NAME, UPLOADS_PREFIX, type FileStorage } from './storage.js';
+import { contentTypeOf } from '../storage/s3.js';
+import { LocalFileStorage, STORED_NAME, UPLOADS_PREFIX, type FileStorage } from '../storage/files.js';
 
 /** Every stored file is answered with these: they never change, and never run as a page of ours. */
 function storedFileHeaders(reply: FastifyReply): void {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connection.js';
-import { migrateToLatest } from '../../src/db/migrations.js';
+import { migrateToLatest } from '../../src/migrations.js';
 import { createSession, sessionForToken } from '../../src/http/auth.js';
 import { NO_PASSWORD } from '../../src/http/password.js';
 import { makeUserSig, type SigKey } from '../../src/im/sig.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { S3Settings, ServerConfig } from '../../src/config.js';
-import { s3Client } from '../../src/upload/s3-storage.js';
+import { s3Client } from '../../src/storage/s3.js';
 import type { TestServer } from './server.js';
 
 export type StorageKind = 'local' | 's3';

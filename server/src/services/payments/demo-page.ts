@@ -4,7 +4,7 @@
 // and grants nothing more. The tap counts only from our own origin and for the order's owner (their
 // session's token, or the signed link the purchase answered).
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../../api/context.js';
+import type { ServerContext } from '../../http/context.js';
 import type { PayOrderRow } from '../../db/schema.js';
 import { sessionForToken } from '../../http/auth.js';
 import { fromOwnOrigin } from '../../http/origin.js';

@@ -4,9 +4,9 @@
 import { createInterface } from 'node:readline';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { migrateToLatest } from '../migrations.js';
 import { setWireTimeZone } from '../time/wire-time.js';
-import { saveOperator } from './operators.js';
+import { saveOperator } from '../ops/operators.js';
 
 async function readPassword(): Promise<string> {
   const fromEnv = process.env.OPS_PASSWORD;

@@ -5,10 +5,10 @@ import type { ServerConfig } from '../config.js';
 import type { Dialect } from '../db/connection.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
-import type { SessionEvents, SignedIn } from '../http/auth.js';
-import type { AttemptLimiter } from '../http/limiter.js';
-import type { Params } from '../http/params.js';
-import type { FileStorage } from '../upload/storage.js';
+import type { SessionEvents, SignedIn } from './auth.js';
+import type { AttemptLimiter } from './limiter.js';
+import type { Params } from './params.js';
+import type { FileStorage } from '../storage/files.js';
 import type { JobGate } from '../shared/jobs.js';
 import type { Redis } from '../shared/redis.js';
 

@@ -19,7 +19,7 @@ import {
   UPLOADS_PREFIX,
   type FileStorage,
   type PrivateFileStore,
-} from './storage.js';
+} from './files.js';
 import type { S3Settings, ServerConfig } from '../config.js';
 
 /** What a stored extension is served as: the same types the upload folder's file server gives. */

@@ -1,10 +1,10 @@
 // `npm run seed -w server`: fills an empty database with the demo data; a seeded one is left alone.
 import { ConfigError, loadConfig } from '../config.js';
-import { createFileStorage } from '../upload/s3-storage.js';
+import { createFileStorage } from '../storage/s3.js';
 import { openDatabase } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { migrateToLatest } from '../migrations.js';
 import { setWireTimeZone } from '../time/wire-time.js';
-import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed.js';
+import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from '../seed/seed.js';
 
 let config;
 try {

@@ -1,7 +1,7 @@
 // Sign-outs and suspensions between processes: each process publishes the sessions it ends, and
 // every other one forgets them and ends its sockets signed in with them.
-import type { SessionEvents } from '../http/auth.js';
-import { channel, openSubscriber, processId, type Redis } from './redis.js';
+import type { SessionEvents } from './auth.js';
+import { channel, openSubscriber, processId, type Redis } from '../shared/redis.js';
 
 export interface SharedLog {
   warn(obj: object, msg: string): void;

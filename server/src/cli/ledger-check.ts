@@ -2,8 +2,8 @@
 // equals the sum of its ledger rows. Prints the figures; exits 1 on any mismatch, 2 when it cannot run.
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
-import { checkLedger } from './check.js';
+import { migrateToLatest } from '../migrations.js';
+import { checkLedger } from '../ledger/check.js';
 
 let config;
 try {

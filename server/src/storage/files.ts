@@ -24,6 +24,9 @@ export interface FileStorage {
   privateFiles(): PrivateFileStore;
 }
 
+/** The upload field of verification pictures: the files kept as private files. */
+export const CERT_FIELD = 'cert';
+
 export const UPLOADS_PREFIX = '/uploads/';
 export const PRIVATE_PREFIX = '/private/cert/';
 const EXTENSION = /^[a-z0-9]{1,8}$/;
