@@ -123,10 +123,16 @@ try {
   const seconds = Number(options.seconds);
   const directPairs = await makePairs((i) => cluster.processes[i % 2].imUrl);
   const imDirect = await imLatency(directPairs, rate, seconds);
-  for (const [a, b] of directPairs) (a.close(), b.close());
+  for (const [a, b] of directPairs) {
+    a.close();
+    b.close();
+  }
   const frontPairs = await makePairs(() => `${front.url.replace('http://', 'ws://')}/im`);
   const imFront = await imLatency(frontPairs, rate, seconds);
-  for (const [a, b] of frontPairs) (a.close(), b.close());
+  for (const [a, b] of frontPairs) {
+    a.close();
+    b.close();
+  }
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`\nuser/show with the chat and profile appends, ${connections} connections, ${duration} s:`);
