@@ -41,7 +41,7 @@ async function serverRole(): Promise<void> {
   const { resolveImSettings } = await import('../server/src/im/settings.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
   const { createSession, sessionForToken } = await import('../server/src/http/auth.js');
-  const { formatTime } = await import('../server/src/time/wire-time.js');
+  const { formatWireTime: formatTime } = await import('@velnari/protocol/wire-time');
   const { foundFamily, syncMembers } = await import('../server/src/services/families.js');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-family-'));
   const app = await buildServer({

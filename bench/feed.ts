@@ -12,7 +12,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword, NO_PASSWORD } from '../server/src/http/password.js';
-import { formatTime } from '../server/src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
 const USERS = 10_000;
@@ -84,7 +84,7 @@ async function fill(file: string): Promise<void> {
   );
   const insertFollow = db.prepare('insert into atten (user_id, uid, create_time) values (?, ?, ?)');
   db.transaction(() => {
-    const created = formatTime(new Date(now - 400 * 86_400_000));
+    const created = formatWireTime(new Date(now - 400 * 86_400_000));
     for (let i = 1; i <= USERS; i++) {
       // User 1 signs in and reads the feeds; it lives in the biggest city.
       const city = i === 1 ? CITIES[0] : cityOf();
@@ -109,7 +109,7 @@ async function fill(file: string): Promise<void> {
     const start = now - 365 * 86_400_000;
     for (let k = 0; k < MOMENTS; k++) {
       const author = 1 + Math.floor(random() * USERS);
-      const time = formatTime(new Date(start + (k / MOMENTS) * 365 * 86_400_000));
+      const time = formatWireTime(new Date(start + (k / MOMENTS) * 365 * 86_400_000));
       const topic = random() < 0.4 ? 1 + Math.floor(random() * TOPICS) : 0;
       const { lastInsertRowid } = insertCircle.run(
         author,

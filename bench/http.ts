@@ -22,7 +22,7 @@ import { hashPassword } from '../server/src/http/password.js';
 import { seedDemoData } from '../server/src/seed/seed.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
-import { formatTime } from '../server/src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { LocalFileStorage } from '../server/src/storage/files.js';
 
 const LOCATION_SECRET = 'bench-location-secret-0123456789';
@@ -66,7 +66,7 @@ async function fill(dir: string, file: string, count: number): Promise<number> {
      values (?, ?, ?, ?, ?, ?, ?, '北京市', ?, ?, ?, ?, ?, '内心独白', '设计师', ?, ?, ?)`,
   );
   const profile = db.prepare('insert into profile (user_id) values (?)');
-  const now = formatTime();
+  const now = formatWireTime();
   const first = Number((db.prepare('select max(id) as id from user').get() as { id: number }).id) + 1;
   db.transaction(() => {
     for (let i = 1; i <= count; i++) {

@@ -67,7 +67,7 @@ async function serverRole(): Promise<void> {
   const { makeUserSig } = await import('../server/src/im/sig.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
   const { createSession, sessionForToken } = await import('../server/src/http/auth.js');
-  const { formatTime } = await import('../server/src/time/wire-time.js');
+  const { formatWireTime: formatTime } = await import('@velnari/protocol/wire-time');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
   let key: { sdkAppId: number; secretKey: string } | undefined;
   const app = await buildServer(

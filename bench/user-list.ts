@@ -14,7 +14,7 @@ import { publicPosition, syncPublicPositions } from '../server/src/geo/public-po
 import { migrateToLatest } from '../server/src/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword } from '../server/src/http/password.js';
-import { formatTime } from '../server/src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
 const { values: options } = parseArgs({ options: { users: { type: 'string', default: '100000' } } });
@@ -78,8 +78,8 @@ async function fillUsers(file: string): Promise<void> {
       const place = somewhere();
       const gender = random() < 0.03 ? 0 : random() < 0.5 ? 1 : 2;
       const pub = publicPosition(coarsen, i, place.lon, place.lat);
-      const created = formatTime(new Date(now - random() * 365 * 86_400_000));
-      const active = formatTime(new Date(now - random() * 30 * 86_400_000));
+      const created = formatWireTime(new Date(now - random() * 365 * 86_400_000));
+      const active = formatWireTime(new Date(now - random() * 30 * 86_400_000));
       const { lastInsertRowid } = insertUser.run(
         `bench${i}`,
         password,

@@ -11,7 +11,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/migrations.js';
 import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword } from '../server/src/http/password.js';
-import { formatTime } from '../server/src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
 const USERS = 100_000;
@@ -33,7 +33,7 @@ async function fill(file: string): Promise<void> {
   await handle.close();
   const db = new SQLite(file);
   const password = await hashPassword('bench-password');
-  const now = formatTime();
+  const now = formatWireTime();
   const user = db.prepare(
     `insert into user (user_name, password, nick_name, pic, gender, age, height, city, lon, lat, pub_lon,
        pub_lat, mono, posi, code, create_time, active_time)

@@ -28,7 +28,7 @@ import { registerRtc } from './rtc/index.js';
 import { isBlocked } from './services/relations.js';
 import { privateMessageHook } from './services/chat-pricing.js';
 import { familyImHooks, startFamilyJobs } from './services/families.js';
-import { setWireTimeZone } from './time/wire-time.js';
+import { setWireTimeZone } from '@velnari/protocol/wire-time';
 import { everyTick, redisJobGate } from './shared/jobs.js';
 import { closeRedis, openRedis, ready, type Redis } from './shared/redis.js';
 import { shareSessionEvents } from './http/session-sharing.js';

@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canonicalTimeZone, DEFAULT_TIME_ZONE } from './time/wire-time.js';
+import { canonicalTimeZone, DEFAULT_WIRE_TIME_ZONE } from '@velnari/protocol/wire-time';
 import type { RtcIceServer } from '@velnari/protocol/rtc';
 
 /** The IM application id when IM_SDK_APP_ID is unset, and the form of IM_SECRET_KEY. */
@@ -377,7 +377,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (imSecretKey !== null && !IM_SECRET_KEY_FORMAT.test(imSecretKey)) {
     throw new ConfigError('IM_SECRET_KEY must be 64 hexadecimal characters.');
   }
-  const timeZoneName = setting(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZoneName = setting(env, 'TIME_ZONE') ?? DEFAULT_WIRE_TIME_ZONE;
   const timeZone = canonicalTimeZone(timeZoneName);
   if (!timeZone) {
     throw new ConfigError(

@@ -8,7 +8,7 @@ import { inviteRate } from '../src/services/invitations.js';
 import { signNotification } from '../src/services/payments/notify.js';
 import { settleTasks } from '../src/services/tasks.js';
 import { grant } from '../src/services/wallet.js';
-import { formatTime } from '../src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { setProfile } from './support/chat.js';
 import { balancesOf, expectLedgersMatch } from './support/ledger.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
@@ -334,7 +334,7 @@ describe.each(DIALECTS)('account (%s)', (dialect) => {
       // Signed in "tomorrow".
       const done = await settleTasks(
         server.db,
-        { ...row, active_time: formatTime(tomorrow) },
+        { ...row, active_time: formatWireTime(tomorrow) },
         list,
         tomorrow,
       );

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldHeat, resetDayRanks } from '../src/services/families.js';
-import { formatTime } from '../src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { groupText, msgId, settle, type RawClient } from './im/support.js';
 import { imClient } from './support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from './support/ledger.js';
@@ -360,7 +360,7 @@ describe.each(DIALECTS)('families (%s)', (dialect) => {
           pic: '/uploads/r.svg',
           jewel: 7,
           tag: '',
-          create_time: formatTime(),
+          create_time: formatWireTime(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

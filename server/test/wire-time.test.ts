@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
-import { DEFAULT_TIME_ZONE, formatTime, setWireTimeZone, wireTimeZone } from '../src/time/wire-time.js';
+import {
+  DEFAULT_WIRE_TIME_ZONE,
+  formatWireTime,
+  setWireTimeZone,
+  wireTimeZone,
+} from '@velnari/protocol/wire-time';
 import { startServer } from './support/server.js';
 
 const MACHINE_ZONE = process.env.TZ;
@@ -28,10 +33,10 @@ beforeEach(() => {
 afterEach(() => {
   if (MACHINE_ZONE === undefined) delete process.env.TZ;
   else process.env.TZ = MACHINE_ZONE;
-  setWireTimeZone(DEFAULT_TIME_ZONE);
+  setWireTimeZone(DEFAULT_WIRE_TIME_ZONE);
 });
 
-describe('formatTime', () => {
+describe('formatWireTime', () => {
   it.each([
     ['a winter afternoon', '2024-01-15T09:30:05Z', '2024-01-15 17:30:05', '2024-01-15 09:30:05'],
     ['the day changes in China first', '2024-03-01T16:05:09Z', '2024-03-02 00:05:09', '2024-03-01 16:05:09'],
@@ -41,11 +46,11 @@ describe('formatTime', () => {
     const date = new Date(instant);
     for (const machine of ['UTC', 'America/Los_Angeles', 'Asia/Kolkata']) {
       process.env.TZ = machine;
-      expect(formatTime(date)).toBe(china);
-      expect(formatTime(date, 'UTC')).toBe(utc);
+      expect(formatWireTime(date)).toBe(china);
+      expect(formatWireTime(date, 'UTC')).toBe(utc);
     }
     setWireTimeZone('UTC');
-    expect(formatTime(date)).toBe(utc);
+    expect(formatWireTime(date)).toBe(utc);
   });
 
   it('refuses a zone it does not know and keeps the one it had', () => {

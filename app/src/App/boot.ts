@@ -13,7 +13,7 @@ import { alertNewMessages, loadNoticeSwitches } from '../im/new-message-alert';
 import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
-import { setWireTimeZone, wireTimeZone } from '../api/wire-time';
+import { setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
 import { imSignIn } from '../mixins/im-helpers';
 import type { RtcFactory } from '../rtc/client';
 import { rtcSocketUrl, WebRtcClient } from '../rtc/webrtc-client';

@@ -1,6 +1,6 @@
 // What the build fixes about the app.
 import type { AppConfig } from './context';
-import { DEFAULT_WIRE_TIME_ZONE } from '../api/wire-time';
+import { DEFAULT_WIRE_TIME_ZONE } from '@velnari/protocol/wire-time';
 
 export const APP_NAME = 'Velnari';
 export const APP_VERSION = '1.0.5';

@@ -5,7 +5,7 @@ import {
   parseWireTime,
   setWireTimeZone,
   wireTimeZone,
-} from '../../src/api/wire-time';
+} from '@velnari/protocol/wire-time';
 import { timeFrom } from '../../src/components/ls-circle/time-from';
 import { appConfig } from '../../src/App/config';
 

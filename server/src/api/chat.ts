@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { ApiError, fail } from '../http/errors.js';
 import { optionalInt } from '../http/params.js';
 import { CHAT_MSG, chatPermission, refuseChat } from '../services/chat-pricing.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { Action, Actions } from '../http/context.js';
 
 /** Largest archived message record, as JSON. */
@@ -55,7 +55,7 @@ const add: Action = async (req, ctx) => {
       conversation_type: type,
       msg_id: msgId,
       info: json,
-      create_time: formatTime(),
+      create_time: formatWireTime(),
     })
     .onConflict((oc) => oc.columns(['user_id', 'msg_id']).doNothing())
     .execute();

@@ -13,7 +13,7 @@ import {
   scene,
   type Params,
 } from '../http/params.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import {
   CIRCLE_COLUMNS,
   CIRCLE_ORDER_COLUMNS,
@@ -85,7 +85,7 @@ const add: Action = async (req, ctx) => {
     if (topicId > 0 && !(await lockTopic(trx, ctx.dialect, topicId))) fail('topicNotFound');
     const circle = await trx
       .insertInto('circle')
-      .values({ user_id: user.id, title, topic_id: topicId, create_time: formatTime() })
+      .values({ user_id: user.id, title, topic_id: topicId, create_time: formatWireTime() })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (fileIds.length > 0) {

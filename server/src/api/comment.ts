@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, optionalText, order, paging, requiredInt } from '../http/params.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { publicUsersById } from '../services/user-view.js';
 import type { Action, Actions } from '../http/context.js';
 
@@ -103,7 +103,7 @@ const add: Action = async (req, ctx) => {
         re_id: answered,
         re_name: reName,
         title,
-        create_time: formatTime(),
+        create_time: formatWireTime(),
       })
       .returning(COMMENT_COLUMNS)
       .executeTakeFirstOrThrow();

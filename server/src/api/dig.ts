@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { fail } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging, type Params } from '../http/params.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { LIKE_TARGETS, LIKE_TYPES, MISSING_TARGET, type LikeType } from '../services/likes.js';
 import { publicUsersById } from '../services/user-view.js';
 import type { Action, Actions } from '../http/context.js';
@@ -37,7 +37,7 @@ const add: Action = async (req, ctx) => {
     if (owner === user.id) fail('likeSelf');
     const inserted = await trx
       .insertInto('dig')
-      .values({ user_id: user.id, type, data_id: dataId, code, create_time: formatTime() })
+      .values({ user_id: user.id, type, data_id: dataId, code, create_time: formatWireTime() })
       .onConflict((oc) => oc.columns(['user_id', 'type', 'data_id', 'code']).doNothing())
       .returning('id')
       .executeTakeFirst();

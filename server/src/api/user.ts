@@ -7,7 +7,7 @@ import { pagedResult } from '../http/list.js';
 import { addressKey } from '../http/client-address.js';
 import { hashPassword, verifyPassword } from '../http/password.js';
 import { addressRefused, guardedCheck, markKnown } from '../http/password-gate.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { GRID_METRES } from '../geo/coarsen.js';
 import { greatCircleMetres, parseLonLat, type Position } from '../geo/distance.js';
 import { publicPosition } from '../geo/public-position.js';
@@ -92,7 +92,7 @@ const login: Action = async (req, ctx) => {
   }
   checkNotSuspended(user);
 
-  user.active_time = formatTime();
+  user.active_time = formatWireTime();
   await ctx.db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
   const token = await createSession(ctx.db, user.id, ctx.config.sessionTtlDays);
   return ok({ ...ownUser(user, ctx.config.publicBaseUrl), token });
@@ -228,7 +228,7 @@ const das: Action = async (req, ctx) => {
   await checkGreetAllowed(ctx.db, uid, user.id);
   const gift = await greetingGift(ctx.db);
   if (!gift) fail('noFreeGift');
-  const now = formatTime();
+  const now = formatWireTime();
   const recorded = await ctx.db
     .insertInto('das')
     .values({ user_id: user.id, uid, day: now.slice(0, 10), create_time: now })
@@ -282,7 +282,7 @@ const updateLocation: Action = async (req, ctx) => {
       : {};
   await ctx.db
     .updateTable('user')
-    .set({ ...moved, active_time: formatTime(), ...(city && decision !== 'ignore' ? { city } : {}) })
+    .set({ ...moved, active_time: formatWireTime(), ...(city && decision !== 'ignore' ? { city } : {}) })
     .where('id', '=', user.id)
     .execute();
   return ok(null);

@@ -4,7 +4,7 @@ import { fail } from '../http/errors.js';
 import { names, paging, requiredInt, scene } from '../http/params.js';
 import { holdsNobility } from '../services/nobility.js';
 import { attachUsers, pageOf, type Row } from '../services/people-lists.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { existingUser } from '../services/relations.js';
 import { userPicture } from '../http/user-picture.js';
 import type { Action, Actions } from '../http/context.js';
@@ -15,7 +15,7 @@ const add: Action = async (req, ctx) => {
   const uid = requiredInt(req.params, 'uid', { min: 1, error: 'userNotFound' });
   if (uid === user.id) return ok(null);
   if (!(await existingUser(ctx.db, uid))) fail('userNotFound');
-  const now = formatTime();
+  const now = formatWireTime();
   await ctx.db
     .insertInto('vist')
     .values({ user_id: user.id, uid, num: 1, create_time: now, update_time: now })

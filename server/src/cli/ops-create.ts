@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../migrations.js';
-import { setWireTimeZone } from '../time/wire-time.js';
+import { setWireTimeZone } from '@velnari/protocol/wire-time';
 import { saveOperator } from '../ops/operators.js';
 
 async function readPassword(): Promise<string> {

@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { createFileStorage } from '../storage/s3.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../migrations.js';
-import { setWireTimeZone } from '../time/wire-time.js';
+import { setWireTimeZone } from '@velnari/protocol/wire-time';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from '../seed/seed.js';
 
 let config;

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { builtOnce } from '../db/connection.js';
 import type { Database, UserRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -23,7 +23,7 @@ export async function createSession(db: Kysely<Database>, userId: number, ttlDay
     .values({
       user_id: userId,
       token_hash: tokenHash(token),
-      create_time: formatTime(new Date(now)),
+      create_time: formatWireTime(new Date(now)),
       expires_at: now + Math.round(ttlDays * DAY_MS),
     })
     .execute();
@@ -106,7 +106,7 @@ let cutoffText = '';
 function activeCutoff(now: number): string {
   const second = Math.floor(now / 1000);
   if (second !== cutoffSecond) {
-    cutoffText = formatTime(new Date(second * 1000 - ACTIVE_REFRESH_MS));
+    cutoffText = formatWireTime(new Date(second * 1000 - ACTIVE_REFRESH_MS));
     cutoffSecond = second;
   }
   return cutoffText;
@@ -146,7 +146,7 @@ export async function sessionForToken(db: Kysely<Database>, token: unknown): Pro
   const { user } = signedIn;
   const cutoff = activeCutoff(now);
   if (user.active_time < cutoff) {
-    user.active_time = formatTime(new Date(now));
+    user.active_time = formatWireTime(new Date(now));
     await db.updateTable('user').set({ active_time: user.active_time }).where('id', '=', user.id).execute();
   }
   return signedIn;

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.js';
 import { verifyPassword } from '../http/password.js';
 import { guardedCheck } from '../http/password-gate.js';
 import { setSuspended } from '../services/account.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import {
   csrfMatches,
   endOpsSession,
@@ -213,7 +213,7 @@ async function logAction(
       target,
       target_id: targetId,
       detail,
-      create_time: formatTime(),
+      create_time: formatWireTime(),
     })
     .execute();
 }
@@ -308,7 +308,7 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
     const found = await db.transaction().execute(async (trx) => {
       const cert = await trx
         .updateTable('cert')
-        .set({ status, review_time: formatTime() })
+        .set({ status, review_time: formatWireTime() })
         .where('id', '=', id)
         .where('status', '=', 0)
         .returning(['user_id'])
@@ -324,7 +324,7 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext): void {
           target: 'cert',
           target_id: id,
           detail: `user ${cert.user_id}`,
-          create_time: formatTime(),
+          create_time: formatWireTime(),
         })
         .execute();
       return true;

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword } from '../http/password.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 export const OPERATOR_PASSWORD_MIN = 10;
@@ -20,6 +20,6 @@ export async function saveOperator(db: Kysely<Database>, name: string, password:
     await db.deleteFrom('ops_session').where('operator_id', '=', existing.id).execute();
     return false;
   }
-  await db.insertInto('operator').values({ name, password: hash, create_time: formatTime() }).execute();
+  await db.insertInto('operator').values({ name, password: hash, create_time: formatWireTime() }).execute();
   return true;
 }

@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 export const OPS_COOKIE = 'velnari_ops';
 const SESSION_MS = 8 * 60 * 60 * 1000;
@@ -68,7 +68,7 @@ export async function startOpsSession(
       token_hash: hash(token),
       csrf: randomBytes(24).toString('base64url'),
       expires_at: now + SESSION_MS,
-      create_time: formatTime(new Date(now)),
+      create_time: formatWireTime(new Date(now)),
     })
     .execute();
   reply.header('Set-Cookie', cookie(token, SESSION_MS / 1000, secure));

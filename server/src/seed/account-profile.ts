@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ACCOUNT_CATALOGUES } from '../db/migrations.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { FileStorage } from '../storage/files.js';
 import { CERT_FIELD } from '../storage/files.js';
 
@@ -46,7 +46,7 @@ export async function seedAccountProfile(
   storage: FileStorage,
   now = Date.now(),
 ): Promise<void> {
-  const created = formatTime(new Date(now));
+  const created = formatWireTime(new Date(now));
   for (const [table, titles] of Object.entries(DEMO_CATALOGUES) as [keyof typeof DEMO_CATALOGUES, string[]][])
     await db
       .insertInto(table)

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { rewardInviter } from '../services/invitations.js';
 import { inTransaction } from '../services/wallet.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { demoUserName } from './demo-users.js';
 
 export const DEMO_PACKAGES = [
@@ -83,7 +83,7 @@ const INVITATIONS: Record<number, [number, number][]> = {
 };
 
 export async function seedAccount(db: Kysely<Database>, now = Date.now()): Promise<void> {
-  const at = formatTime(new Date(now));
+  const at = formatWireTime(new Date(now));
   await db
     .insertInto('jewel_set')
     .values(DEMO_PACKAGES.map((p) => ({ ...p, create_time: at })))

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ImTables } from '../im/schema.js';
 import { HEAT_MARK, syncMembers } from '../services/families.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { FileStorage } from '../storage/files.js';
 import { seededRandom, topicSvg } from './pictures.js';
 
@@ -55,8 +55,8 @@ export async function seedFamilies(db: Kysely<Database>, storage: FileStorage, n
         hot: 20 + k * 7,
         rank_day: k % 3,
         ranks: 10 + ((k * 13) % 40),
-        rank_date: formatTime(new Date(now)).slice(0, 10),
-        create_time: formatTime(founded),
+        rank_date: formatWireTime(new Date(now)).slice(0, 10),
+        create_time: formatWireTime(founded),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

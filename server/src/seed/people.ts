@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { GUARD_PRICE } from '../services/guardians.js';
 import { addIntimacy } from '../services/intimacy.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { FileStorage } from '../storage/files.js';
 import { pick, seededRandom, type Random } from './pictures.js';
 
@@ -121,7 +121,7 @@ export async function seedPeople(
   now = Date.now(),
 ): Promise<PeopleSummary> {
   const random: Random = seededRandom(20260105);
-  const created = formatTime(new Date(now));
+  const created = formatWireTime(new Date(now));
   const summary: PeopleSummary = { voices: 0, ranks: 0, privileges: 0, visits: 0, guards: 0 };
   const users = await db
     .selectFrom('user')
@@ -191,7 +191,7 @@ export async function seedPeople(
       for (const step of [1, 3, 7]) {
         const visitor = ids[(k + step) % ids.length];
         if (visitor === uid) continue;
-        const at = formatTime(new Date(now - Math.floor(random() * 72 * 3600_000)));
+        const at = formatWireTime(new Date(now - Math.floor(random() * 72 * 3600_000)));
         await trx
           .insertInto('vist')
           .values({

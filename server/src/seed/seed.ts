@@ -3,7 +3,7 @@
 // gifts given, topics, and moments with pictures, comments, replies and likes. Deterministic: one seed.
 import type { Kysely } from 'kysely';
 import { hashPassword, NO_PASSWORD } from '../http/password.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { METRES_PER_DEGREE } from '../geo/distance.js';
 import { createAccount, randomInviteCode } from '../services/accounts.js';
 import { grant, LEVEL_POINTS } from '../services/wallet.js';
@@ -220,7 +220,7 @@ function offsetPosition(random: Random, centre: { lon: number; lat: number }, ma
   };
 }
 
-const minutesAgo = (now: number, minutes: number) => formatTime(new Date(now - minutes * 60_000));
+const minutesAgo = (now: number, minutes: number) => formatWireTime(new Date(now - minutes * 60_000));
 
 export async function isSeeded(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('user').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -356,7 +356,7 @@ export async function seedDemoData(
           title: banner.title,
           url: '',
           myorder: index,
-          create_time: formatTime(new Date(now)),
+          create_time: formatWireTime(new Date(now)),
         })
         .execute();
       summary.banners++;
@@ -372,7 +372,7 @@ export async function seedDemoData(
           pic: await savePicture(giftSvg(gift.shape, gift.colour)),
           jewel: gift.jewel,
           tag: gift.tag,
-          create_time: formatTime(new Date(now)),
+          create_time: formatWireTime(new Date(now)),
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -697,7 +697,7 @@ async function seedChat(
   savePicture: (bytes: Uint8Array) => Promise<string>,
   summary: SeedSummary,
 ): Promise<void> {
-  const created = formatTime(new Date(now));
+  const created = formatWireTime(new Date(now));
   for (const [index, title] of EMOJI_TITLES.entries()) {
     await trx
       .insertInto('emoji')

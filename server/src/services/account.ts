@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 import { SessionEvents } from '../http/auth.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CERT_FIELD, privateName, PRIVATE_PREFIX } from '../storage/files.js';
 import { isFollowing } from './relations.js';
 
@@ -67,7 +67,7 @@ export async function addCert(
     if (waiting) refuse(ACCOUNT_MSG.certPending);
     const row = await trx
       .insertInto('cert')
-      .values({ user_id: user.id, name, sfz_z: front, sfz_f: back, create_time: formatTime() })
+      .values({ user_id: user.id, name, sfz_z: front, sfz_f: back, create_time: formatWireTime() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, NewUser, ProfileTable, UserRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 /** Invitation codes: no 0/O or 1/I, so they can be read out and typed without mistakes. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -32,7 +32,7 @@ export async function createAccount(
   values: AccountValues,
   profile: ProfileValues = {},
 ): Promise<UserRow> {
-  const now = formatTime();
+  const now = formatWireTime();
   for (let attempt = 0; ; attempt++) {
     const code = values.code ?? randomInviteCode();
     const insert = async (trx: Kysely<Database>) => {

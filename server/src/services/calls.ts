@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { CallRow, Database } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { RECEIVER_GOLD_SHARE } from './gifts.js';
 import { addIntimacy } from './intimacy.js';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
@@ -111,7 +111,7 @@ export async function createCall(
       room_id: `call_${randomBytes(12).toString('hex')}`,
       price,
       max_times: maxTimesFor(jewel, price),
-      create_time: formatTime(),
+      create_time: formatWireTime(),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -173,7 +173,7 @@ export async function endCall(db: Kysely<Database>, call: CallRow, now = nowSeco
         }
         if (cost > 0 && caller) {
           const label = ended.type === CALL_VIDEO ? '视频通话' : '语音通话';
-          const stamp = formatTime();
+          const stamp = formatWireTime();
           await applyChanges(
             trx,
             [

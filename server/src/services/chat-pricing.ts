@@ -18,7 +18,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { RECEIVER_GOLD_SHARE } from './gifts.js';
 import { addIntimacy } from './intimacy.js';
 import { rewardInviter } from './invitations.js';
@@ -160,7 +160,7 @@ export async function isBookedElsewhere(
       .select(['title', 'num'])
       .where('user_id', '=', senderId)
       .where('uid', '=', receiverId)
-      .where('create_time', '>=', formatTime(new Date(nowMs - GIFT_MESSAGE_WINDOW_MS)))
+      .where('create_time', '>=', formatWireTime(new Date(nowMs - GIFT_MESSAGE_WINDOW_MS)))
       .orderBy('id', 'desc')
       .limit(50)
       .execute();
@@ -193,7 +193,7 @@ export async function isBookedElsewhere(
           eb.and([eb('from', '=', receiverId), eb('to', '=', senderId)]),
         ]),
       )
-      .where('create_time', '>=', formatTime(new Date(nowMs - HANG_UP_WINDOW_MS)))
+      .where('create_time', '>=', formatWireTime(new Date(nowMs - HANG_UP_WINDOW_MS)))
       .limit(1)
       .executeTakeFirst();
     return call !== undefined;
@@ -204,7 +204,7 @@ export async function isBookedElsewhere(
       .select('id')
       .where('user_id', '=', senderId)
       .where('uid', '=', receiverId)
-      .where('day', '=', formatTime(new Date(nowMs)).slice(0, 10))
+      .where('day', '=', formatWireTime(new Date(nowMs)).slice(0, 10))
       .executeTakeFirst();
     return greeting !== undefined;
   }
@@ -229,7 +229,7 @@ async function holdCharge(
   msgId: string,
   price: number,
 ): Promise<HeldCharge | null> {
-  const now = formatTime();
+  const now = formatWireTime();
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('chat_charge')
@@ -272,7 +272,7 @@ async function holdCharge(
 
 /** The message is stored: the receiver earns, the sender's wealth and the pair's intimacy grow. */
 export async function settleCharge(db: Kysely<Database>, charge: HeldCharge): Promise<void> {
-  const now = formatTime();
+  const now = formatWireTime();
   await inTransaction(db, async (trx) => {
     const settled = await trx
       .updateTable('chat_charge')
@@ -303,7 +303,7 @@ export async function settleCharge(db: Kysely<Database>, charge: HeldCharge): Pr
 
 /** The message could not be stored: the sender gets the diamonds back. */
 export async function refundCharge(db: Kysely<Database>, charge: HeldCharge): Promise<void> {
-  const now = formatTime();
+  const now = formatWireTime();
   await inTransaction(db, async (trx) => {
     const refunded = await trx
       .updateTable('chat_charge')

@@ -11,7 +11,7 @@
 //   owner) adds its diamonds to `hot`, `rank_day` and `ranks`; `rank_day` counts the current day only.
 import type { Kysely } from 'kysely';
 import type { Database, FamilyRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
 import { everyTick, startJob, type JobGate } from '../shared/jobs.js';
 
@@ -65,7 +65,7 @@ export interface FamilyDraft {
 
 /** Founds the caller's family (one per owner); the owner is its first member. */
 export async function foundFamily(db: Db, ownerId: number, draft: FamilyDraft): Promise<FamilyRow> {
-  const now = formatTime();
+  const now = formatWireTime();
   try {
     return await inTransaction(db, async (trx) => {
       const row = await trx
@@ -142,7 +142,7 @@ export async function syncMembers(db: Db, familyId: number): Promise<void> {
     if (added.length > 0) {
       // Only users that exist (an IM id without an account never becomes a member row).
       const known = await trx.selectFrom('user').select('id').where('id', 'in', added).execute();
-      const now = formatTime();
+      const now = formatWireTime();
       for (const { id } of known.sort((a, b) => a.id - b.id)) {
         await trx
           .insertInto('family_user')
@@ -203,7 +203,7 @@ interface ChargeLog {
 
 /** Settles (status 1) or refunds (status 2) a held guest charge, once. */
 async function closeCharge(db: Db, chargeId: number, userId: number, stored: boolean) {
-  const now = formatTime();
+  const now = formatWireTime();
   await inTransaction(db, async (trx) => {
     const changed = await trx
       .updateTable('family_charge')
@@ -226,7 +226,7 @@ async function closeCharge(db: Db, chargeId: number, userId: number, stored: boo
  * resend of a paid message costs nothing; one whose store failed and was refunded pays again).
  */
 export async function chargeGuest(db: Db, userId: number, familyId: number, msgId: string) {
-  const now = formatTime();
+  const now = formatWireTime();
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('family_charge')
@@ -328,7 +328,7 @@ function giftOf(payload: string): { title: string; num: number } | null {
 }
 
 /** Today's day text in the wire zone. */
-export const today = () => formatTime().slice(0, 10);
+export const today = () => formatWireTime().slice(0, 10);
 
 /** Starts a new day's ranking for every family whose `rank_day` counts an earlier day. */
 export async function resetDayRanks(db: Db, day = today()): Promise<void> {
@@ -424,7 +424,7 @@ async function foldPending(db: Db): Promise<void> {
       const gift = row.elem_type === 'TIMCustomElem' ? giftOf(row.payload) : null;
       const giver = Number(row.from_id);
       if (gift && Number.isSafeInteger(giver) && giver <= MAX_ID && gift.num <= MAX_ID) {
-        const since = formatTime(new Date((Number(row.time) - GIFT_WINDOW) * 1000));
+        const since = formatWireTime(new Date((Number(row.time) - GIFT_WINDOW) * 1000));
         const logs = await trx
           .selectFrom('gift_log')
           .select(['id', 'jewel'])
@@ -450,7 +450,7 @@ async function foldPending(db: Db): Promise<void> {
         if (log) {
           await trx
             .insertInto('family_gift')
-            .values({ gift_log_id: log.id, family_id: family.id, create_time: formatTime() })
+            .values({ gift_log_id: log.id, family_id: family.id, create_time: formatWireTime() })
             .execute();
           entry.hot += Number(log.jewel);
           entry.rank += Number(log.jewel);

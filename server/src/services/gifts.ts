@@ -9,7 +9,7 @@
 // The booking is one transaction: the gift log, every balance change with its ledger row, the ranking.
 import type { Kysely } from 'kysely';
 import type { Database, GiftLogRow, GiftRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { addIntimacy } from './intimacy.js';
 import { applyChanges, inTransaction, type BalanceChange } from './wallet.js';
 
@@ -48,7 +48,7 @@ export function giftChanges(booking: GiftBooking, total: number): BalanceChange[
  */
 export function bookGift(db: Kysely<Database>, booking: GiftBooking): Promise<GiftLogRow> {
   const total = booking.gift.jewel * booking.num;
-  const now = formatTime();
+  const now = formatWireTime();
   return inTransaction(db, async (trx) => {
     const log = await trx
       .insertInto('gift_log')

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ShouhRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { addIntimacy } from './intimacy.js';
 import { applyChanges, InsufficientBalanceError } from './wallet.js';
 
@@ -22,7 +22,7 @@ export const GUARD_MSG = {
 /** Books the guard of `uid` by `userId` in one transaction; refusals leave nothing behind. */
 export async function guardUser(db: Kysely<Database>, userId: number, uid: number): Promise<ShouhRow> {
   if (userId === uid) throw new ApiError(GUARD_MSG.self);
-  const now = formatTime();
+  const now = formatWireTime();
   try {
     return await db.transaction().execute(async (trx) => {
       const guarded = await trx

@@ -3,7 +3,7 @@
 // same `num`) so that a user's own list reads one index.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 /** Intimacy points per diamond spent between the two users. */
 export const INTIMACY_PER_JEWEL = 1;
@@ -18,7 +18,7 @@ export async function addIntimacy(
   a: number,
   b: number,
   jewel: number,
-  now: string = formatTime(),
+  now: string = formatWireTime(),
 ): Promise<void> {
   const points = Math.floor(jewel * INTIMACY_PER_JEWEL);
   if (a === b || points <= 0) return;

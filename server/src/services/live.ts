@@ -7,7 +7,7 @@
 //   broadcast's `num` and into the host's ranking of givers (services/gifts.ts).
 import type { Kysely } from 'kysely';
 import type { Database, PlayLogRow, UserRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { isUniqueViolation } from './accounts.js';
 import { inTransaction } from './wallet.js';
 
@@ -55,7 +55,7 @@ export async function startBroadcast(
   if (!Number(host.is_cert)) throw new LiveRefusal(LIVE_MSG.certRequired, { url: CERT_URL });
   const attempt = () =>
     inTransaction(db, async (trx) => {
-      const now = formatTime();
+      const now = formatWireTime();
       await endLiveOf(trx, host.id, now);
       return trx
         .insertInto('play_log')
@@ -80,7 +80,7 @@ export async function endBroadcast(db: Kysely<Database>, id: number, callerId: n
   if (play.status !== PLAY_LIVE) return play;
   await db
     .updateTable('play_log')
-    .set({ status: PLAY_ENDED, end_time: formatTime() })
+    .set({ status: PLAY_ENDED, end_time: formatWireTime() })
     .where('id', '=', id)
     .where('status', '=', PLAY_LIVE)
     .execute();

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, GzRow, PayOrderRow, UserRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { PaymentProvider } from './payments/orders.js';
 import { claimPurchase, placeOrder, type Payer, type PendingPurchase } from './payments/purchase.js';
 import { applyChanges } from './wallet.js';
@@ -104,7 +104,7 @@ export async function orderNobility(
  * renewal or another rank bought while one runs extends it), and the diamonds given with it.
  */
 export async function fulfilNobility(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
-  const stamp = formatTime(now);
+  const stamp = formatWireTime(now);
   const log = await claimPurchase(trx, 'gz_log', order, stamp);
   if (!log) return;
   const user = await trx

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, JewelSetRow, PayOrderRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { rewardInviter } from './invitations.js';
 import type { PaymentProvider } from './payments/orders.js';
 import { claimPurchase, placeOrder, type Payer, type PendingPurchase } from './payments/purchase.js';
@@ -57,7 +57,7 @@ export async function orderRecharge(
 
 /** Credits a paid package: the diamonds, the bonus, as much wealth value as diamonds bought. */
 export async function fulfilRecharge(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
-  const stamp = formatTime(now);
+  const stamp = formatWireTime(now);
   const row = await claimPurchase(trx, 'recharge', order, stamp);
   if (!row) return;
   await applyChanges(
@@ -104,7 +104,7 @@ export async function orderUpgrade(
 
 /** Grants a paid membership: the level, as many gold coins as yuan and 0.16 fortune coins per yuan. */
 export async function fulfilUpgrade(trx: Kysely<Database>, order: PayOrderRow, now: Date): Promise<void> {
-  const stamp = formatTime(now);
+  const stamp = formatWireTime(now);
   const row = await claimPurchase(trx, 'upgrade', order, stamp);
   if (!row) return;
   const level = await trx

@@ -2,7 +2,7 @@
 // service before it delivers a message.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 export type RelationTable = 'atten' | 'black';
 
@@ -36,7 +36,7 @@ export async function setRelation(
   if (on) {
     await db
       .insertInto(table)
-      .values({ user_id: userId, uid, create_time: formatTime() })
+      .values({ user_id: userId, uid, create_time: formatWireTime() })
       .onConflict((oc) => oc.columns(['user_id', 'uid']).doNothing())
       .execute();
   } else {

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, JubRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 export const REPORT_REASONS = ['传播色情，暴力，反动等不良信息', '广告', '欺诈', '未成年', '其他'] as const;
 export const REPORT_TEXT_MAX = 50;
@@ -76,7 +76,7 @@ export async function fileReport(db: Kysely<Database>, input: ReportInput): Prom
       title: input.title,
       text,
       files: JSON.stringify(files),
-      create_time: formatTime(),
+      create_time: formatWireTime(),
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -4,7 +4,7 @@
 // lists at once pay once.
 import type { Kysely } from 'kysely';
 import type { Database, UserRow, UserTaskRow } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { applyChanges } from './wallet.js';
 
 export const NEWBIE = 1;
@@ -63,7 +63,7 @@ export async function settleTasks(
   tasks: readonly UserTaskRow[],
   now: Date = new Date(),
 ): Promise<Set<number>> {
-  const stamp = formatTime(now);
+  const stamp = formatWireTime(now);
   const day = stamp.slice(0, 10);
   const done = new Set<number>();
   if (tasks.length === 0) return done;

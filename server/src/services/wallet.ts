@@ -4,7 +4,7 @@
 // matches while the balance covers it.
 import { sql, type Kysely } from 'kysely';
 import type { AccountLogRow, Database } from '../db/schema.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 /** Bookings under this ref hold a payment that may still be refunded. */
 const HELD_REF = 'chat_charge';
@@ -87,7 +87,7 @@ export async function applyChanges(
   trx: Kysely<Database>,
   changes: readonly BalanceChange[],
   ref: LedgerRef | null = null,
-  now: string = formatTime(),
+  now: string = formatWireTime(),
 ): Promise<AccountLogRow[]> {
   if (!trx.isTransaction) throw new Error('applyChanges runs inside a transaction');
   const byUser = new Map<number, BalanceChange[]>();

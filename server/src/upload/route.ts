@@ -10,7 +10,7 @@ import type { FileTable } from '../db/schema.js';
 import { sessionForToken } from '../http/auth.js';
 import { failure, needLogin, ok } from '../http/envelope.js';
 import { MSG, type MessageName } from '../http/errors.js';
-import { formatTime } from '../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
@@ -150,7 +150,7 @@ async function upload(
       field: form.field,
       mime: type.mime,
       size: form.bytes.length,
-      create_time: formatTime(),
+      create_time: formatWireTime(),
     });
     if (!record) {
       await storage.delete(url);

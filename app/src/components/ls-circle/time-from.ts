@@ -1,6 +1,6 @@
 // Posting and comment times as people say them: "刚刚", "5分钟前", "3小时前", "2天前", then the date.
 import dayjs, { type Dayjs } from 'dayjs';
-import { parseWireTime } from '../../api/wire-time';
+import { parseWireTime } from '@velnari/protocol/wire-time';
 
 /** A server time (see parseWireTime: its texts are in the wire zone, not the phone's) as a dayjs. */
 export function toDayjs(value: unknown): Dayjs | undefined {

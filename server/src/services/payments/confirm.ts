@@ -2,7 +2,7 @@
 // same transaction, once. Each kind of purchase names its fulfilment here by its table.
 import type { Kysely } from 'kysely';
 import type { Database, PayOrderRow } from '../../db/schema.js';
-import { formatTime } from '../../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { fulfilNobility } from '../nobility.js';
 import { fulfilRecharge, fulfilUpgrade } from '../recharge.js';
 import { markPaid, orderBySn } from './orders.js';
@@ -29,7 +29,7 @@ export async function confirmPayment(
   const fulfil = Object.hasOwn(FULFILMENTS, order.ref_table) ? FULFILMENTS[order.ref_table] : undefined;
   if (!fulfil) return 'unknown';
   return db.transaction().execute(async (trx) => {
-    const changed = await markPaid(trx, sn, providerName, formatTime(now));
+    const changed = await markPaid(trx, sn, providerName, formatWireTime(now));
     if (!changed) return 'already_paid';
     await fulfil(trx, changed, now);
     return 'paid';

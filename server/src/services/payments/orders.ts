@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PayOrderRow } from '../../db/schema.js';
-import { formatTime } from '../../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 
 /** A payment provider: where the payer pays an order. Its confirmations arrive through `confirmPayment`. */
 export interface PaymentProvider {
@@ -28,7 +28,7 @@ export async function createPayOrder(
   db: Kysely<Database>,
   provider: PaymentProvider,
   order: NewPayOrder,
-  now: string = formatTime(),
+  now: string = formatWireTime(),
 ): Promise<PayOrderRow> {
   return db
     .insertInto('pay_order')
@@ -61,7 +61,7 @@ export function markPaid(
   trx: Kysely<Database>,
   sn: string,
   providerName: string,
-  now: string = formatTime(),
+  now: string = formatWireTime(),
 ): Promise<PayOrderRow | undefined> {
   return trx
     .updateTable('pay_order')

@@ -3,7 +3,7 @@
 // purchase row once (pending → done) before it grants anything.
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PayOrderRow } from '../../db/schema.js';
-import { formatTime } from '../../time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { createPayOrder, type PaymentProvider } from './orders.js';
 
 /** Who pays: the user and the session that asked, so that the page acts only for them. */
@@ -35,7 +35,7 @@ export async function placeOrder(
   payer: Payer,
   purchase: PurchaseOrder,
 ): Promise<PendingPurchase> {
-  const now = formatTime();
+  const now = formatWireTime();
   const order = await db.transaction().execute(async (trx) => {
     const refId = await purchase.insert(trx, now);
     return createPayOrder(

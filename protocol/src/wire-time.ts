@@ -1,7 +1,7 @@
-// Reading the server's times. Its "YYYY-MM-DD HH:MM:SS" texts are wall-clock times of one agreed
-// zone (China time unless the build says otherwise), not of the phone's zone: read in the phone's
-// zone, a moment posted just now in Beijing would be hours old on a phone set to another zone, and
-// hours old in China when the server machine runs in UTC.
+// Times on the wire and in the database: "YYYY-MM-DD HH:MM:SS" wall-clock times of one agreed zone
+// (China time unless a setting says otherwise), whatever zone the server machine or the phone runs
+// in. Read in the phone's zone, a moment posted just now in Beijing would be hours old on a phone set
+// to another zone; one zone for every writer also keeps these texts comparable as times, in SQL too.
 export const DEFAULT_WIRE_TIME_ZONE = 'Asia/Shanghai';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -35,7 +35,7 @@ export function canonicalTimeZone(name: string): string | undefined {
 
 let wireZone = DEFAULT_WIRE_TIME_ZONE;
 
-/** Sets the zone of the server's times (the build's setting, at start-up); throws for an unknown zone. */
+/** Sets the zone of the wire times (a setting, at start-up); throws for an unknown zone. */
 export function setWireTimeZone(name: string): void {
   const canonical = canonicalTimeZone(name);
   if (!canonical) throw new RangeError(`unknown time zone "${name}"`);
@@ -46,12 +46,26 @@ export function wireTimeZone(): string {
   return wireZone;
 }
 
+/** The wall clock of the zone at an instant, field by field. */
+function wallClock(ms: number, timeZone: string): Record<string, number> {
+  const fields: Record<string, number> = {};
+  for (const part of formatterOf(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') fields[part.type] = Number(part.value);
+  }
+  return fields;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The wire text of an instant. */
+export function formatWireTime(date: Date = new Date(), timeZone: string = wireZone): string {
+  const f = wallClock(date.getTime(), timeZone);
+  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)} ${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
+}
+
 /** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
 function offsetAt(ms: number, timeZone: string): number {
-  const f: Record<string, number> = {};
-  for (const part of formatterOf(timeZone).formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') f[part.type] = Number(part.value);
-  }
+  const f = wallClock(ms, timeZone);
   return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - Math.floor(ms / 1000) * 1000;
 }
 
