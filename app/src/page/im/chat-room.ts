@@ -214,6 +214,9 @@ export abstract class ChatRoom extends PageBase {
 
   // ---- sending -------------------------------------------------------------------------------
 
+  /** Send button and keyboard confirm. */
+  abstract _send_text(): Promise<void>;
+
   /** The composer's text field. */
   _type(text: string): void {
     this.msg_text = String(text ?? '');
