@@ -28,6 +28,12 @@ export {
   SCROLL_AFTER_SEND_MS,
 } from './chat-room';
 
+/** The customer-service account that "在线客服" opens: its chat is no dating profile. */
+export const SERVICE_UID = '1';
+
+/** The line that tells the sender what each message of a priced chat costs. */
+export const priceNotice = (jewel: number): string => `发送消息消耗${jewel}钻石/条`;
+
 /** What one message of the list draws. */
 export interface ChatBubble extends RoomBubble {
   kind: 'text' | 'image' | 'sound' | 'gift' | 'custom' | 'json';
@@ -38,6 +44,8 @@ export class ImPage extends ChatRoom {
   uid = '';
   uinfo: Record<string, any> = { profile: {} };
   is_can_chat: number | string = 0;
+  /** The peer's price of a message in diamonds, as the permission answer gives it; 0 = free. */
+  chat_price = 0;
   qmd: number | string = 0;
   emojis: EmojiRow[] = [];
   show_emo = false;
@@ -117,6 +125,8 @@ export class ImPage extends ChatRoom {
   async _can_chat(): Promise<void> {
     const res = await this.post('chat/can_chat', { uid: this.uid });
     this.is_can_chat = res.code;
+    const price = isObject(res.data) ? Number(res.data.jew_chat) : 0;
+    this.chat_price = Number.isFinite(price) && price > 0 ? price : 0;
   }
 
   // ---- what the screen shows -----------------------------------------------------------------
@@ -127,6 +137,20 @@ export class ImPage extends ChatRoom {
 
   get own_id(): string {
     return String(this.vuex_user?.id ?? '');
+  }
+
+  get is_service(): boolean {
+    return this.uid === SERVICE_UID;
+  }
+
+  /** Only a peer who passed verification is said to be verified. */
+  get is_cert(): boolean {
+    return Number(this.uinfo.is_cert) === 1;
+  }
+
+  /** Shown while the user may write and each message costs diamonds. */
+  get price_text(): string {
+    return this.can_chat && this.chat_price > 0 ? priceNotice(this.chat_price) : '';
   }
 
   get profile(): Record<string, any> {
@@ -143,6 +167,7 @@ export class ImPage extends ChatRoom {
 
   get distance(): string {
     const { lon, lat } = this.uinfo;
+    if (this.is_service) return '';
     if (lon === undefined || lon === null || lat === undefined || lat === null) return '';
     return this._get_distance(lon, lat);
   }

@@ -35,7 +35,6 @@ export function badgeOf(message: unknown): { man: boolean; age: string } {
 export class ImGroupPage extends ChatRoom {
   fid = '';
   family: Record<string, any> = {};
-  show_more = false;
 
   protected get target() {
     return { to: this.fid, conversationType: 'GROUP' as const };
