@@ -201,7 +201,7 @@ describe('the private chat on a phone', () => {
 });
 
 describe('the family chat on a phone', () => {
-  it('shows its toolbar icons and no control that does nothing', async () => {
+  it('shows its toolbar icons and no control that does nothing; emoji go into the text and show as pictures', async () => {
     const page = await screen();
     const family = await db()
       .selectFrom('family')
@@ -213,11 +213,48 @@ describe('the family chat on a phone', () => {
     const labels = await page
       .locator('.img__tools button')
       .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    expect(labels).not.toContain('更多');
+    expect(labels).toEqual(['拍照', '相册', '礼物', '表情']);
     expect(await page.locator('.img__more').count()).toBe(0);
-    for (const tool of ['camera', 'album', 'gift']) {
+    for (const tool of ['camera', 'album', 'gift', 'emoji']) {
       const selector = `.img__tool--${tool} img`;
       await expect.poll(() => inkOf(page, selector), { message: tool }).toBeGreaterThan(20);
     }
+    await page.getByRole('button', { name: '表情' }).click();
+    const emoji = page.locator('.img__emo-item').first();
+    const title = (await emoji.getAttribute('aria-label')) ?? '';
+    await emoji.click();
+    await expect.poll(() => page.locator('.img__input').inputValue()).toBe(`[${title}]`);
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.img__row--out').last().locator('img.img__emoji').getAttribute('alt'))
+      .toBe(`[${title}]`);
+  });
+
+  it('keeps its header and composer in place under a long conversation', async () => {
+    const page = await screen();
+    await db().updateTable('user').set({ jewel: 1000 }).where('id', '=', me.user.id).execute();
+    const family = await db()
+      .selectFrom('family')
+      .select(['id', 'title'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await page.goto(`/#/page/im_group/im_group?fid=${family.id}`);
+    await page.locator('.img__title', { hasText: family.title }).waitFor();
+    const before = await page.locator('.img__row--out').count();
+    for (let i = 1; i <= 16; i++) {
+      await page.locator('.img__input').fill(`家族第${i}条`);
+      await page.getByRole('button', { name: '发送', exact: true }).click();
+      await expect.poll(() => page.locator('.img__row--out').count()).toBe(before + i);
+    }
+    const composer = await box(page, '.img__composer');
+    await expect
+      .poll(async () => {
+        const last = await box(page, '.img__row--out');
+        return last.y + last.height <= composer.y && last.y > 44;
+      })
+      .toBe(true);
+    const header = await box(page, '.ls-navbar');
+    expect([header.y, composer.y + composer.height]).toEqual([0, 844]);
+    expect(await page.locator('.img__title').isVisible()).toBe(true);
   });
 });

@@ -15,7 +15,8 @@ import {
   type RecorderPort,
 } from '../../platform/ports';
 import { filesOf } from '../../components/ls-uploads/upload';
-import { clockText, type TextPart } from './chat-text';
+import { isSuccess } from '../../api/client';
+import { clockText, emojiPages, type EmojiRow, type TextPart } from './chat-text';
 
 /** Scrolling to the bottom: the page offset, and the delays after showing/loading and after sending. */
 export const BOTTOM = 99999999999;
@@ -62,6 +63,8 @@ export abstract class ChatRoom extends PageBase {
   start_y = 0;
   v_len = 0;
   show_gift = false;
+  emojis: EmojiRow[] = [];
+  show_emo = false;
   /** The picture of a tapped picture message, previewed alone. */
   show_preview = false;
   preview_url = '';
@@ -129,6 +132,27 @@ export abstract class ChatRoom extends PageBase {
     this.recorderPort?.destroy();
     this.playerPort?.destroy();
     if (this.cid) void this._mark_read();
+  }
+
+  async _get_emojis(): Promise<void> {
+    const res = await this.post('emoji/list', { order: { myorder: 'asc', id: 'asc' }, limit: 1000 });
+    if (isSuccess(res) && isObject(res.data) && Array.isArray(res.data.data)) this.emojis = res.data.data;
+  }
+
+  get emoji_pages(): EmojiRow[][] {
+    return emojiPages(this.emojis);
+  }
+
+  _emoji(title: string): void {
+    this.msg_text += `[${title}]`;
+  }
+
+  _toggle_emo(): void {
+    this.show_emo = !this.show_emo;
+  }
+
+  _hide_emo(): void {
+    this.show_emo = false;
   }
 
   // ---- the conversation ----------------------------------------------------------------------

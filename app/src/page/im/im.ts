@@ -7,15 +7,7 @@ import { isSuccess } from '../../api/client';
 import type { ImMessage } from '../../im/client';
 import type { GiftView } from '../../im/conventions';
 import type { Query } from '../../mixins/page-base';
-import {
-  emojiIndex,
-  emojiPages,
-  emojiParts,
-  maskPhones,
-  QMD_UNMASKED,
-  timeLines,
-  type EmojiRow,
-} from './chat-text';
+import { emojiIndex, emojiParts, maskPhones, QMD_UNMASKED, timeLines, type EmojiRow } from './chat-text';
 import { ChatRoom, isObject, type RoomBubble } from './chat-room';
 
 export {
@@ -47,8 +39,6 @@ export class ImPage extends ChatRoom {
   /** The peer's price of a message in diamonds, as the permission answer gives it; 0 = free. */
   chat_price = 0;
   qmd: number | string = 0;
-  emojis: EmojiRow[] = [];
-  show_emo = false;
   show_quicks = false;
   show_call = false;
   show_opt = false;
@@ -97,11 +87,6 @@ export class ImPage extends ChatRoom {
   }
 
   // ---- loading -------------------------------------------------------------------------------
-
-  async _get_emojis(): Promise<void> {
-    const res = await this.post('emoji/list', { order: { myorder: 'asc', id: 'asc' }, limit: 1000 });
-    if (isSuccess(res) && isObject(res.data) && Array.isArray(res.data.data)) this.emojis = res.data.data;
-  }
 
   async _get_qmd(): Promise<void> {
     const res = await this.post('user/qmd', { uid: this.uid });
@@ -191,10 +176,6 @@ export class ImPage extends ChatRoom {
     return this.files.slice(0, 4);
   }
 
-  get emoji_pages(): EmojiRow[][] {
-    return emojiPages(this.emojis);
-  }
-
   get qmd_text(): string {
     return `${this.qmd}℃`;
   }
@@ -267,10 +248,6 @@ export class ImPage extends ChatRoom {
     this.msg_text = String(title ?? '');
     this.show_quicks = false;
     void this._send_text();
-  }
-
-  _emoji(title: string): void {
-    this.msg_text += `[${title}]`;
   }
 
   _call(type: 1 | 2): void {

@@ -6,7 +6,7 @@ import { isSuccess } from '../../api/client';
 import type { ImMessage } from '../../im/client';
 import { parseObject } from '../../im/conventions';
 import type { Query } from '../../mixins/page-base';
-import { timeLines } from '../im/chat-text';
+import { emojiIndex, emojiParts, timeLines, type EmojiRow } from '../im/chat-text';
 import { ChatRoom, isObject, type RoomBubble } from '../im/chat-room';
 
 export const GUEST_NOTICE = '未加入家族，发送消息消耗1钻石';
@@ -47,6 +47,7 @@ export class ImGroupPage extends ChatRoom {
     super.onLoad(query);
     this.fid = String(query.fid ?? '');
     this.cid = query.cid ? String(query.cid) : `GROUP${this.fid}`;
+    void this._get_emojis();
     this._init_data();
     this._listen(false);
   }
@@ -81,10 +82,11 @@ export class ImGroupPage extends ChatRoom {
   get bubbles(): GroupBubble[] {
     const list = this.list;
     const lines = timeLines(list);
-    return list.map((m, i) => this._bubble(toRaw(m), lines[i]));
+    const index = emojiIndex(toRaw(this.emojis));
+    return list.map((m, i) => this._bubble(toRaw(m), lines[i], index));
   }
 
-  _bubble(m: ImMessage, withTime: boolean): GroupBubble {
+  _bubble(m: ImMessage, withTime: boolean, index: Map<string, EmojiRow> = new Map()): GroupBubble {
     const message: Record<string, any> = isObject(m) ? m : {};
     const payload = isObject(message.payload) ? message.payload : {};
     const b: GroupBubble = {
@@ -99,6 +101,7 @@ export class ImGroupPage extends ChatRoom {
       case 'TIMTextElem':
         b.kind = 'text';
         b.text = String(payload.text ?? '');
+        b.parts = emojiParts(b.text, index);
         break;
       case 'TIMImageElem':
         b.kind = 'image';
@@ -141,6 +144,7 @@ export class ImGroupPage extends ChatRoom {
       cloudCustomData: this.sender_data,
     });
     this.msg_text = '';
+    this.show_emo = false;
     try {
       this._sent((await im.sendMessage(message)).data.message);
     } catch (error) {
