@@ -302,6 +302,10 @@ export abstract class ChatRoom extends PageBase {
     this.show_gift = true;
   }
 
+  _close_gift(): void {
+    this.show_gift = false;
+  }
+
   // ---- voice ---------------------------------------------------------------------------------
 
   private get recorder(): RecorderPort {
@@ -394,5 +398,9 @@ export abstract class ChatRoom extends PageBase {
     if (!url) return;
     this.preview_url = url;
     this.show_preview = true;
+  }
+
+  _close_preview(): void {
+    this.show_preview = false;
   }
 }
