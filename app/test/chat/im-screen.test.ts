@@ -437,3 +437,48 @@ describe('what the bubbles show', () => {
     expect(page.bubbles.map((b) => Boolean(b.time))).toEqual([true, false, false, false, false]);
   });
 });
+
+describe('what the chat tells about the peer', () => {
+  it.each([
+    {
+      name: 'the price of an open priced chat',
+      code: 1,
+      data: { jew_chat: 5 },
+      shown: '发送消息消耗5钻石/条',
+    },
+    { name: 'nothing for a free chat', code: 1, data: { jew_chat: 0 }, shown: '' },
+    {
+      name: 'nothing for a chat that is refused',
+      code: 0,
+      data: { url: '/page/recharge/recharge' },
+      shown: '',
+    },
+    { name: 'nothing for an answer without a price', code: 1, data: null, shown: '' },
+    { name: 'nothing for a price that is no number', code: 1, data: { jew_chat: 'abc' }, shown: '' },
+  ])('names $name', async ({ code, data, shown }) => {
+    const { page } = await openChat({ answers: { 'chat/can_chat': { code, msg: '', data } } });
+    expect(page.price_text).toBe(shown);
+  });
+
+  it.each([
+    { is_cert: 1, verified: true },
+    { is_cert: '1', verified: true },
+    { is_cert: 0, verified: false },
+    { is_cert: undefined, verified: false },
+  ])('calls the peer verified only when the record says so ($is_cert)', async ({ is_cert, verified }) => {
+    const { page } = await openChat({ answers: { 'user/show': ok({ ...PEER, is_cert }) } });
+    expect(page.is_cert).toBe(verified);
+  });
+
+  it('shows the customer-service account no distance, a user the distance', async () => {
+    const placed = { ...PEER, lon: 116.4, lat: 39.9 };
+    const { t, page } = await openChat({
+      answers: { 'user/show': ok(placed) },
+      state: { vuex_lon_lat: '121.47,31.23' },
+    });
+    expect([page.is_service, page.distance === '']).toEqual([false, false]);
+    const service = t.open(ImPage, '/page/im/im?uid=1');
+    await flush();
+    expect([service.is_service, service.distance]).toEqual([true, '']);
+  });
+});

@@ -22,7 +22,7 @@ const CATES: Record<number, unknown[]> = {
   3: [{ id: 21, title: '跑车', pic: '/g/21.png', jewel: 3000 }],
 };
 
-async function panel(playId = 0) {
+async function panel(playId = 0, answers: Record<string, unknown> = {}) {
   const imService = new MemoryImService();
   const t = makeTestContext({
     imService,
@@ -32,6 +32,7 @@ async function panel(playId = 0) {
     answers: {
       'gift/list': (body) => paged(CATES[body.cate] ?? []),
       'gift_log/add': { code: 1, msg: '已赠送', data: null },
+      ...answers,
     },
   });
   await t.im.login({ userID: '7', userSig: imService.userSig('7') });
@@ -165,5 +166,33 @@ describe('the gift panel', () => {
     w._start();
     await flush();
     expect(w.gifts).toEqual([]);
+  });
+});
+
+describe("the gift panel's balance", () => {
+  const my = (jewel: unknown) => ({ code: 1, msg: '', data: { id: 7, jewel } });
+
+  it.each([
+    { name: 'the own diamonds', answer: my(1234), shown: '1234' },
+    { name: 'an empty purse', answer: my(0), shown: '0' },
+    { name: 'nothing while the server refuses', answer: { code: 0, msg: '请先登录', data: -1 }, shown: '' },
+    { name: 'nothing for an answer without a number', answer: my('abc'), shown: '' },
+  ])('shows $name, not the price of the chosen gift', async ({ answer, shown }) => {
+    const { t, w } = await panel(0, { 'user/my': answer });
+    w._pick(0);
+    expect(w.balance_text).toBe(shown);
+    expect(t.sent('user/my')[0].headers.token).toBe('tk-7');
+  });
+
+  it('reads the balance again after a gift is booked', async () => {
+    let jewel = 100;
+    const { w } = await panel(0, { 'user/my': () => my(jewel) });
+    expect(w.balance_text).toBe('100');
+    w._pick(0);
+    w._num(3);
+    jewel = 70;
+    await w._send();
+    await flush();
+    expect(w.balance_text).toBe('70');
   });
 });

@@ -53,6 +53,8 @@ export class GiftsWidget extends PageBase {
   g_info: Partial<GiftRecord> = {};
   g_num = 1;
   show_num = false;
+  /** The own diamonds as the server last told; null until it has. */
+  jewel: number | null = null;
   readonly cates = GIFT_CATES;
   readonly nums = GIFT_NUMS;
   private emit: GiftsEvents = () => {};
@@ -72,6 +74,22 @@ export class GiftsWidget extends PageBase {
   /** The panel was created: the first category. */
   _start(): void {
     void this._load_gifts();
+    void this._load_balance();
+  }
+
+  async _load_balance(): Promise<void> {
+    try {
+      const res = await this.ctx.direct.post('user/my', {}, { token: true });
+      const jewel = isSuccess(res) && isObject(res.data) ? Number(res.data.jewel) : NaN;
+      if (Number.isFinite(jewel)) this.jewel = jewel;
+    } catch (error) {
+      this.ctx.log('user/my failed', error);
+    }
+  }
+
+  /** The bar's balance; empty until known, never a made-up 0. */
+  get balance_text(): string {
+    return this.jewel === null ? '' : String(this.jewel);
   }
 
   /** A tab: its category loads; the selection stays where it is. */
@@ -145,6 +163,7 @@ export class GiftsWidget extends PageBase {
       return;
     }
     if (!isSuccess(res)) return;
+    void this._load_balance();
     if (Number(play_id)) {
       this.emit('send', { gift, num });
       return;

@@ -1,0 +1,1 @@
+export { default as LsChatBack } from './ls-chat-back.vue';

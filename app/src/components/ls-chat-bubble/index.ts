@@ -1,0 +1,1 @@
+export { default as LsChatBubble } from './ls-chat-bubble.vue';

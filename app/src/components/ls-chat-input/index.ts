@@ -1,0 +1,2 @@
+export { default as LsChatInput } from './ls-chat-input.vue';
+export type { ChatTool } from './ls-chat-input';

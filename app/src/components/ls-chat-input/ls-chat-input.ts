@@ -1,0 +1,2 @@
+/** The tools under a chat's input line, in the order given. */
+export type ChatTool = 'camera' | 'album' | 'call' | 'gift' | 'emoji';

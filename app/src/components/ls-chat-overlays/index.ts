@@ -1,0 +1,1 @@
+export { default as LsChatOverlays } from './ls-chat-overlays.vue';
