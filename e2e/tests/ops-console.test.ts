@@ -39,7 +39,7 @@ const tokenOf = (p: SignedInPhone) =>
 async function upload(token: string, field: string, picture: Buffer): Promise<{ id: number; url: string }> {
   const form = new FormData();
   form.append('field', field);
-  form.append('file', new Blob([picture], { type: 'image/png' }), 'p.png');
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png');
   const res = await fetch(`${server.baseURL}/index.php/file/upload`, {
     method: 'POST',
     headers: { token },
