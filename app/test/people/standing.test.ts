@@ -142,6 +142,11 @@ describe('report', () => {
     const { w } = view(JubView, '/page/jub/jub?uid=11', {});
     const send = () => w.find('.jub__send');
     expect(send().attributes('disabled')).toBeDefined();
+    expect(w.findAll('.jub__head').map((h) => h.text())).toEqual([
+      '选择举报原因',
+      '为帮助审核人员尽快处理，可补充详细的举报说明',
+      '相关截图',
+    ]);
     const reasons = w.findAll('.jub__reason');
     expect(reasons.map((r) => r.text())).toEqual([
       '传播色情，暴力，反动等不良信息',
