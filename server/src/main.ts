@@ -1,6 +1,8 @@
 // Process entry: read the settings, open the server, seed a fresh database, listen.
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { startMessage } from './listen-addresses.js';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
 
 function readConfig(): ServerConfig {
@@ -34,8 +36,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`Velnari is running at http://${shownHost}:${port}`);
+console.log(startMessage(config.host, port, networkInterfaces()));
 console.log(
   `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
 );
