@@ -78,6 +78,8 @@ describe('viewer room: opening', () => {
     );
     await flush();
     expect(room.persion).toBe(2);
+    // Nor is it a line at the host.
+    expect(hostRoom.list.map((m) => m.type)).not.toContain('TIMCustomElem');
     other.nav.navigateBack();
     await flush();
     expect([hostRoom.persion, room.persion]).toEqual([1, 1]);

@@ -12,6 +12,7 @@ import {
   tipOperation,
   tipText,
   tipUser,
+  viewerCount,
   viewerCountData,
 } from './live';
 import { LiveRoomBase } from './live-room';
@@ -108,6 +109,8 @@ export class PlayZbPage extends LiveRoomBase {
   }
 
   protected _read(message: ImMessage): boolean {
+    // Count announcements are the host's own bookkeeping, not lines of the room.
+    if (viewerCount(message) !== undefined) return false;
     this.jewels += giftJewels(message);
     const op = tipOperation(message);
     if (op === GROUP_TIP.JOIN) {
