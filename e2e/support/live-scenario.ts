@@ -229,10 +229,10 @@ async function broadcast(
     );
     const lines = await until(
       'the chat line at the host',
-      () => texts(host.page, '.live-msgs__line'),
+      () => texts(host.page, '.ls-live-msgs__line'),
       (l) => l.some((t) => t.includes('你好主播')),
     );
-    const viewerLines = await texts(giver.page, '.live-msgs__line');
+    const viewerLines = await texts(giver.page, '.ls-live-msgs__line');
     seen = {
       price,
       jewels,

@@ -71,10 +71,10 @@ describe('live room views', () => {
       other.im.createTextMessage({ to: GID, conversationType: 'GROUP', payload: { text: '<b>嗨</b>' } }),
     );
     await flushPromises();
-    expect(mounted.findAll('.live-msgs__line').map((m) => m.find('.live-msgs__text').text())).toEqual([
+    expect(mounted.findAll('.ls-live-msgs__line').map((m) => m.find('.ls-live-msgs__text').text())).toEqual([
       '<b>嗨</b>',
     ]);
-    expect(mounted.find('.live-msgs__line b').exists()).toBe(false);
+    expect(mounted.find('.ls-live-msgs__line b').exists()).toBe(false);
 
     // Leaving for the chat tab closes the room: the viewer is out of the group.
     await mounted.find('button[aria-label="消息"]').trigger('click');
