@@ -1,7 +1,8 @@
 // A live broadcast between real browsers with Chromium's fake camera and microphone, run inside a
 // loopback-only network namespace (see netns.ts): the host starts, viewers watch, one viewer gives a
-// gift and sends a chat line, the host sees "来了", the line and the diamonds, the host ends and every
-// viewer is back on the live list. Reports one result with what each phone saw.
+// gift and sends a chat line, the host sees "来了", the line and the diamonds, the viewers see the
+// host's viewer count, the host confirms "结束" and sees the summary, every viewer is told "直播已结束"
+// and is back on the live list. Reports one result with what each phone saw.
 //
 // Environment: VIEWERS (default 2). With MEASURE_MS set (the benchmark), it also measures the host's
 // CPU and uplink and each viewer's frame rate over that many milliseconds, and skips the gift and
@@ -132,6 +133,28 @@ async function broadcast(
     ),
   );
   const watched = await Promise.all(viewers.map((v) => view(v.page, 'video.play-user__video')));
+  // What a viewer meets first: the stream and the input, no panel over them.
+  const panelAtStart = await Promise.all(viewers.map((v) => v.page.locator('.ls-gifts').isVisible()));
+  const inputAtStart = await Promise.all(
+    viewers.map((v) =>
+      v.page.evaluate(`(() => {
+        const input = document.querySelector('.play-user__input');
+        const r = input.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top === input;
+      })()`),
+    ),
+  );
+  const viewerCounts = await Promise.all(
+    viewers.map((v) =>
+      until(
+        "the host's viewer count",
+        async () => (await v.page.locator('[data-test=live-viewers]').innerText()).trim(),
+        (t) => t === String(viewers.length),
+        10_000,
+      ),
+    ),
+  );
 
   let measured: Record<string, unknown> | undefined;
   if (MEASURE_MS > 0) {
@@ -170,6 +193,7 @@ async function broadcast(
       .orderBy('id', 'asc')
       .execute();
     const at = gifts.findIndex((g) => Number(g.jewel) > 0);
+    await giver.page.getByRole('button', { name: '礼物' }).click();
     await giver.page.locator('.ls-gifts__item').nth(at).waitFor();
     await giver.page.locator('.ls-gifts__item').nth(at).click();
     await giver.page.getByRole('button', { name: '赠送' }).click();
@@ -205,10 +229,10 @@ async function broadcast(
     );
     const lines = await until(
       'the chat line at the host',
-      () => texts(host.page, '.play-zb__msg'),
+      () => texts(host.page, '.ls-live-msgs__line'),
       (l) => l.some((t) => t.includes('你好主播')),
     );
-    const viewerLines = await texts(giver.page, '.play-user__msg');
+    const viewerLines = await texts(giver.page, '.ls-live-msgs__line');
     seen = {
       price,
       jewels,
@@ -219,10 +243,25 @@ async function broadcast(
   }
 
   await host.page.getByRole('button', { name: '结束' }).click();
+  await host.page.getByText('确定结束直播吗？').waitFor();
+  await host.page.locator('.van-dialog__confirm').click();
+  await host.page.locator('[data-test=live-summary]').waitFor();
+  const summary = {
+    time: await host.page.locator('[data-test=summary-time]').innerText(),
+    viewers: await host.page.locator('[data-test=summary-viewers]').innerText(),
+    jewels: await host.page.locator('[data-test=summary-jewels]').innerText(),
+  };
+  const told = await Promise.all(
+    viewers.map(async (v) => {
+      await v.page.locator('[data-test=live-ended]').waitFor({ timeout: 10_000 });
+      return v.page.locator('.play-user__ended-text').innerText();
+    }),
+  );
+  await host.page.getByRole('button', { name: '完成' }).click();
   const hostUrl = await until(
-    'the host on the home tab',
+    'the host on the live list',
     async () => host.page.url(),
-    (u) => u.includes('#/pages/index/index'),
+    (u) => u.includes('#/pages/player/player'),
   );
   const back = await Promise.all(
     viewers.map((v, i) =>
@@ -239,7 +278,19 @@ async function broadcast(
     .where('user_id', '=', host.user.id)
     .where('status', '=', 0)
     .execute();
-  return { watched, seen, measured, hostUrl, back, liveAfter: liveAfter.length };
+  return {
+    watched,
+    panelAtStart,
+    inputAtStart,
+    viewerCounts,
+    seen,
+    measured,
+    summary,
+    told,
+    hostUrl,
+    back,
+    liveAfter: liveAfter.length,
+  };
 }
 
 async function main(): Promise<void> {

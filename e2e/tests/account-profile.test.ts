@@ -2,7 +2,7 @@
 // a voice declaration from the fake microphone) and the profile page shows it; a user signs out and
 // the old token is refused; a user sends a verification, an operator approves it in the console, and
 // the user's chat pricing then lets video calls be switched on.
-import { type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveOperator } from '../../server/src/ops/operators';
 import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
@@ -48,6 +48,16 @@ const albumCount = async (id: number) =>
       .where('field', '=', 'meiz')
       .execute()
   ).length;
+
+/** Whether the shell's network notice shows at any moment within `ms`. */
+async function offlineNoticeWithin(page: Page, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await page.locator('.velnari-offline').isVisible()) return true;
+    await page.waitForTimeout(50);
+  }
+  return false;
+}
 
 async function apiPost(path: string, token: string, body: unknown = {}) {
   const res = await fetch(`${server.baseURL}/api.php/${path}`, {
@@ -137,16 +147,32 @@ describe('the account side', () => {
     expect(a.errors).toEqual([]);
   });
 
-  it('signs out: the sign-in screen opens and the old token is refused', async () => {
+  it('signs out after a confirmation: the sign-in screen opens, back stays there, no network notice, the old token is refused', async () => {
     const b = await phone('demo06');
     const { page } = b;
     const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token");
     expect((await apiPost('user/my', token)).data.id).toBe(b.user.id);
     await page.goto('/#/page/set/set');
+    // A cancelled question keeps the session.
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('确定退出登录吗？').waitFor();
+    await page.locator('.van-dialog__cancel').click();
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
+    expect((await apiPost('user/my', token)).data.id).toBe(b.user.id);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.van-dialog__confirm').click();
     await page.getByPlaceholder('用户名').waitFor();
     expect(await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token")).toBe('');
     expect(await apiPost('user/my', token)).toEqual({ code: 0, msg: '', data: -1 });
+    // The ended session is no network failure: the notice never shows while the screen settles.
+    expect(await offlineNoticeWithin(page, 3000)).toBe(false);
+    // Back does not return to the signed-in settings screen.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate('location.hash')).not.toContain('set/set');
+    expect(await page.getByPlaceholder('用户名').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(0);
   });
 
   it('sends a verification that an operator approves in the console; video calls can then be switched on', async () => {

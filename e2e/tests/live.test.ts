@@ -1,7 +1,8 @@
 // A live broadcast between three real browsers with Chromium's fake camera and microphone, server and
-// browsers inside a loopback-only network namespace: the host starts, two viewers watch, one gives a
-// gift and sends a chat line, the host sees "来了", the line and the diamonds, the host ends and both
-// viewers are back on the live list.
+// browsers inside a loopback-only network namespace: the host starts, two viewers watch (the stream
+// and the input free, the host's count in their count box), one gives a gift and sends a chat line,
+// the host sees "来了", the line and the diamonds, the host confirms the end and sees the summary,
+// both viewers are told "直播已结束" and are back on the live list.
 import { describe, expect, it } from 'vitest';
 import { createNetns, netnsUnavailable } from '../support/netns';
 
@@ -24,8 +25,11 @@ describe.skipIf(unavailable !== null)('a live broadcast in a network namespace',
       expect(failed?.failed, run.output).toBeUndefined();
       expect(run.code, run.output).toBe(0);
       const [live] = run.results.filter((r) => r.viewers !== undefined);
-      // Both viewers' videos played.
+      // Both viewers' videos played, with nothing over the input and the count the host has.
       for (const v of live.watched) expect(v.width).toBeGreaterThan(0);
+      expect(live.panelAtStart).toEqual([false, false]);
+      expect(live.inputAtStart).toEqual([true, true]);
+      expect(live.viewerCounts).toEqual(['2', '2']);
       const { seen } = live;
       expect(seen.price).toBeGreaterThan(0);
       expect(seen.jewels).toBe(String(seen.price));
@@ -34,7 +38,10 @@ describe.skipIf(unavailable !== null)('a live broadcast in a network namespace',
       expect(seen.lines.some((l: string) => l.includes('赠送主播1个'))).toBe(true);
       expect(seen.persion.trim()).toBe('2');
       expect(seen.viewerLines.some((l: string) => l.endsWith('你好主播'))).toBe(true);
-      expect(live.hostUrl).toContain('#/pages/index/index');
+      expect(live.summary).toMatchObject({ viewers: '2', jewels: String(seen.price) });
+      expect(live.summary.time).toMatch(/^00:00:\d\d$/);
+      expect(live.told).toEqual(['直播已结束', '直播已结束']);
+      expect(live.hostUrl).toContain('#/pages/player/player');
       expect(live.back).toHaveLength(2);
       expect(live.liveAfter).toBe(0);
       expect(run.results.find((r) => r.errors)?.errors).toEqual({ host: [], viewers: [[], []] });

@@ -48,6 +48,8 @@ describe('sign-in, registration and home', () => {
     const start = page.getByRole('button', { name: '开启缘分之旅' });
     await expect(start.isDisabled()).resolves.toBe(true);
 
+    // No age yet: the field asks for one rather than reading "0岁".
+    expect((await page.getByRole('button', { name: '年龄' }).innerText()).trim()).toBe('请选择年龄');
     await page.getByPlaceholder('昵称').fill('小测试');
     await page.getByRole('button', { name: '年龄' }).click();
     // The wheel opens on 18; choose 31 by tapping it, then confirm.

@@ -1,6 +1,8 @@
 // Process entry: read the settings, open the server, seed a fresh database, listen.
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { startMessage } from './listen-addresses.js';
 import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
 
 const demoSignIns = (config: ServerConfig) =>
@@ -40,5 +42,9 @@ await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`Velnari is running at http://${shownHost}:${port}${worker ? ` (process ${process.pid})` : ''}`);
-if (!worker) console.log(demoSignIns(config));
+if (worker) {
+  console.log(`Velnari is running at http://${shownHost}:${port} (process ${process.pid})`);
+} else {
+  console.log(startMessage(config.host, port, networkInterfaces()));
+  console.log(demoSignIns(config));
+}

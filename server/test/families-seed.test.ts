@@ -13,6 +13,40 @@ describe('demo families', () => {
   });
   afterAll(() => server.close());
 
+  it('puts each family in its own city: owner and members live where its name and text say', async () => {
+    const rows = await server.db
+      .selectFrom('family')
+      .innerJoin('user', 'user.id', 'family.user_id')
+      .select(['family.id', 'family.title', 'family.text', 'family.notice', 'user.city'])
+      .orderBy('family.id', 'asc')
+      .execute();
+    // Places that belong to one city only.
+    const marks: [string, RegExp][] = [
+      ['北京市', /京|北京|胡同|奥森|香山|八达岭|雾灵山/],
+      ['上海市', /魔都|上海|外滩|浦东/],
+    ];
+    for (const row of rows) {
+      const text = `${row.title}${row.text}${row.notice}`;
+      const themed = marks.filter(([, mark]) => mark.test(text)).map(([city]) => city);
+      expect(themed, row.title).toHaveLength(1);
+      expect(row.city, row.title).toBe(themed[0]);
+      const members = await server.db
+        .selectFrom('family_user')
+        .innerJoin('user', 'user.id', 'family_user.user_id')
+        .select('user.city')
+        .where('family_user.family_id', '=', row.id)
+        .execute();
+      expect(new Set(members.map((m) => m.city)), row.title).toEqual(new Set([themed[0]]));
+    }
+    // The city tab of a Beijing user lists the Beijing families only.
+    const { token } = (await server.post('user/login', { user_name: 'demo01', password: 'demo-pass-1' }))
+      .data;
+    const beijing = await server.post('family/list', { city: '北京市', limit: 100 }, token);
+    expect(beijing.data.data.map((f: any) => f.title).sort()).toEqual(
+      ['京城夜跑团', '胡同美食家', '周末爬山队', '北漂同乡会'].sort(),
+    );
+  });
+
   it('seeds eight families in two cities with covers, members and messages', async () => {
     const { token } = (await server.post('user/login', { user_name: 'demo01', password: 'demo-pass-1' }))
       .data;

@@ -189,6 +189,9 @@ export function wireIm(ctx: AppContext): void {
     void loadNoticeSwitches(ctx);
   });
   im.on(IM_EVENT.NOT_READY, () => ctx.connection.imLost());
+  im.on(IM_EVENT.KICKED_OUT, (e: ImEvent) => {
+    if ((e.data as { type?: unknown } | undefined)?.type === 'signedOut') ctx.connection.imEnded();
+  });
   im.on(IM_EVENT.TOTAL_UNREAD_CHANGED, (e: ImEvent<number | string>) => _set_unreads(ctx, e.data));
   for (const name of [IM_EVENT.NOT_READY, IM_EVENT.KICKED_OUT, IM_EVENT.ERROR, IM_EVENT.RELOAD]) {
     im.on(name, (e: ImEvent) => ctx.log('IM', e.name, e.data));

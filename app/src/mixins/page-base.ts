@@ -188,7 +188,7 @@ export class PageBase implements PageHost {
   get datas_text(): string {
     if (this.datas.status === -1) return '加载中...';
     if (this.datas.status === 1) return '- 我也是有底线的 -';
-    return '下拉加载更多';
+    return '上拉加载更多';
   }
 
   // Every store key, read-only, always the latest value.

@@ -38,6 +38,14 @@ export class ConnectionStatus implements TransportWatch {
     this.state.im = false;
   }
 
+  /**
+   * The IM service ended the session on purpose (signed out here or elsewhere, or suspended): that
+   * is no network failure, and the channel does not count until it is ready again.
+   */
+  imEnded(): void {
+    this.state.im = true;
+  }
+
   /** The IM connection is signed in and ready. */
   imReady(): void {
     this.state.im = true;

@@ -23,7 +23,7 @@ function signedIn(answers: Record<string, Answer> = {}) {
 }
 
 describe('signing out', () => {
-  it('ends the session on the server first, then empties the token and user and opens sign-in on top', async () => {
+  it('ends the session on the server first, then empties the token and user and opens sign-in alone', async () => {
     const t = signedIn();
     const held = t.hold('user/logout');
     const page = t.open(SetPage, '/page/set/set');
@@ -38,7 +38,24 @@ describe('signing out', () => {
     await done;
     expect(t.lifeData()).toMatchObject({ vuex_token: '', vuex_user: {} });
     expect(t.store.state.vuex_token).toBe('');
-    expect(t.routes()).toEqual(['pages/my/my', 'page/set/set', 'page/login/login']);
+    // Nothing signed-in is left below to go back to.
+    expect(t.routes()).toEqual(['page/login/login']);
+    expect(t.confirms.map((c) => c.content)).toEqual(['确定退出登录吗？']);
+  });
+
+  it('keeps the session when the question is cancelled', async () => {
+    const t = makeTestContext({
+      route: '/pages/my/my',
+      storage: { lifeData: { vuex_token: 'tk-7', vuex_user: { id: 7, nick_name: '小雨' } } },
+      confirm: false,
+    });
+    const page = t.open(SetPage, '/page/set/set');
+    await page._logout();
+    await flush();
+    expect(t.sent('user/logout')).toEqual([]);
+    expect(t.lifeData().vuex_token).toBe('tk-7');
+    expect(t.routes()).toEqual(['pages/my/my', 'page/set/set']);
+    expect(page.signing_out).toBe(false);
   });
 
   it.each([
@@ -50,7 +67,7 @@ describe('signing out', () => {
     await page._logout();
     await flush();
     expect(t.lifeData().vuex_token).toBe('');
-    expect(t.routes()).toEqual(['pages/my/my', 'page/set/set', 'page/login/login']);
+    expect(t.routes()).toEqual(['page/login/login']);
   });
 
   it('opens the three rows on top', () => {

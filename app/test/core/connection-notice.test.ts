@@ -99,6 +99,26 @@ describe('what reports to it', () => {
     emit(IM_EVENT.READY);
     expect(t.ctx.connection.failing).toBe(false);
   });
+
+  it.each([
+    // Signed out here, on another device, or suspended: the service ended the session on purpose.
+    ['the session ended', 'signedOut', false],
+    // A signature that ran out is renewed over the network: until then IM is down.
+    ['the signature ran out', 'userSigExpired', true],
+  ])('the IM connection dropped because %s: notice %s', (_label, type, failing) => {
+    const t = makeTestContext();
+    const handlers: { name: string; fn: (e: unknown) => void }[] = [];
+    const im = {
+      on: (name: string, fn: (e: unknown) => void) => handlers.push({ name, fn }),
+      getTotalUnreadMessageCount: () => 0,
+    };
+    const emit = (name: string, data?: unknown) =>
+      handlers.filter((x) => x.name === name).forEach((x) => x.fn({ name, data }));
+    wireIm({ ...t.ctx, im: im as never });
+    emit(IM_EVENT.NOT_READY);
+    emit(IM_EVENT.KICKED_OUT, { type });
+    expect(t.ctx.connection.failing).toBe(failing);
+  });
 });
 
 describe('the notice in the shell', () => {

@@ -73,7 +73,7 @@ describe('_load: the single list', () => {
     });
     expect(res?.code).toBe(1);
     expect(s.datas).toMatchObject({ data: [{ id: 1 }, { id: 2 }], page: 1, total: 25, status: 0 });
-    expect(s.datas_text).toBe('下拉加载更多');
+    expect(s.datas_text).toBe('上拉加载更多');
     expect(t.pullDownStops).toBe(1);
   });
 

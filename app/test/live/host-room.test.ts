@@ -2,7 +2,7 @@
 // viewers' phones: the entry as anchor, the counters, the ten-message window, the pop-ups, and the
 // close (by "结束", by an RTC error, by going back) that ends the broadcast once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatLiveTime, giftJewels } from '../../src/page/play_zb/live';
+import { formatLiveTime, giftJewels, giftNoticeData } from '../../src/page/play_zb/live';
 import { PlayZbPage } from '../../src/page/play_zb/play_zb';
 import { MemoryImService } from '../im/memory-im';
 import { flush } from '../fakes';
@@ -20,9 +20,9 @@ const RANKING = {
   },
 };
 
-async function hostRoom() {
+async function hostRoom(confirm = true) {
   const imService = new MemoryImService();
-  const host = await phone(imService, HOST, { 'player_bd/list': RANKING });
+  const host = await phone(imService, HOST, { 'player_bd/list': RANKING }, confirm);
   await liveGroup(host);
   const room = await openRoom(host, PlayZbPage, ROOM_URL);
   return { imService, host, room, rtc: host.rtc.last };
@@ -222,42 +222,74 @@ describe('host room: pop-ups', () => {
 
 describe('host room: ending and closing', () => {
   it.each([
-    ['"结束"', (r: PlayZbPage) => r._end()],
+    ['"结束", confirmed', (r: PlayZbPage) => void r._end()],
     ['an RTC error', (_r: PlayZbPage, rtc: any) => rtc.fire('onError', { code: -1, message: 'gone' })],
-  ])('%s stops camera and microphone, goes home and closes the room once', async (_name, end) => {
-    vi.useFakeTimers();
-    const { imService, host, room, rtc } = await hostRoom();
-    const viewer = await phone(imService, 8);
-    await viewer.im.joinGroup({ groupID: GID });
-    end(room, rtc);
-    await flush();
-    expect(rtc.names()).toEqual(
-      expect.arrayContaining(['stopLocalAudio', 'stopLocalPreview', 'exitRoom', 'destroy']),
-    );
-    expect(rtc.names().indexOf('stopLocalAudio')).toBeLessThan(rtc.names().indexOf('exitRoom'));
-    expect(host.routes()).toEqual(['pages/index/index']);
-    const [endReq] = host.sent('play_log/end');
-    expect(endReq).toMatchObject({ method: 'POST', body: { id: String(PLAY) }, headers: { token: 'tok-7' } });
-    // The group is gone: the viewer can no longer write into it.
-    await expect(
-      viewer.im.sendMessage(
-        viewer.im.createTextMessage({ to: GID, conversationType: 'GROUP', payload: { text: 'x' } }),
-      ),
-    ).rejects.toBeTruthy();
-    const times = room.times;
-    vi.advanceTimersByTime(5000);
-    expect(room.times).toBe(times);
-    room.onUnload();
-    expect(host.sent('play_log/end')).toHaveLength(1);
-    expect(rtc.handlerCount).toBe(0);
+  ])(
+    '%s stops camera and microphone, closes the broadcast once and shows its summary',
+    async (_name, end) => {
+      vi.useFakeTimers();
+      const { imService, host, room, rtc } = await hostRoom();
+      const viewers = [await phone(imService, 8), await phone(imService, 9)];
+      for (const v of viewers) await v.im.joinGroup({ groupID: GID });
+      await viewers[1].im.quitGroup(GID);
+      await viewers[1].im.joinGroup({ groupID: GID });
+      await viewers[0].im.sendMessage(
+        viewers[0].im.createTextMessage({
+          to: GID,
+          conversationType: 'GROUP',
+          payload: { text: '赠送主播3个啤酒' },
+          cloudCustomData: giftNoticeData({ title: '啤酒', jewel: 10 }, 3),
+        }),
+      );
+      await flush();
+      vi.advanceTimersByTime(65_000);
+      end(room, rtc);
+      await flush();
+      expect(rtc.names()).toEqual(
+        expect.arrayContaining(['stopLocalAudio', 'stopLocalPreview', 'exitRoom', 'destroy']),
+      );
+      expect(rtc.names().indexOf('stopLocalAudio')).toBeLessThan(rtc.names().indexOf('exitRoom'));
+      // Two different viewers came (one twice); the summary stays until the host leaves it.
+      expect(room.summary).toEqual({ time_text: '00:01:05', viewers: 2, jewels: 30 });
+      expect(host.routes()).toEqual(['pages/player/player', 'page/play_zb/play_zb']);
+      const [endReq] = host.sent('play_log/end');
+      expect(endReq).toMatchObject({
+        method: 'POST',
+        body: { id: String(PLAY) },
+        headers: { token: 'tok-7' },
+      });
+      // The group is gone: the viewer can no longer write into it.
+      await expect(
+        viewers[0].im.sendMessage(
+          viewers[0].im.createTextMessage({ to: GID, conversationType: 'GROUP', payload: { text: 'x' } }),
+        ),
+      ).rejects.toBeTruthy();
+      vi.advanceTimersByTime(5000);
+      expect(room.summary?.time_text).toBe('00:01:05');
+      room._done();
+      await flush();
+      expect(host.routes()).toEqual(['pages/player/player']);
+      expect(host.sent('play_log/end')).toHaveLength(1);
+      expect(rtc.handlerCount).toBe(0);
+    },
+  );
+
+  it('"结束" asks first; a cancel keeps the broadcast going', async () => {
+    const { host, room, rtc } = await hostRoom(false);
+    await room._end();
+    expect(host.confirms.map((c) => c.content)).toEqual(['确定结束直播吗？']);
+    expect(room.summary).toBeNull();
+    expect(host.sent('play_log/end')).toEqual([]);
+    expect(rtc.destroyed).toBe(false);
   });
 
-  it('goes home even when stopping the media fails, with "end error" in the log', async () => {
+  it('ends even when stopping the media fails, with "end error" in the log', async () => {
     const { host, room, rtc } = await hostRoom();
     rtc.throwOn.add('stopLocalAudio');
-    room._end();
+    await room._end();
     expect(host.logs.some((l) => l[0] === 'end error')).toBe(true);
-    expect(host.routes()).toEqual(['pages/index/index']);
+    expect(room.summary).not.toBeNull();
+    expect(host.sent('play_log/end')).toHaveLength(1);
     expect(rtc.destroyed).toBe(true);
   });
 

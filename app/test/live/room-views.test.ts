@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// The live rooms' views: the viewer room opens with the gift panel shown and closes it on the phone's
-// back; its count box reads "0"; chat lines are drawn and tips are not; the host room draws the
-// counters and closes its pop-ups on back. Leaving the stack unmounts a view and closes its room.
+// The live rooms' views: the viewer room opens with the gift panel closed, opens it from the gift icon
+// and closes it on the phone's back; its count box shows the host's count; chat lines are drawn and
+// tips are not; the end notice. The host room draws the counters, closes its pop-ups on back, and
+// shows the summary after "结束". Leaving the stack unmounts a view and closes its room.
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PlayUserView from '../../src/page/play_user/play_user.vue';
@@ -9,6 +10,7 @@ import PlayZbView from '../../src/page/play_zb/play_zb.vue';
 import PlayerView from '../../src/pages/player/player.vue';
 import { MemoryImService } from '../im/memory-im';
 import { flush } from '../fakes';
+import { viewerCountData } from '../../src/page/play_zb/live';
 import { GID, HOST, liveGroup, phone, PLAY } from './support';
 
 const paged = (rows: unknown[]) => ({
@@ -25,7 +27,7 @@ afterEach(() => {
 });
 
 describe('live room views', () => {
-  it('the viewer room: gift panel open at once and closed by back, "0" in the count box, text lines only', async () => {
+  it("the viewer room: gift panel on the gift icon and closed by back, the host's count, text lines only", async () => {
     const imService = new MemoryImService();
     const host = await phone(imService, HOST);
     await liveGroup(host);
@@ -38,8 +40,21 @@ describe('live room views', () => {
       global: { provide: t.provideAt(`/page/play_user/play_user?id=${HOST}&play_id=${PLAY}`) },
     });
     await flushPromises();
+    // Nothing covers the stream and the input when the room opens.
+    expect(mounted.find('.ls-gifts').exists() && mounted.find('.ls-gifts').isVisible()).toBe(false);
+    expect(t.nav.overlays.count).toBe(0);
+    await host.im.sendMessage(
+      host.im.createCustomMessage({
+        to: GID,
+        conversationType: 'GROUP',
+        payload: { data: viewerCountData(3) },
+      }),
+    );
+    await flushPromises();
+    expect(mounted.find('[data-test=live-viewers]').text()).toBe('3');
+    await mounted.find('button[aria-label="礼物"]').trigger('click');
+    await flushPromises();
     expect(mounted.find('.ls-gifts').isVisible()).toBe(true);
-    expect(mounted.find('.play-user__count').text()).toBe('0');
     expect(mounted.find('.play-user__host-nick').text()).toBe('主播七');
     expect(mounted.find('.play-user__follow').text()).toBe('关注');
     expect(mounted.findAll('.play-user__bd em').map((e) => e.text())).toEqual(['榜1']);
@@ -56,10 +71,10 @@ describe('live room views', () => {
       other.im.createTextMessage({ to: GID, conversationType: 'GROUP', payload: { text: '<b>嗨</b>' } }),
     );
     await flushPromises();
-    expect(mounted.findAll('.play-user__msg').map((m) => m.find('.play-user__text').text())).toEqual([
+    expect(mounted.findAll('.ls-live-msgs__line').map((m) => m.find('.ls-live-msgs__text').text())).toEqual([
       '<b>嗨</b>',
     ]);
-    expect(mounted.find('.play-user__msg b').exists()).toBe(false);
+    expect(mounted.find('.ls-live-msgs__line b').exists()).toBe(false);
 
     // Leaving for the chat tab closes the room: the viewer is out of the group.
     await mounted.find('button[aria-label="消息"]').trigger('click');
@@ -68,7 +83,7 @@ describe('live room views', () => {
     expect(t.rtc.last.destroyed).toBe(true);
   });
 
-  it('the host room: counters, "本次直播：", the ranking pop-up closing on back, "结束" going home', async () => {
+  it('the host room: counters, "本次直播：", the ranking pop-up closing on back, "结束" to the summary', async () => {
     const imService = new MemoryImService();
     const host = await phone(imService, HOST, {
       'player_bd/list': paged([{ id: 1, jewel: 520, user: { pic: '', nick_name: '大哥' } }]),
@@ -85,10 +100,18 @@ describe('live room views', () => {
     expect(host.nav.overlays.closeTop()).toBe(true);
     await flushPromises();
     expect(host.nav.overlays.count).toBe(0);
+    expect(mounted.find('[data-test=live-summary]').exists()).toBe(false);
     await mounted.find('.play-zb__end').trigger('click');
     await flush();
-    expect(host.routes()).toEqual(['pages/index/index']);
+    expect(host.confirms).toHaveLength(1);
     expect(host.sent('play_log/end')).toHaveLength(1);
+    const summary = mounted.find('[data-test=live-summary]');
+    expect(summary.find('h3').text()).toBe('直播已结束');
+    expect(summary.findAll('dt').map((d) => d.text())).toEqual(['直播时长', '观看人数', '收到钻石']);
+    expect(summary.findAll('dd').map((d) => d.text())).toEqual(['00:00:00', '0', '0']);
+    await summary.find('button').trigger('click');
+    await flush();
+    expect(host.routes()).toEqual(['pages/player/player']);
   });
 
   it('the live tab: tiles while someone broadcasts, the empty state while nobody does', async () => {
@@ -107,5 +130,17 @@ describe('live room views', () => {
       mounted.unmount();
       mounted = undefined;
     }
+  });
+
+  it('the live tab: a banner reads its title once, from its own picture', async () => {
+    const t = await phone(new MemoryImService(), 8, {
+      'play_log/list': paged([]),
+      'banner/list': paged([{ id: 1, pic: '/b.svg', title: '直播间人气榜' }]),
+    });
+    mounted = mount(PlayerView, { global: { provide: t.provideAt('/pages/player/player') } });
+    await flushPromises();
+    const banner = mounted.find('.player__banners');
+    expect(banner.find('img').attributes('alt')).toBe('直播间人气榜');
+    expect(banner.text()).not.toContain('直播间人气榜');
   });
 });

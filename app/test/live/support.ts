@@ -16,8 +16,10 @@ export async function phone(
   imService: MemoryImService,
   id: number,
   answers: Record<string, Answer> = {},
+  confirm = true,
 ): Promise<TestContext> {
   const t = makeTestContext({
+    confirm,
     route: '/pages/player/player',
     imService,
     storage: { lifeData: { vuex_user: { id, nick_name: `用户${id}` }, vuex_token: `tok-${id}` } },

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayZbPage } from '../../src/page/play_zb/play_zb';
 import { PlayUserPage } from '../../src/page/play_user/play_user';
+import { viewerCountData } from '../../src/page/play_zb/live';
 import { MemoryImService } from '../im/memory-im';
 import { flush } from '../fakes';
 import { GID, HOST, liveGroup, openRoom, phone, PLAY, tip } from './support';
@@ -29,9 +30,9 @@ afterEach(() => {
 });
 
 describe('viewer room: opening', () => {
-  it('shows the gift panel, loads ranking and host, joins the group and enters as audience', async () => {
+  it('keeps the gift panel closed, loads ranking and host, joins the group and enters as audience', async () => {
     const { viewer, room, rtc, hostRoom } = await viewerRoom();
-    expect(room.show_gift).toBe(true);
+    expect(room.show_gift).toBe(false);
     expect(room).toMatchObject({
       player_id: '7',
       play_id: String(PLAY),
@@ -57,6 +58,33 @@ describe('viewer room: opening', () => {
     // The host saw the join.
     expect(hostRoom.persion).toBe(1);
     expect(hostRoom.list.map((m) => hostRoom._line(m))).toEqual(['来了']);
+    // ...and told the room, so the viewer's count box agrees with the host's.
+    expect(room.persion).toBe(1);
+    expect(room.list).toEqual([]);
+  });
+
+  it("shows the host's count to every viewer as they come and go, and no one else's", async () => {
+    const { imService, room, hostRoom } = await viewerRoom();
+    const other = await phone(imService, 9, { 'user/show': { code: 1, msg: '', data: HOST_RECORD } });
+    const second = await openRoom(other, PlayUserPage, ROOM_URL);
+    expect([hostRoom.persion, room.persion, second.persion]).toEqual([2, 2, 2]);
+    // A viewer cannot set the count by writing what the host writes.
+    await other.im.sendMessage(
+      other.im.createCustomMessage({
+        to: GID,
+        conversationType: 'GROUP',
+        payload: { data: viewerCountData(99) },
+      }),
+    );
+    await flush();
+    expect(room.persion).toBe(2);
+    // Nor is it a line at the host.
+    expect(hostRoom.list.map((m) => m.type)).not.toContain('TIMCustomElem');
+    other.nav.navigateBack();
+    await flush();
+    expect([hostRoom.persion, room.persion]).toEqual([1, 1]);
+    // Count announcements take no place among the lines.
+    expect(room.list.every((m) => m.type !== 'TIMCustomElem')).toBe(true);
   });
 
   it("starts the host's view 500 ms after the video comes, and not at all when the room closed first", async () => {
@@ -93,8 +121,11 @@ describe('viewer room: leaving', () => {
   type Room = Awaited<ReturnType<typeof viewerRoom>>;
   it.each<[string, (r: Room) => void, string]>([
     [
-      "the host's video gone",
-      ({ rtc }) => rtc.fire('onUserVideoAvailable', { userId: '7', available: false }),
+      "the end notice's button after the host's video went",
+      ({ rtc, room }) => {
+        rtc.fire('onUserVideoAvailable', { userId: '7', available: false });
+        room._leave('/pages/player/player');
+      },
       'pages/player/player',
     ],
     ['an RTC error', ({ rtc }) => rtc.fire('onError', { code: -1, message: 'x' }), 'pages/player/player'],
@@ -122,20 +153,43 @@ describe('viewer room: leaving', () => {
     expect(r.room.list).toHaveLength(before);
   });
 
-  it('sends every viewer back to the live list when the host ends', async () => {
-    const { imService, viewer, rtc, host, hostRoom } = await viewerRoom();
-    const other = await phone(imService, 9, { 'user/show': { code: 1, msg: '', data: HOST_RECORD } });
-    await openRoom(other, PlayUserPage, ROOM_URL);
-    const rtcs = [rtc, other.rtc.last];
-    // The host's room closing makes the host's video go in both rooms.
-    hostRoom._end();
+  it.each<[string, (r: Room) => void]>([
+    ['the host ends', ({ hostRoom }) => hostRoom._finish()],
+    // Also when no RTC event comes (a viewer whose media never started).
+    ['the group is dismissed', ({ host }) => void host.im.dismissGroup(GID)],
+    [
+      "the host's video goes",
+      ({ rtc }) => rtc.fire('onUserVideoAvailable', { userId: '7', available: false }),
+    ],
+  ])(
+    'says "直播已结束" when %s, leaves the broadcast, and is back on the live list 3 s later',
+    async (_n, end) => {
+      vi.useFakeTimers();
+      const r = await viewerRoom();
+      r.rtc.fire('onUserVideoAvailable', { userId: '7', available: true });
+      r.room._open_gift();
+      end(r);
+      await flush();
+      expect(r.room.ended).toBe(true);
+      expect(r.room.show_gift).toBe(false);
+      expect(r.room.remoteUserId).toBe('');
+      expect(r.rtc.destroyed).toBe(true);
+      vi.advanceTimersByTime(2999);
+      expect(r.viewer.routes()).toEqual(['pages/player/player', 'page/play_user/play_user']);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(r.viewer.routes()).toEqual(['pages/player/player']);
+    },
+  );
+
+  it('goes nowhere later when the viewer left during the notice', async () => {
+    vi.useFakeTimers();
+    const r = await viewerRoom();
+    r.rtc.fire('onUserVideoAvailable', { userId: '7', available: false });
+    r.room._leave('/pages/chat/chat');
     await flush();
-    expect(host.routes()).toEqual(['pages/index/index']);
-    for (const r of rtcs) r.fire('onUserVideoAvailable', { userId: '7', available: false });
-    await flush();
-    expect(viewer.routes()).toEqual(['pages/player/player']);
-    expect(other.routes()).toEqual(['pages/player/player']);
-    expect(rtcs.every((r) => r.destroyed)).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(r.viewer.routes()).toEqual(['pages/chat/chat']);
   });
 
   it('leaves the room open under recharge and the report screen', async () => {
@@ -153,6 +207,7 @@ describe('viewer room: leaving', () => {
 describe('viewer room: chat, gifts and follow', () => {
   it('sends a chat line with "{}", empties the input, closes the panel and lists the line', async () => {
     const { room, hostRoom } = await viewerRoom();
+    room._open_gift();
     room.msg = '主播好';
     await room._send_msg();
     await flush();
@@ -172,6 +227,7 @@ describe('viewer room: chat, gifts and follow', () => {
   it('keeps the input and the panel when the IM service refuses the line', async () => {
     const { room, viewer } = await viewerRoom();
     await viewer.im.quitGroup(GID);
+    room._open_gift();
     room.msg = '还在吗';
     await room._send_msg();
     expect(room.msg).toBe('还在吗');
@@ -181,6 +237,7 @@ describe('viewer room: chat, gifts and follow', () => {
 
   it('announces a booked gift with the notice the host counts', async () => {
     const { room, hostRoom } = await viewerRoom();
+    room._open_gift();
     await room._on_gift({ gift: { title: '玫瑰', jewel: 10 }, num: 3 });
     await flush();
     const got = hostRoom.list.at(-1)!;

@@ -51,7 +51,7 @@ describe('the feed', () => {
     expect(page.datas.data).toEqual([{ id: 5 }]);
     expect([page._topic_text(page.topics[0]), page._topic_hot(page.topics[0])]).toEqual([
       '#旅行#',
-      '12人参入其中',
+      '12人参与其中',
     ]);
   });
 
@@ -411,7 +411,7 @@ describe('topics and own moments', () => {
     await flush();
     expect(t.sent('topic/list')[0].body).toEqual({ ...BASE, page: 1, order: {} });
     const row = page.datas.data[0];
-    expect([page._title(row), page._hot(row), page._text(row)]).toEqual(['#旅行#', '5人参入中', '暂无介绍']);
+    expect([page._title(row), page._hot(row), page._text(row)]).toEqual(['#旅行#', '5人参与中', '暂无介绍']);
     expect(page._text({ text: '一起去远方' })).toBe('一起去远方');
     expect(page.datas_text).toBe('- 我也是有底线的 -');
     page._show(row);
@@ -435,7 +435,7 @@ describe('topics and own moments', () => {
       append: ['user', 'files'],
       topic_id: 2,
     });
-    expect([page.title_text, page.hot_text, page.intro]).toEqual(['#旅行', '5人参入其中', '暂无']);
+    expect([page.title_text, page.hot_text, page.intro]).toEqual(['#旅行#', '5人参与其中', '暂无']);
     expect(page.is_empty).toBe(true);
     page._square();
     expect(t.nav.top?.route).toBe('page/topic/topic');

@@ -54,7 +54,7 @@ describe('the feed view', () => {
     expect(w.findAll('.feed__tab').map((b) => b.text())).toEqual(['同城', '全部', '关注']);
     expect(w.find('.feed__tab--on').text()).toBe('同城');
     expect(w.find('.feed__topics-title').text()).toBe('热门话题');
-    expect(w.find('.feed__topic').text()).toBe('#旅行#12人参入其中');
+    expect(w.find('.feed__topic').text()).toBe('#旅行#12人参与其中');
     expect(w.find('.feed__topic img').attributes('loading')).toBe('lazy');
     expect(w.findAll('.ls-circle')).toHaveLength(2);
     await w.findAll('.feed__tab')[2].trigger('click');
@@ -216,14 +216,14 @@ describe('the posting view', () => {
 });
 
 describe('topic and own-moment views', () => {
-  it('the square: "#{title}#", "{hot}人参入中" and "暂无介绍"', async () => {
+  it('the square: "#{title}#", "{hot}人参与中" and "暂无介绍"', async () => {
     const { w } = view(TopicView, '/page/topic/topic', {
       'topic/list': paged([{ id: 2, title: '旅行', hot: 5, text: '' }]),
     });
     await flushPromises();
     expect(w.find('.ls-navbar__title').text()).toBe('话题广场');
     expect(w.find('.topic__title').text()).toBe('#旅行#');
-    expect(w.find('.topic__hot').text()).toBe('5人参入中');
+    expect(w.find('.topic__hot').text()).toBe('5人参与中');
     expect(w.find('.topic__text').text()).toBe('暂无介绍');
     expect(w.find('.topic__more').text()).toBe('- 我也是有底线的 -');
   });
@@ -234,8 +234,8 @@ describe('topic and own-moment views', () => {
       'circle/list': paged([]),
     });
     await flushPromises();
-    expect(w.find('.topic-show__title').text()).toBe('#旅行');
-    expect(w.find('.topic-show__hot').text()).toBe('5人参入其中');
+    expect(w.find('.topic-show__title').text()).toBe('#旅行#');
+    expect(w.find('.topic-show__hot').text()).toBe('5人参与其中');
     expect(w.find('.topic-show__text').text()).toBe('暂无');
     expect(w.text()).toContain('暂无数据~');
     await byText(w, '话题广场')!.trigger('click');

@@ -135,6 +135,28 @@ describe('levels', () => {
     expect(w.find('.ls-progress-sm__bar').attributes('style')).toContain('28%');
     expect(t.store.state.vuex_user).toMatchObject({ cfz: '300' });
   });
+
+  it('"如何升级": every way up opens the screen where it is done', async () => {
+    const expected: [string, string][] = [
+      ['收礼物', 'pages/player/player'],
+      ['相册被赞', 'page/profile/profile'],
+      ['动态被赞', 'page/circle_add/circle_add'],
+      ['动态被评论', 'page/circle_add/circle_add'],
+      ['交友宣言被赞', 'page/profile/profile'],
+      ['在线充值', 'page/recharge/recharge'],
+      ['聊天所得钻石', 'pages/chat/chat'],
+    ];
+    for (const [text, route] of expected) {
+      const { t, w } = view(LvsView, '/page/lvs/lvs', { 'user/my': ok({ id: 7 }) });
+      await flushPromises();
+      const way = w.findAll('.lvs__ways button').find((b) => b.text() === text);
+      expect(way, text).toBeDefined();
+      await way!.trigger('click');
+      expect(t.routes().at(-1), text).toBe(route);
+      w.unmount();
+      mounted = undefined;
+    }
+  });
 });
 
 describe('report', () => {
@@ -142,6 +164,11 @@ describe('report', () => {
     const { w } = view(JubView, '/page/jub/jub?uid=11', {});
     const send = () => w.find('.jub__send');
     expect(send().attributes('disabled')).toBeDefined();
+    expect(w.findAll('.jub__head').map((h) => h.text())).toEqual([
+      '选择举报原因',
+      '为帮助审核人员尽快处理，可补充详细的举报说明',
+      '相关截图',
+    ]);
     const reasons = w.findAll('.jub__reason');
     expect(reasons.map((r) => r.text())).toEqual([
       '传播色情，暴力，反动等不良信息',

@@ -157,14 +157,14 @@ describe('home: the user lists', () => {
   it('bottom reach asks for the next page of the selected tab', async () => {
     const { t, page } = home({ answers: { 'user/list': paged([SHANGHAI], 1, 3, 30) } });
     await flush();
-    expect(page.tabs_text).toBe('下拉加载更多');
+    expect(page.tabs_text).toBe('上拉加载更多');
     page.onReachBottom();
     await flush();
     expect(t.sent('user/list').map((r) => r.body.page)).toEqual([1, 2]);
   });
 
   it.each([
-    ['more rows than loaded', 30, '下拉加载更多'],
+    ['more rows than loaded', 30, '上拉加载更多'],
     ['every row loaded', 1, '- 我也是有底线的 -'],
     ['the total as text', '1', '- 我也是有底线的 -'],
   ])('the end text with %s', async (_l, total, text) => {

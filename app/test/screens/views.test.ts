@@ -70,7 +70,8 @@ describe('the registration view', () => {
       .find((b) => b.text() === '女')!
       .trigger('click');
     expect(w.find('button[aria-checked="true"]').text()).toBe('女');
-    expect(w.find('.reg__age').text()).toBe('0岁');
+    // No age is chosen yet: the field asks for one instead of showing "0岁".
+    expect(w.find('.reg__age').text()).toBe('请选择年龄');
     expect(submit().attributes('disabled')).toBeDefined();
 
     await w.find('.reg__age').trigger('click');

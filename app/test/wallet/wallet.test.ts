@@ -212,7 +212,7 @@ describe('tasks', () => {
     expect(t.sent('banner/list')[0].body).toMatchObject({ cate: 3 });
     const cards = w.findAll('.task__card');
     expect(cards.map((card) => card.find('h2').text())).toEqual(['新手任务', '日常任务']);
-    expect(cards[0].text()).toContain('上传头像(1) +10钻石');
+    expect(cards[0].text()).toContain('上传头像 +10钻石');
     const done = cards[1].find('.task__btn');
     expect([done.text(), done.attributes('disabled')]).toEqual(['已完成', '']);
     const depth = t.routes().length;

@@ -75,6 +75,12 @@ const button = (signedIn: OpsSignedIn, action: string, label: string, kind = '')
   `<input type="hidden" name="csrf" value="${esc(signedIn.csrf)}">` +
   `<button type="submit" class="${kind}">${esc(label)}</button></form>`;
 
+/** A table row: its element id and its cells' markup (already escaped). */
+interface Row {
+  id?: string;
+  cells: (string | { html: string; cls: string })[];
+}
+
 async function dashboard(ctx: ServerContext, signedIn: OpsSignedIn, note: string): Promise<string> {
   const db = ctx.db;
   const certs = await db
@@ -129,54 +135,87 @@ async function dashboard(ctx: ServerContext, signedIn: OpsSignedIn, note: string
     .limit(20)
     .execute();
 
-  const certRows = certs
-    .map(
-      (c) => `<tr id="cert-${c.id}"><td>${c.id}</td><td>${esc(c.nick_name)} (UID ${c.user_id})</td>
-<td class="cert-name">${esc(c.name)}</td>
-<td>${c.front_url ? `<img class="id-pic" alt="身份证正面" src="${esc(c.front_url)}">` : '—'}</td>
-<td>${c.back_url ? `<img class="id-pic" alt="身份证反面" src="${esc(c.back_url)}">` : '—'}</td>
-<td>${esc(c.create_time)}</td>
-<td>${button(signedIn, `cert/${c.id}/approve`, '通过', 'ok')}${button(signedIn, `cert/${c.id}/refuse`, '拒绝', 'no')}</td></tr>`,
-    )
-    .join('');
-  const reportRows = reports
-    .map((r) => {
-      let files: { url?: unknown }[] = [];
-      try {
-        const parsed: unknown = JSON.parse(r.files || '[]');
-        if (Array.isArray(parsed)) files = parsed;
-      } catch {
-        files = [];
-      }
-      const pics = files
-        .filter((f) => typeof f?.url === 'string')
-        .map((f) => `<img class="thumb" alt="" src="${esc(f.url)}">`)
-        .join('');
-      const suspend = r.reported_banned
-        ? ''
-        : button(signedIn, `user/${r.reported_id}/suspend`, '封禁被举报人', 'no');
-      return `<tr id="jub-${r.id}"><td>${r.id}</td><td>${esc(r.reporter_name)} (UID ${r.reporter_id})</td>
-<td>${esc(r.reported_name)} (UID ${r.reported_id})</td><td>${esc(r.title)}</td><td>${esc(r.text)}${pics}</td>
-<td>${esc(r.create_time)}</td><td>${button(signedIn, `jub/${r.id}/resolve`, '已处理', 'ok')}${suspend}</td></tr>`;
-    })
-    .join('');
-  const userRows = users
-    .map(
-      (u) => `<tr id="user-${u.id}"><td>${u.id}</td><td>${esc(u.user_name)}</td><td>${esc(u.nick_name)}</td>
-<td>${u.is_cert ? '已认证' : '未认证'}</td><td>${u.banned ? '已封禁' : '正常'}</td>
-<td>${u.banned ? button(signedIn, `user/${u.id}/restore`, '解封') : button(signedIn, `user/${u.id}/suspend`, '封禁', 'no')}</td></tr>`,
-    )
-    .join('');
-  const logRows = log
-    .map(
-      (l) =>
-        `<tr><td>${esc(l.create_time)}</td><td>${esc(l.name)}</td><td>${esc(l.action)}</td>` +
-        `<td>${esc(l.target)} ${l.target_id || ''}</td><td>${esc(l.detail)}</td></tr>`,
-    )
-    .join('');
-  const table = (id: string, head: string[], rows: string, empty: string) =>
-    rows
-      ? `<table id="${id}"><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`
+  const certRows: Row[] = certs.map((c) => ({
+    id: `cert-${c.id}`,
+    cells: [
+      String(c.id),
+      `${esc(c.nick_name)} (UID ${c.user_id})`,
+      { html: esc(c.name), cls: 'cert-name' },
+      c.front_url ? `<img class="id-pic" alt="身份证正面" src="${esc(c.front_url)}">` : '—',
+      c.back_url ? `<img class="id-pic" alt="身份证反面" src="${esc(c.back_url)}">` : '—',
+      esc(c.create_time),
+      button(signedIn, `cert/${c.id}/approve`, '通过', 'ok') +
+        button(signedIn, `cert/${c.id}/refuse`, '拒绝', 'no'),
+    ],
+  }));
+  const reportRows: Row[] = reports.map((r) => {
+    let files: { url?: unknown }[] = [];
+    try {
+      const parsed: unknown = JSON.parse(r.files || '[]');
+      if (Array.isArray(parsed)) files = parsed;
+    } catch {
+      files = [];
+    }
+    const pics = files
+      .filter((f) => typeof f?.url === 'string')
+      .map(
+        (f) =>
+          `<a href="${esc(f.url)}" target="_blank" rel="noopener"><img class="thumb" alt="截图" src="${esc(f.url)}"></a>`,
+      )
+      .join('');
+    const suspend = r.reported_banned
+      ? ''
+      : button(signedIn, `user/${r.reported_id}/suspend`, '封禁被举报人', 'no');
+    return {
+      id: `jub-${r.id}`,
+      cells: [
+        String(r.id),
+        `${esc(r.reporter_name)} (UID ${r.reporter_id})`,
+        `${esc(r.reported_name)} (UID ${r.reported_id})`,
+        esc(r.title),
+        esc(r.text) || '—',
+        pics ? `<div class="shots">${pics}</div>` : '—',
+        esc(r.create_time),
+        button(signedIn, `jub/${r.id}/resolve`, '已处理', 'ok') + suspend,
+      ],
+    };
+  });
+  const userRows: Row[] = users.map((u) => ({
+    id: `user-${u.id}`,
+    cells: [
+      String(u.id),
+      esc(u.user_name),
+      esc(u.nick_name),
+      u.is_cert ? '已认证' : '未认证',
+      u.banned ? '已封禁' : '正常',
+      u.banned
+        ? button(signedIn, `user/${u.id}/restore`, '解封')
+        : button(signedIn, `user/${u.id}/suspend`, '封禁', 'no'),
+    ],
+  }));
+  const logRows: Row[] = log.map((l) => ({
+    cells: [
+      esc(l.create_time),
+      esc(l.name),
+      esc(l.action),
+      `${esc(l.target)} ${l.target_id || ''}`,
+      esc(l.detail),
+    ],
+  }));
+  // Each cell carries its column's name, which the narrow layout shows beside it.
+  const table = (id: string, head: string[], rows: Row[], empty: string) =>
+    rows.length
+      ? `<table id="${id}"><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows
+          .map(
+            (row) =>
+              `<tr${row.id ? ` id="${row.id}"` : ''}>${row.cells
+                .map((cell, i) => {
+                  const { html, cls } = typeof cell === 'string' ? { html: cell, cls: '' } : cell;
+                  return `<td data-label="${head[i]}"${cls ? ` class="${cls}"` : ''}>${html}</td>`;
+                })
+                .join('')}</tr>`,
+          )
+          .join('\n')}</tbody></table>`
       : `<p class="empty" id="${id}">${empty}</p>`;
 
   return page(
@@ -186,7 +225,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}
 <h2>待审核的真人认证</h2>
 ${table('certs', ['编号', '用户', '真实姓名', '身份证正面', '身份证反面', '提交时间', '操作'], certRows, '没有待审核的认证')}
 <h2>待处理的举报</h2>
-${table('reports', ['编号', '举报人', '被举报人', '原因', '说明', '时间', '操作'], reportRows, '没有待处理的举报')}
+${table('reports', ['编号', '举报人', '被举报人', '原因', '说明', '截图', '时间', '操作'], reportRows, '没有待处理的举报')}
 <h2>用户</h2>
 <form method="post" action="${OPS_PATH}/user/suspend" class="inline">
 <input type="hidden" name="csrf" value="${esc(signedIn.csrf)}">

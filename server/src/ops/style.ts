@@ -10,4 +10,14 @@ form.inline{display:inline-block;margin:0 4px 4px 0}
 form.login{display:flex;flex-direction:column;gap:12px;max-width:320px;background:#fff;padding:16px;border-radius:8px}
 button{padding:5px 12px;border:0;border-radius:4px;background:#666;color:#fff;cursor:pointer}
 button.ok{background:#2a9d55}button.no{background:#d9455f}
-.error{color:#d9455f}.note{color:#2a9d55}.empty{color:#999}`;
+.error{color:#d9455f}.note{color:#2a9d55}.empty{color:#999}
+.shots{display:flex;flex-wrap:wrap;gap:4px}.shots .thumb{max-width:120px;max-height:160px;margin:0}
+img{max-width:100%;height:auto}
+@media (max-width:700px){main{padding:10px}
+table,tbody,tr,td{display:block;width:auto}thead{display:none}
+tr{margin:0 0 10px;border:1px solid #e5e5e5;border-radius:6px;background:#fff}
+td{display:flex;gap:8px;border-bottom:1px solid #f0f0f0;overflow-wrap:anywhere}
+td::before{content:attr(data-label);flex:0 0 72px;color:#888}
+td>*{min-width:0}.id-pic{max-width:100%;max-height:none}
+form.inline{margin:0 6px 6px 0}button{padding:8px 14px}
+form.inline input[name=id]{width:90px}}`;

@@ -9,20 +9,30 @@ import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { FileStorage } from '../storage/files.js';
 import { seededRandom, topicSvg } from './pictures.js';
 
-export const DEMO_FAMILIES: readonly { title: string; text: string; notice: string }[] = [
-  { title: '京城夜跑团', text: '每周三晚上奥森见，跑完一起吃夜宵', notice: '本周三19:30北门集合' },
-  { title: '胡同美食家', text: '寻找北京最地道的小馆子', notice: '欢迎推荐你的私藏小店' },
-  { title: '周末爬山队', text: '香山、八达岭、雾灵山，一个都不能少', notice: '周六早7点出发' },
-  { title: '北漂同乡会', text: '在北京打拼的朋友，互相照应', notice: '新人请先自我介绍' },
-  { title: '魔都咖啡控', text: '一起探店，交流咖啡心得', notice: '本周主题：手冲' },
-  { title: '外滩摄影社', text: '用镜头记录上海的每一个瞬间', notice: '周日早上外滩扫街' },
-  { title: '浦东羽毛球', text: '每周两次羽毛球，欢迎各种水平', notice: '场地费AA' },
-  { title: '上海音乐节', text: '草莓、简单生活，一起去现场', notice: '票务信息请看群公告' },
+export const DEMO_FAMILIES: readonly { city: string; title: string; text: string; notice: string }[] = [
+  {
+    city: '北京市',
+    title: '京城夜跑团',
+    text: '每周三晚上奥森见，跑完一起吃夜宵',
+    notice: '本周三19:30北门集合',
+  },
+  { city: '北京市', title: '胡同美食家', text: '寻找北京最地道的小馆子', notice: '欢迎推荐你的私藏小店' },
+  {
+    city: '北京市',
+    title: '周末爬山队',
+    text: '香山、八达岭、雾灵山，一个都不能少',
+    notice: '周六早7点出发',
+  },
+  { city: '北京市', title: '北漂同乡会', text: '在北京打拼的朋友，互相照应', notice: '新人请先自我介绍' },
+  { city: '上海市', title: '魔都咖啡控', text: '一起探店，交流咖啡心得', notice: '本周主题：手冲' },
+  { city: '上海市', title: '外滩摄影社', text: '用镜头记录上海的每一个瞬间', notice: '周日早上外滩扫街' },
+  { city: '上海市', title: '浦东羽毛球', text: '每周两次羽毛球，欢迎各种水平', notice: '场地费AA' },
+  { city: '上海市', title: '上海音乐节', text: '草莓、简单生活，一起去现场', notice: '票务信息请看群公告' },
 ];
 
 const LINES = ['大家好呀', '今天有人一起吗？', '我到了，在门口', '下次带上我', '哈哈哈太好了', '周末见！'];
 
-/** Eight families of demo users (the first owners in Beijing, the rest in Shanghai). */
+/** Eight families of demo users, each owned and joined by users of the city it is about. */
 export async function seedFamilies(db: Kysely<Database>, storage: FileStorage, now = Date.now()) {
   const random = seededRandom(20260201);
   const imDb = db.withTables<ImTables>();
@@ -35,10 +45,10 @@ export async function seedFamilies(db: Kysely<Database>, storage: FileStorage, n
     .execute();
   const byCity = new Map<string, typeof users>();
   for (const user of users) byCity.set(user.city, [...(byCity.get(user.city) ?? []), user]);
-  const cities = [...byCity.keys()].sort();
   let families = 0;
   for (const [k, family] of DEMO_FAMILIES.entries()) {
-    const people = byCity.get(cities[Math.floor(k / 4) % Math.max(1, cities.length)]) ?? [];
+    // By name: sorted, "上海市" comes before "北京市".
+    const people = byCity.get(family.city) ?? [];
     if (people.length < 4) continue;
     const owner = people[(k % 4) * 2];
     const members = [1, 3, 5].map((step) => people[((k % 4) * 2 + step) % people.length]);

@@ -1,104 +1,49 @@
 // The viewer room: the host's video from the broadcast's RTC room (as audience), the host's name and
-// a follow button, the top givers, the latest chat lines of the broadcast's IM group, the chat input
-// and the gift panel. A full-screen media page: no PageBase; the user and token come from the
-// persisted record and requests go out directly, with the token, as POST where they change anything.
-import { markRaw } from 'vue';
-import type { AppContext } from '../../App/context';
+// a follow button, the top givers, the viewer count the host announces, the latest chat lines of the
+// broadcast's IM group, the chat input and the gift panel. When the host ends, the room says so and
+// goes back to the live list. A full-screen media page: no PageBase; the user and token come from
+// the persisted record and requests go out directly, with the token, as POST where they change
+// anything.
+import { GROUP_TIP } from '@velnari/protocol/im';
 import { isSuccess } from '../../api/client';
 import { IM_TYPES, type ImMessage } from '../../im/client';
-import { IM_EVENT, type ImEvent, type ImHandler } from '../../im/events';
-import type { RtcEvents, RtcRoomClient } from '../../rtc/client';
-import { readLifeData } from '../../store/store';
-import {
-  enterLiveRoom,
-  giftNoticeData,
-  giftNoticeText,
-  keepLast,
-  liveConversationId,
-  liveGroupId,
-  ofConversation,
-  pageRows,
-} from '../play_zb/live';
+import { giftNoticeData, giftNoticeText, keepLast, tipOperation, viewerCount } from '../play_zb/live';
+import { LiveRoomBase } from '../play_zb/live-room';
 
 export const LIVE_TAB = '/pages/player/player';
 export const CHAT_TAB_URL = '/pages/chat/chat';
 /** The remote view starts this long after the host's video becomes available. */
 export const REMOTE_VIEW_DELAY_MS = 500;
+/** How long "直播已结束" shows before the room goes back to the live list by itself. */
+export const ENDED_NOTICE_MS = 3000;
 
-type Handlers = { [E in keyof RtcEvents]?: RtcEvents[E] };
-
-export class PlayUserPage {
-  readonly ctx: AppContext;
+export class PlayUserPage extends LiveRoomBase {
   player_id = '';
   play_id = '';
-  gid = '';
-  cid = '';
   r: Record<string, any> = {};
-  user: Record<string, any> = {};
-  userId = '';
-  bds: any[] = [];
   is_gz: unknown = 0;
-  list: ImMessage[] = [];
   msg = '';
   remoteUserId = '';
-  show_gift = true;
-  private rtc?: RtcRoomClient;
-  private rtcHandlers: Handlers = {};
-  private onMessages?: ImHandler;
+  /** The gift panel opens on the gift icon only: open, it would cover the stream and the input. */
+  show_gift = false;
+  /** Viewers in the room, as the host counts them. */
+  persion = 0;
+  /** The host has ended the broadcast. */
+  ended = false;
+  private endedTimer?: unknown;
   private closed = false;
-
-  constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
-  }
 
   onLoad(query: Record<string, string>): void {
     const { ctx } = this;
     this.player_id = query.id ?? '';
     this.play_id = query.play_id ?? '';
-    this.gid = liveGroupId(this.player_id);
-    this.cid = liveConversationId(this.player_id);
-    void this._get_bds();
+    void this._get_bds(this.player_id);
     void this._get_host();
-    ctx.im.joinGroup({ groupID: this.gid }).catch((error) => ctx.log('live group join failed', error));
-    this.user = readLifeData(ctx.storage).vuex_user ?? {};
-    this.userId = String(this.user.id ?? '');
-    this._enter_rtc();
-    const onMessages: ImHandler = (e: ImEvent) => this._receive(e.data);
-    this.onMessages = onMessages;
-    ctx.im.on(IM_EVENT.MESSAGE_RECEIVED, onMessages);
-  }
-
-  private async _get_bds(): Promise<void> {
-    try {
-      const res = await this.ctx.direct.post('player_bd/list', {
-        order: { jewel: 'desc', id: 'asc' },
-        append: ['user'],
-        player_id: this.player_id,
-        limit: 10,
-      });
-      const rows = pageRows(res);
-      if (rows) this.bds = rows;
-    } catch (error) {
-      this.ctx.log('player_bd/list failed', error);
-    }
-  }
-
-  private async _get_host(): Promise<void> {
-    try {
-      const res = await this.ctx.direct.get('user/show', { id: this.player_id });
-      if (isSuccess(res) && typeof res.data === 'object' && res.data !== null) this.r = res.data;
-    } catch (error) {
-      this.ctx.log('user/show failed', error);
-    }
-  }
-
-  private _enter_rtc(): void {
-    const { ctx } = this;
-    const rtc = markRaw(ctx.rtc());
-    this.rtc = rtc;
+    this._join(this.player_id);
+    this._read_user();
     // Only the host's events count: another viewer who comes or goes never closes the room.
     const isHost = (userId: unknown) => String(userId) === this.player_id;
-    const handlers: Handlers = {
+    this._enter_rtc('audience', this.player_id, {
       onError: (error) => {
         ctx.log('rtc error', error);
         this._leave(LIVE_TAB);
@@ -112,7 +57,7 @@ export class PlayUserPage {
       onUserVideoAvailable: ({ userId, available }) => {
         if (!isHost(userId)) return;
         if (!available) {
-          this._leave(LIVE_TAB);
+          this._host_ended();
           return;
         }
         this.remoteUserId = String(userId);
@@ -121,15 +66,17 @@ export class PlayUserPage {
           this.rtc?.startRemoteView(String(userId));
         }, REMOTE_VIEW_DELAY_MS);
       },
-    };
-    this.rtcHandlers = handlers;
-    void enterLiveRoom(
-      ctx,
-      () => this.rtc,
-      { userId: this.userId, hostId: this.player_id, role: 'audience' },
-      (code) => this._entered(code),
-    );
-    for (const [name, handler] of Object.entries(handlers)) rtc.on(name as keyof RtcEvents, handler as never);
+    });
+    this._listen();
+  }
+
+  private async _get_host(): Promise<void> {
+    try {
+      const res = await this.ctx.direct.get('user/show', { id: this.player_id });
+      if (isSuccess(res) && typeof res.data === 'object' && res.data !== null) this.r = res.data;
+    } catch (error) {
+      this.ctx.log('user/show failed', error);
+    }
   }
 
   private _entered(result: number): void {
@@ -143,9 +90,14 @@ export class PlayUserPage {
     this.rtc?.registerView(this.remoteUserId, (element as HTMLVideoElement | null) ?? null);
   }
 
-  _receive(batch: unknown): void {
-    const mine = ofConversation(batch, this.cid);
-    if (mine.length) this.list = keepLast(this.list, ...mine);
+  protected _read(message: ImMessage): boolean {
+    const count = viewerCount(message);
+    if (count !== undefined) {
+      if (message.from === this.player_id) this.persion = count;
+      return false;
+    }
+    if (tipOperation(message) === GROUP_TIP.DISMISSED) this._host_ended();
+    return true;
   }
 
   /** The lines the message area draws: chat lines only; other messages still take a place. */
@@ -153,24 +105,29 @@ export class PlayUserPage {
     return this.list.filter((m) => m.type === IM_TYPES.MSG_TEXT);
   }
 
+  /**
+   * The host's video went or the group was dismissed: the room leaves the broadcast at once, shows
+   * "直播已结束", and goes back to the live list a moment later (or at once from its button).
+   */
+  _host_ended(): void {
+    if (this.ended || this.closed) return;
+    this.ended = true;
+    this.show_gift = false;
+    this.remoteUserId = '';
+    this._leave_room();
+    this.endedTimer = this.ctx.clock.setTimeout(() => {
+      this.endedTimer = undefined;
+      this._leave(LIVE_TAB);
+    }, ENDED_NOTICE_MS);
+  }
+
   /** Sends a text message to the group; on success the panel closes and the line is listed. */
   private async _send_group(text: string, cloudCustomData: string): Promise<boolean> {
-    const { im } = this.ctx;
-    try {
-      const message = im.createTextMessage({
-        to: this.gid,
-        conversationType: IM_TYPES.CONV_GROUP,
-        payload: { text },
-        cloudCustomData,
-      });
-      const sent = (await im.sendMessage(message)).data.message;
-      this.show_gift = false;
-      this.list = keepLast(this.list, sent);
-      return true;
-    } catch (error) {
-      this.ctx.log('live message not sent', error);
-      return false;
-    }
+    const sent = await this._send(this._text(text, cloudCustomData));
+    if (!sent) return false;
+    this.show_gift = false;
+    this.list = keepLast(this.list, sent);
+    return true;
   }
 
   /** The keyboard's send key: the input as a chat line. */
@@ -211,7 +168,7 @@ export class PlayUserPage {
     this.ctx.nav.navigateTo(`/page/jub/jub?uid=${this.player_id}`);
   }
 
-  /** Close, chat icon, an RTC error or the host's video gone: a tab, which closes the room. */
+  /** Close, chat icon, an RTC error or the end notice: a tab, which closes the room. */
   _leave(url: string): void {
     this.ctx.nav.switchTab(url);
   }
@@ -221,24 +178,9 @@ export class PlayUserPage {
     if (this.closed) return;
     this.closed = true;
     const { ctx } = this;
-    if (this.onMessages) ctx.im.off(IM_EVENT.MESSAGE_RECEIVED, this.onMessages);
-    this.onMessages = undefined;
-    const rtc = this.rtc;
-    this.rtc = undefined;
-    if (rtc) {
-      try {
-        for (const [name, handler] of Object.entries(this.rtcHandlers))
-          rtc.off(name as keyof RtcEvents, handler as never);
-        rtc.exitRoom();
-      } catch (error) {
-        ctx.log('rtc exit failed', error);
-      }
-      try {
-        rtc.destroy();
-      } catch (error) {
-        ctx.log('rtc destroy failed', error);
-      }
-    }
+    if (this.endedTimer !== undefined) ctx.clock.clearTimeout(this.endedTimer as never);
+    this.endedTimer = undefined;
+    this._leave_room();
     ctx.im.quitGroup(this.gid).catch((error) => ctx.log('live group quit failed', error));
   }
 }

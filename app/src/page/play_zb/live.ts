@@ -56,6 +56,45 @@ export function giftJewels(message: Pick<ImMessage, 'cloudCustomData'> | null | 
   return Number.isFinite(total) ? total : 0;
 }
 
+/** What a viewer room shows when the host has ended, before it goes back to the live list. */
+export const LIVE_ENDED = '直播已结束';
+
+/**
+ * The host's viewer count as the host room tells it to the room, the data of a custom message: a
+ * viewer's join and leave tips reach everybody, but only the host has counted them all along.
+ */
+export const viewerCountData = (count: number): string => JSON.stringify({ code: 'persion', persion: count });
+
+/** The viewer count a message of the host carries, or undefined for any other message. */
+export function viewerCount(
+  message: Pick<ImMessage, 'type' | 'payload'> | null | undefined,
+): number | undefined {
+  if (message?.type !== IM_TYPES.MSG_CUSTOM) return undefined;
+  const text = (message.payload as { data?: unknown } | undefined)?.data;
+  if (typeof text !== 'string') return undefined;
+  try {
+    const data = JSON.parse(text) as { code?: unknown; persion?: unknown } | null;
+    if (data?.code !== 'persion' || typeof data.persion !== 'number' || !Number.isFinite(data.persion))
+      return undefined;
+    return Math.max(0, Math.trunc(data.persion));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The group tip's operation, or undefined for a message that is no tip. */
+export function tipOperation(message: Pick<ImMessage, 'type' | 'payload'>): number | undefined {
+  if (message.type !== IM_TYPES.MSG_GROUP_TIP) return undefined;
+  return Number((message.payload as { operationType?: unknown } | undefined)?.operationType);
+}
+
+/** Whom a join or leave tip is about. */
+export function tipUser(message: Pick<ImMessage, 'payload' | 'from'>): string {
+  const payload = message.payload as { userIDList?: unknown; operatorID?: unknown } | undefined;
+  const listed = Array.isArray(payload?.userIDList) ? payload.userIDList[0] : undefined;
+  return String(listed ?? payload?.operatorID ?? message.from ?? '');
+}
+
 /** What a group tip shows after the member's avatar and nick. */
 export function tipText(operationType: unknown): string {
   const op = Number(operationType);

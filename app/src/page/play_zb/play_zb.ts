@@ -1,53 +1,47 @@
 // The host room: the host's own camera into the broadcast's RTC room as anchor, the latest messages
 // of the broadcast's IM group, viewer and diamond counters, the elapsed time, the broadcast's gifts
-// and the host's ranking. A full-screen media page: no PageBase; the user and token come from the
-// persisted record and requests go out directly, with the token, as POST where they change anything.
-import { markRaw } from 'vue';
-import type { AppContext } from '../../App/context';
+// and the host's ranking. "结束" asks first, then ends the broadcast and shows its summary. A
+// full-screen media page: no PageBase; the user and token come from the persisted record and requests
+// go out directly, with the token, as POST where they change anything.
+import { GROUP_TIP } from '@velnari/protocol/im';
 import { IM_TYPES, type ImMessage } from '../../im/client';
-import { IM_EVENT, type ImEvent, type ImHandler } from '../../im/events';
-import type { RtcEvents, RtcRoomClient } from '../../rtc/client';
-import { readLifeData } from '../../store/store';
 import {
-  enterLiveRoom,
   formatLiveTime,
   giftJewels,
-  keepLast,
-  liveConversationId,
-  liveGroupId,
-  ofConversation,
   pageRows,
+  tipOperation,
   tipText,
+  tipUser,
+  viewerCount,
+  viewerCountData,
 } from './live';
+import { LiveRoomBase } from './live-room';
 
-export const HOME_TAB = '/pages/index/index';
+export const LIVE_TAB = '/pages/player/player';
+export const END_QUESTION = '确定结束直播吗？';
 
-type Handlers = { [E in keyof RtcEvents]?: RtcEvents[E] };
+/** What the host sees once the broadcast is over. */
+export interface LiveSummary {
+  time_text: string;
+  /** Different viewers who came while the room was open. */
+  viewers: number;
+  jewels: number;
+}
 
-export class PlayZbPage {
-  readonly ctx: AppContext;
+export class PlayZbPage extends LiveRoomBase {
   play_id = '';
-  user: Record<string, any> = {};
-  userId = '';
-  gid = '';
-  cid = '';
-  list: ImMessage[] = [];
   times = 0;
   jewels = 0;
   persion = 0;
-  bds: any[] = [];
   gifts: any[] = [];
   show_gift_log = false;
   show_persion = false;
-  private rtc?: RtcRoomClient;
-  private rtcHandlers: Handlers = {};
-  private onMessages?: ImHandler;
+  /** Set once the broadcast has ended; the room then shows it instead of the camera. */
+  summary: LiveSummary | null = null;
   private timer?: unknown;
+  private readonly visitors = new Set<string>();
+  private counted = false;
   private closed = false;
-
-  constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
-  }
 
   get time_text(): string {
     return formatLiveTime(this.times);
@@ -57,35 +51,23 @@ export class PlayZbPage {
     const { ctx } = this;
     this.play_id = query.id ?? '';
     // The camera and microphone permission is asked by the browser when the preview starts.
-    this.user = readLifeData(ctx.storage).vuex_user ?? {};
-    this.userId = String(this.user.id ?? '');
-    this.gid = liveGroupId(this.userId);
-    this.cid = liveConversationId(this.userId);
-    ctx.im.joinGroup({ groupID: this.gid }).catch((error) => ctx.log('live group join failed', error));
-    void this._get_bds();
+    this._read_user();
+    this._join(this.userId);
+    void this._get_bds(this.userId);
     void this._get_history();
-    this._enter_rtc();
-    const onMessages: ImHandler = (e: ImEvent) => this._receive(e.data);
-    this.onMessages = onMessages;
-    ctx.im.on(IM_EVENT.MESSAGE_RECEIVED, onMessages);
+    this._enter_rtc('anchor', this.userId, {
+      onError: (error) => {
+        ctx.log('rtc error', error);
+        this._finish();
+      },
+      onEnterRoom: (result) => this._entered(result),
+      onExitRoom: (reason) => ctx.log('rtc exit room', reason),
+      onFirstVideoFrame: (event) => ctx.log('rtc first video frame', event),
+    });
+    this._listen();
     this.timer = ctx.clock.setInterval(() => {
       this.times++;
     }, 1000);
-  }
-
-  private async _get_bds(): Promise<void> {
-    try {
-      const res = await this.ctx.direct.post('player_bd/list', {
-        order: { jewel: 'desc', id: 'asc' },
-        append: ['user'],
-        player_id: this.userId,
-        limit: 10,
-      });
-      const rows = pageRows(res);
-      if (rows) this.bds = rows;
-    } catch (error) {
-      this.ctx.log('player_bd/list failed', error);
-    }
   }
 
   /** The group's last messages, shown but not counted. */
@@ -97,29 +79,6 @@ export class PlayZbPage {
     } catch (error) {
       this.ctx.log('live history failed', error);
     }
-  }
-
-  private _enter_rtc(): void {
-    const { ctx } = this;
-    const rtc = markRaw(ctx.rtc());
-    this.rtc = rtc;
-    const handlers: Handlers = {
-      onError: (error) => {
-        ctx.log('rtc error', error);
-        this._end();
-      },
-      onEnterRoom: (result) => this._entered(result),
-      onExitRoom: (reason) => ctx.log('rtc exit room', reason),
-      onFirstVideoFrame: (event) => ctx.log('rtc first video frame', event),
-    };
-    this.rtcHandlers = handlers;
-    for (const [name, handler] of Object.entries(handlers)) rtc.on(name as keyof RtcEvents, handler as never);
-    void enterLiveRoom(
-      ctx,
-      () => this.rtc,
-      { userId: this.userId, hostId: this.userId, role: 'anchor' },
-      (code) => this._entered(code),
-    );
   }
 
   private _entered(result: number): void {
@@ -142,18 +101,35 @@ export class PlayZbPage {
     this.rtc?.registerView(this.userId, (element as HTMLVideoElement | null) ?? null);
   }
 
-  _receive(batch: unknown): void {
-    const mine = ofConversation(batch, this.cid);
-    if (!mine.length) return;
-    for (const message of mine) {
-      this.jewels += giftJewels(message);
-      if (message.type === IM_TYPES.MSG_GROUP_TIP) {
-        const op = Number((message.payload as { operationType?: unknown })?.operationType);
-        if (op === 1) this.persion++;
-        else if (op === 2) this.persion--;
-      }
+  override _receive(batch: unknown): void {
+    this.counted = false;
+    super._receive(batch);
+    // One announcement per batch, after all its joins and leaves.
+    if (this.counted && !this.summary) void this._send(this._count_message());
+  }
+
+  protected _read(message: ImMessage): boolean {
+    // Count announcements are the host's own bookkeeping, not lines of the room.
+    if (viewerCount(message) !== undefined) return false;
+    this.jewels += giftJewels(message);
+    const op = tipOperation(message);
+    if (op === GROUP_TIP.JOIN) {
+      this.persion++;
+      this.visitors.add(tipUser(message));
+      this.counted = true;
+    } else if (op === GROUP_TIP.QUIT) {
+      this.persion--;
+      this.counted = true;
     }
-    this.list = keepLast(this.list, ...mine);
+    return true;
+  }
+
+  private _count_message(): ImMessage {
+    return this.ctx.im.createCustomMessage({
+      to: this.gid,
+      conversationType: IM_TYPES.CONV_GROUP,
+      payload: { data: viewerCountData(this.persion) },
+    });
   }
 
   /** One line of the message area: what follows the sender's avatar and nick. */
@@ -192,19 +168,42 @@ export class PlayZbPage {
     this.show_persion = true;
   }
 
-  /** "结束", or an RTC error: camera and microphone off, then the home tab, which closes the room. */
-  _end(): void {
+  /** "结束": a broadcast is not ended by a slip of the finger. */
+  async _end(): Promise<void> {
+    if (this.summary) return;
+    if (!(await this.ctx.ui.confirm({ title: '提示', content: END_QUESTION }))) return;
+    this._finish();
+  }
+
+  /**
+   * Ends the broadcast (after "结束", or on an RTC error): camera and microphone off, the broadcast
+   * closed for everybody, and the summary in its place.
+   */
+  _finish(): void {
+    if (this.summary) return;
     try {
       this.rtc?.stopLocalAudio();
       this.rtc?.stopLocalPreview();
     } catch (error) {
       this.ctx.log('end error', error);
     }
-    this.ctx.nav.switchTab(HOME_TAB);
+    this.show_gift_log = false;
+    this.show_persion = false;
+    this.summary = { time_text: this.time_text, viewers: this.visitors.size, jewels: this.jewels };
+    this._close();
+  }
+
+  /** The summary's button: back to the live list, which closes the room. */
+  _done(): void {
+    this.ctx.nav.switchTab(LIVE_TAB);
   }
 
   /** Whenever the room closes (after "结束" or by going back), once. */
   onUnload(): void {
+    this._close();
+  }
+
+  private _close(): void {
     if (this.closed) return;
     this.closed = true;
     const { ctx } = this;
@@ -212,24 +211,7 @@ export class PlayZbPage {
       .post('play_log/end', { id: this.play_id })
       .catch((error) => ctx.log('play_log/end failed', error));
     ctx.im.dismissGroup(this.gid).catch((error) => ctx.log('live group dismiss failed', error));
-    if (this.onMessages) ctx.im.off(IM_EVENT.MESSAGE_RECEIVED, this.onMessages);
-    this.onMessages = undefined;
-    const rtc = this.rtc;
-    this.rtc = undefined;
-    if (rtc) {
-      try {
-        for (const [name, handler] of Object.entries(this.rtcHandlers))
-          rtc.off(name as keyof RtcEvents, handler as never);
-        rtc.exitRoom();
-      } catch (error) {
-        ctx.log('rtc exit failed', error);
-      }
-      try {
-        rtc.destroy();
-      } catch (error) {
-        ctx.log('rtc destroy failed', error);
-      }
-    }
+    this._leave_room();
     if (this.timer !== undefined) ctx.clock.clearInterval(this.timer as never);
     this.timer = undefined;
   }

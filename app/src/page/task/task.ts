@@ -51,8 +51,9 @@ export class TaskPage extends PageBase {
     return this.tasks.filter((task) => Number(task.type) === 2);
   }
 
+  /** The task's name; its id is the server's, not the user's. */
   _title(task: Task): string {
-    return `${task.title}(${task.id})`;
+    return String(task.title ?? '');
   }
 
   _reward(task: Task): string {

@@ -20,7 +20,7 @@ export class TopicPage extends PageBase {
   }
 
   _hot(topic: any): string {
-    return `${topic?.hot ?? 0}人参入中`;
+    return `${topic?.hot ?? 0}人参与中`;
   }
 
   _text(topic: any): string {

@@ -30,11 +30,11 @@ export class TopicShowPage extends PageBase {
   }
 
   get title_text(): string {
-    return `#${this.r.title ?? ''}`;
+    return `#${this.r.title ?? ''}#`;
   }
 
   get hot_text(): string {
-    return `${this.r.hot ?? 0}人参入其中`;
+    return `${this.r.hot ?? 0}人参与其中`;
   }
 
   get intro(): string {

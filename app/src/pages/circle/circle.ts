@@ -69,7 +69,7 @@ export class CirclePage extends PageBase {
   }
 
   _topic_hot(topic: any): string {
-    return `${topic?.hot ?? 0}人参入其中`;
+    return `${topic?.hot ?? 0}人参与其中`;
   }
 
   _topic_show(topic: any): void {

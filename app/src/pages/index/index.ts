@@ -125,7 +125,7 @@ export class IndexPage extends PageBase {
   get tabs_text(): string {
     if (this.tabs.is_load) return '加载中...';
     const total = Number.parseInt(String(this.tabs.datas[this.tabs.index]?.total), 10);
-    return Number.isFinite(total) && this.rows.length >= total ? '- 我也是有底线的 -' : '下拉加载更多';
+    return Number.isFinite(total) && this.rows.length >= total ? '- 我也是有底线的 -' : '上拉加载更多';
   }
 
   /** The city on "推荐", the distance from the device on "附近". */

@@ -1,0 +1,1 @@
+export { default as LsLiveMsgs } from './ls-live-msgs.vue';
