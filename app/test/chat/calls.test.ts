@@ -27,7 +27,8 @@ async function phones(answers: { a?: Record<string, Answer>; b?: Record<string, 
   const a = await make(7, { 'call/add': ok({ id: 55 }), ...answers.a });
   const b = await make(8, {
     'user/show': ok({ id: 7, nick_name: '阿强', pic: 'https://img/7.jpg' }),
-    'call/end': ok(),
+    'call/end': ok({ first: true }),
+    'call/show': ok({ id: 55, from: 7, to: 8, status: 0 }),
     ...answers.b,
   });
   await flush();
