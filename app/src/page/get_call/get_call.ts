@@ -2,9 +2,8 @@
 // (cloud custom data {code: "gd"}) ends the screen by switching to the chat tab. Leaving the screen
 // any other way (back included) refuses the call, and a call not answered in time is cancelled.
 import { isSuccess } from '../../api/client';
-import { HANG_UP_CODE, parseObject } from '../../im/conventions';
 import { IM_EVENT, type ImHandler } from '../../im/events';
-import { callKind, callRoomUrl } from '../../mixins/call-start';
+import { callKind, callRoomUrl, hasHangUpFrom, sendHangUp } from '../../mixins/call-start';
 import { PageBase, type Query } from '../../mixins/page-base';
 
 /** How long the phone rings before the call is cancelled (the server's ringing time). */
@@ -92,39 +91,24 @@ export class GetCallPage extends PageBase {
   private async hangUp(text: string): Promise<void> {
     const res = await this.post('call/end', { id: this.call_id });
     if (!isSuccess(res) || !isObject(res.data) || res.data.first !== true) return;
-    // The caller's record may still be loading: the invitation named them.
-    const to = this.info.id ?? this.from;
-    if (to === undefined || to === null || to === '') {
-      this.ctx.log('hang-up not sent: the caller is unknown');
-      return;
-    }
-    const im = this.ctx.im;
     try {
-      const message = im.createTextMessage({
-        to: String(to),
-        conversationType: 'C2C',
-        payload: { text },
-        cloudCustomData: JSON.stringify({ code: HANG_UP_CODE }),
-      });
-      await im.sendMessage(message);
+      await sendHangUp(this.ctx.im, this.caller, text);
       this.ctx.log('hang-up sent');
     } catch (error) {
       this.ctx.log('hang-up not sent', error);
     }
   }
 
+  /** The caller: their record once loaded, the invitation's sender until then. */
+  private get caller(): string {
+    const id = this.info.id;
+    return id === undefined || id === null || id === '' ? this.from : String(id);
+  }
+
   /** Only the caller's hang-up counts; their other messages, and anyone else's, change nothing. */
   _received(data: unknown): void {
-    if (!Array.isArray(data)) return;
-    const caller = this.info.id;
-    if (caller === undefined || caller === null || caller === '') return;
-    for (const message of data) {
-      if (!isObject(message) || String(message.from) !== String(caller)) continue;
-      if (parseObject(message.cloudCustomData)?.code === HANG_UP_CODE) {
-        this.settled = true;
-        this._switch_tab('/pages/chat/chat');
-        return;
-      }
-    }
+    if (!hasHangUpFrom(data, this.caller)) return;
+    this.settled = true;
+    this._switch_tab('/pages/chat/chat');
   }
 }
