@@ -3,8 +3,11 @@
 // the set-up time (A's tap to both remote videos playing) and what each phone saw.
 //
 // Environment: ROUNDS (default 1), WATCH_MS (how long both videos must keep playing, default 5000).
+// SCENARIO=newcomer instead walks the audio calls a new user meets from a profile: the call sheet
+// gone from the room, the other party on the ringing screen, back on the incoming call, one record
+// per call in the chat, and no old invitation ringing after signing out and in again.
 import { type Browser, type Page } from 'playwright-core';
-import { launchBrowser, signedInPhone, type SignedInPhone } from './browser';
+import { launchBrowser, signedInPhone, signIn, type SignedInPhone } from './browser';
 import { report } from './netns';
 import { startServer, type RunningServer } from './server';
 import { ensureAppBuilt } from '../../scripts/app-build.mjs';
@@ -136,6 +139,143 @@ async function round(server: RunningServer, a: SignedInPhone, b: SignedInPhone, 
   return { setupMs, advanced, width, told, jewelBefore, jewelAfter, price: PRICE };
 }
 
+/** Notes every getUserMedia request of the page in `window.__media`, and its sockets in `__sockets`. */
+const RECORD_MEDIA = `(() => {
+  const md = navigator.mediaDevices;
+  const real = md.getUserMedia.bind(md);
+  window.__media = [];
+  md.getUserMedia = (c) => { window.__media.push(JSON.stringify(c)); return real(c); };
+  const RealSocket = window.WebSocket;
+  window.__sockets = [];
+  window.WebSocket = function (...args) { const ws = new RealSocket(...args); window.__sockets.push(ws); return ws; };
+  window.WebSocket.prototype = RealSocket.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+})()`;
+
+async function visibleOverlays(page: Page): Promise<number> {
+  return page.evaluate<number>(`[...document.querySelectorAll('.van-overlay, .van-popup')]
+    .filter((e) => getComputedStyle(e).display !== 'none' && e.getBoundingClientRect().height > 0).length`);
+}
+
+/** What a call room shows of the other party, and how many video boxes it has. */
+async function callScreen(page: Page) {
+  return page.evaluate<{ nick: string; pic: string; line: string; videos: number }>(`(() => ({
+    nick: document.querySelector('.call__nick')?.textContent?.trim() ?? '',
+    pic: document.querySelector('.call__pic')?.getAttribute('src') ?? '',
+    line: document.querySelector('.call__line')?.textContent?.trim() ?? '',
+    videos: document.querySelectorAll('video').length,
+  }))()`);
+}
+
+/** The texts of the call records in a conversation, once it has settled. */
+async function callRecords(page: Page, peer: number): Promise<string[]> {
+  await page.goto(`/#/page/im/im?uid=${peer}`);
+  const texts = () =>
+    page.evaluate<string[]>(`[...document.querySelectorAll('.im__text')].map((e) => e.textContent.trim())`);
+  await until('a call record', texts, (t) => t.some((x) => x.startsWith('通话时长')));
+  // A second copy would come from the other phone right after the first.
+  await new Promise((r) => setTimeout(r, 1500));
+  await page.reload();
+  await page.locator('.im__text').first().waitFor();
+  return (await texts()).filter((x) => x.startsWith('通话时长'));
+}
+
+async function callFromProfile(a: SignedInPhone, b: SignedInPhone): Promise<void> {
+  await a.page.goto(`/#/page/user_show/user_show?id=${b.user.id}`);
+  await a.page.getByRole('button', { name: '通话' }).click();
+  await a.page.getByRole('menuitem', { name: '语音通话' }).click();
+  await a.page.locator('.call').waitFor();
+  await b.page.getByRole('button', { name: '接听' }).waitFor();
+}
+
+async function newcomer(server: RunningServer, a: SignedInPhone, b: SignedInPhone) {
+  // 1: the sheet that started the call is gone from the room; 4: the room shows whom it calls.
+  await callFromProfile(a, b);
+  const ringing = await until(
+    'the callee on A’s screen',
+    () => callScreen(a.page),
+    (v) => v.nick !== '',
+    5000,
+  ).catch(() => callScreen(a.page));
+  // Past the sheet's closing animation.
+  const overlays = await until(
+    'no pop-up over the room',
+    () => visibleOverlays(a.page),
+    (n) => n === 0,
+    2000,
+  ).catch(() => visibleOverlays(a.page));
+  // 3: B's back refuses the call, and A's room ends.
+  await b.page.goBack();
+  const refusedAt = Date.now();
+  // -1: A stayed in the room.
+  const refusedMs = await until(
+    'A off the room after B’s back',
+    async () => a.page.url(),
+    (u) => u.includes('#/pages/chat/chat'),
+    8000,
+  ).then(
+    () => Date.now() - refusedAt,
+    () => -1,
+  );
+  const refused = await server.app.db
+    .selectFrom('call')
+    .select(['status', 'jewel'])
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+
+  // Seen so far, for a run that stops further on.
+  report({ step: { ringing, overlays, refusedMs, refused } });
+
+  // 5: an answered call leaves one record in each phone's conversation.
+  await callFromProfile(a, b);
+  await b.page.getByRole('button', { name: '接听' }).click();
+  for (const p of [a, b])
+    await until(
+      'the call counting',
+      () => p.page.locator('.call__time').innerText(),
+      (t) => t !== '',
+    );
+  const inCall = { a: await callScreen(a.page), b: await callScreen(b.page) };
+  const media = await a.page.evaluate<string[]>('window.__media');
+  // Pressed with Playwright's hit test: nothing may cover it.
+  await a.page.getByRole('button', { name: '挂断' }).click({ timeout: 5000 });
+  for (const p of [a, b])
+    await until(
+      'the chat tab',
+      async () => p.page.url(),
+      (u) => u.includes('#/pages/chat/chat'),
+    );
+  const records = { a: await callRecords(a.page, b.user.id), b: await callRecords(b.page, a.user.id) };
+  report({ step: { inCall, media, records } });
+
+  // 2: signing out and in again in the same tab rings none of the earlier calls.
+  await a.page.goto('/#/page/set/set');
+  await a.page.getByRole('button', { name: '退出登录' }).click();
+  const confirm = a.page.locator('.van-dialog__confirm');
+  if (await confirm.isVisible({ timeout: 1000 }).catch(() => false)) await confirm.click();
+  await a.page.getByPlaceholder('用户名').waitFor();
+  await signIn(a.page, 'demo01', server.demoPassword);
+  await a.page.locator('.home__user').first().waitFor();
+  // A reload, then a dropped connection: the fresh IM client catches up on every conversation.
+  await a.page.reload();
+  await a.page.locator('.home__user').first().waitFor();
+  await a.page.waitForFunction(
+    `window.__sockets.some((ws) => ws.url.endsWith('/im') && ws.readyState === 1)`,
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  await a.page.evaluate(
+    `window.__sockets.filter((ws) => ws.url.endsWith('/im') && ws.readyState === 1).forEach((ws) => ws.close())`,
+  );
+  const rang: string[] = [];
+  const deadline = Date.now() + 3000;
+  while (Date.now() < deadline) {
+    if (await a.page.locator('.get-call').count())
+      rang.push(await a.page.locator('.get-call').first().innerText());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { ringing, overlays, refusedMs, refused, inCall, media, records, rang: rang.slice(0, 1) };
+}
+
 async function main(): Promise<void> {
   if (!ensureAppBuilt()) throw new Error('the app failed to build');
   const server = await startServer();
@@ -171,6 +311,21 @@ async function main(): Promise<void> {
       .where('user_id', '=', b.user.id)
       .execute();
     await server.app.db.updateTable('user').set({ jewel: 100_000 }).where('id', '=', a.user.id).execute();
+    if (process.env.SCENARIO === 'newcomer') {
+      await server.app.db
+        .updateTable('profile')
+        .set({ is_voice: 1, jew_voice: PRICE })
+        .where('user_id', '=', b.user.id)
+        .execute();
+      for (const p of [a, b]) {
+        await p.context.addInitScript(RECORD_MEDIA);
+        await p.page.reload();
+        await p.page.locator('.home__user').first().waitFor();
+      }
+      report({ newcomer: await newcomer(server, a, b), jewel: await jewelOf(server, a.user.id) });
+      report({ errors: { a: a.errors, b: b.errors } });
+      return;
+    }
     for (let i = 0; i < ROUNDS; i++) {
       report({ round: i, ...(await round(server, a, b, i === 0 && WATCH_MS > 0)) });
     }

@@ -197,4 +197,6 @@ export interface CallRecord {
   /** Diamonds the caller paid. */
   jewel: number;
   create_time: string;
+  /** `call/end` only: this end is the one that ended the call. */
+  first?: boolean;
 }

@@ -2,6 +2,7 @@
 // with one settlement however often the end is reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxTimesFor } from '../src/services/calls.js';
+import { formatTime } from '../src/time/wire-time.js';
 import { block, setProfile, type Prices } from './support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from './support/ledger.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
@@ -211,6 +212,8 @@ describe.each(DIALECTS)('calls (%s)', (dialect) => {
         server.post('call/end', { id }, caller.token),
       ]);
       const again = await server.post('call/end', { id }, caller.token);
+      // Exactly one end ended it: that side alone writes the record into the conversation.
+      expect([...ends, again].map((end) => end.data.first).sort()).toEqual([false, false, true]);
       for (const end of [...ends, again]) {
         expect(end, end.msg).toMatchObject({
           code: 1,
@@ -255,6 +258,29 @@ describe.each(DIALECTS)('calls (%s)', (dialect) => {
       expect(end.data).toMatchObject({ times, jewel: paid });
       expect(before - (await balancesOf(server.db, caller.id)).jewel).toBe(paid);
       expect((await balancesOf(server.db, callee.id)).mlz).toBe(paid);
+      await expectLedgersMatch(server.db);
+    });
+
+    it.each([
+      { name: 'answered within the ringing time it starts', rang: 50, status: 1 },
+      { name: 'rung out unanswered it reads as ended and never starts', rang: 61, status: 2 },
+    ])('$name', async ({ rang, status }) => {
+      const { caller, callee, id } = await setUp(10, 100);
+      const created = formatTime(new Date(Date.now() - rang * 1000));
+      await server.db.updateTable('call').set({ create_time: created }).where('id', '=', id).execute();
+      const shown = await server.post('call/show', { id }, caller.token);
+      expect(shown.data.status).toBe(status === 1 ? 0 : 2);
+      const started = await server.post('call/start', { id }, callee.token);
+      expect(started.data.status).toBe(status);
+      if (status === 1) await ranFor(id, 30);
+      const end = await server.post('call/end', { id }, caller.token);
+      const paid = status === 1 ? 10 : 0;
+      expect(end.data).toMatchObject({
+        status: 2,
+        jewel: paid,
+        times: status === 1 ? expect.any(Number) : 0,
+      });
+      expect((await balancesOf(server.db, caller.id)).jewel).toBe(100 - paid);
       await expectLedgersMatch(server.db);
     });
   });

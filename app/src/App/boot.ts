@@ -11,7 +11,7 @@ import type { ImClient, ImFile, ImUpload, UploadResult } from '../im/client';
 import { imSocketUrl, WsImClient } from '../im/ws-client';
 import { alertNewMessages, loadNoticeSwitches } from '../im/new-message-alert';
 import { IM_EVENT, type ImEvent } from '../im/events';
-import { incomingCallUrl, readCallInvite } from '../im/conventions';
+import { incomingCallUrl, readCallInvite, type CallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
 import { setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
 import { imSignIn } from '../mixins/im-helpers';
@@ -167,12 +167,37 @@ export function _set_unreads(ctx: Pick<AppContext, 'store' | 'nav'>, count: numb
   else ctx.nav.removeTabBarBadge(CHAT_TAB);
 }
 
-/** Opens the incoming-call screen for every invitation of a batch, in order, whatever screen is open. */
-export function checkIncomingCalls(ctx: Pick<AppContext, 'nav'>, messages: unknown): void {
+/**
+ * Whether an invitation still rings for `me`: the server's record of its call is from its sender to
+ * `me` and waits for an answer. An old invitation (an ended call, one's own, one that rang out) that
+ * reaches the phone again after a new sign-in rings nowhere.
+ */
+async function stillRinging(
+  ctx: Pick<AppContext, 'direct' | 'log'>,
+  invite: CallInvite,
+  me: string,
+): Promise<boolean> {
+  try {
+    const res = await ctx.direct.get('call/show', { id: String(invite.call_id ?? '') });
+    const call = isSuccess(res) ? (res.data as Record<string, unknown> | null) : null;
+    return !!call && Number(call.status) === 0 && String(call.to) === me && String(call.from) === invite.from;
+  } catch (error) {
+    ctx.log('call/show failed', error);
+    return false;
+  }
+}
+
+/** Opens the incoming-call screen for every invitation of a batch that still rings, in order. */
+export async function checkIncomingCalls(
+  ctx: Pick<AppContext, 'nav' | 'direct' | 'store' | 'log'>,
+  messages: unknown,
+): Promise<void> {
   if (!Array.isArray(messages)) return;
+  const me = String(ctx.store.state.vuex_user?.id ?? '');
   for (const message of messages) {
     const invite = readCallInvite(message);
-    if (invite) ctx.nav.navigateTo(incomingCallUrl(invite));
+    if (!invite || !me || invite.from === me) continue;
+    if (await stillRinging(ctx, invite, me)) ctx.nav.navigateTo(incomingCallUrl(invite));
   }
 }
 
@@ -197,7 +222,7 @@ export function wireIm(ctx: AppContext): void {
     im.on(name, (e: ImEvent) => ctx.log('IM', e.name, e.data));
   }
   im.on(IM_EVENT.MESSAGE_RECEIVED, (e: ImEvent) => {
-    checkIncomingCalls(ctx, e.data);
+    void checkIncomingCalls(ctx, e.data);
     alertNewMessages(ctx, e.data);
   });
 }

@@ -1,7 +1,8 @@
 // The call start every screen carries: the app's own checks, the call record on the server, the
 // invitation to the callee over IM, then the caller's call room. PageBase delegates here.
 import { isSuccess } from '../api/client';
-import { CALL_CODE } from '../im/conventions';
+import type { ImClient } from '../im/client';
+import { CALL_CODE, HANG_UP_CODE, parseObject } from '../im/conventions';
 import type { PageHost } from './page-host';
 
 export type CallType = 1 | 2;
@@ -63,4 +64,27 @@ export async function imCall(
     return;
   }
   page._to_url(callRoomUrl(type, callId));
+}
+
+/** Sends the hang-up to the other party: `text` is what their conversation shows of the call. */
+export async function sendHangUp(im: ImClient, to: string, text: string): Promise<void> {
+  const message = im.createTextMessage({
+    to,
+    conversationType: 'C2C',
+    payload: { text },
+    cloudCustomData: JSON.stringify({ code: HANG_UP_CODE }),
+  });
+  await im.sendMessage(message);
+}
+
+/** Whether a batch of received messages holds a hang-up from `from`; anyone else's is skipped. */
+export function hasHangUpFrom(data: unknown, from: string): boolean {
+  if (!Array.isArray(data) || !from) return false;
+  return data.some(
+    (message) =>
+      typeof message === 'object' &&
+      message !== null &&
+      String(message.from) === from &&
+      parseObject(message.cloudCustomData)?.code === HANG_UP_CODE,
+  );
 }

@@ -31,7 +31,7 @@ export interface NavChange {
   kind: 'push' | 'replace' | 'reset' | 'back';
   delta: number;
   top: PageEntry | undefined;
-  /** Overlays of the screens that left the stack, closed along with them. */
+  /** Overlays of the screens that left the stack or were covered, closed along with them. */
   overlays: number;
 }
 
@@ -253,7 +253,9 @@ export class Navigator {
     mutate();
     const after = new Set(this.mounted.map((e) => e.key));
     const newTop = this.top;
-    const overlays = this.overlays.dropExcept(new Set(this.stack.map((e) => e.key)));
+    // A pop-up belongs to the screen under it: once another screen shows, it closes, also when its
+    // own screen stays below on the stack.
+    const overlays = this.overlays.dropExcept(new Set(newTop ? [newTop.key] : []));
     if (oldTop && oldTop.key !== newTop?.key) this.hooks.get(oldTop.key)?.hide?.();
     for (const entry of before) {
       if (after.has(entry.key)) continue;

@@ -9,7 +9,7 @@ export type OverlayClose =
   | 'app'
   /** The phone's back closed it: the browser has already left its entry. */
   | 'back'
-  /** Its screen left the stack: the screen's own history step covers it. */
+  /** Its screen left the stack or another screen covered it. */
   | 'drop';
 
 export interface OverlayChange {
@@ -68,7 +68,7 @@ export class OverlayStack {
     return true;
   }
 
-  /** Closes the overlays of screens that are no longer on the stack; answers how many. */
+  /** Closes the overlays of every screen but `owners` (the one on show); answers how many. */
   dropExcept(owners: ReadonlySet<number>): number {
     const gone = this.entries.filter((entry) => entry.owner !== 0 && !owners.has(entry.owner));
     for (const entry of gone) {

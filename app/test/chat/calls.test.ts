@@ -1,9 +1,9 @@
 // The call start `_im_call` and the incoming-call screen, with the caller's and the callee's phones
 // on one in-memory IM service.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onLaunch } from '../../src/App/boot';
 import { PageBase } from '../../src/mixins/page-base';
-import { GetCallPage } from '../../src/page/get_call/get_call';
+import { GetCallPage, RING_MS } from '../../src/page/get_call/get_call';
 import { MemoryImService } from '../im/memory-im';
 import { flush, makeTestContext, type Answer } from '../fakes';
 
@@ -27,7 +27,8 @@ async function phones(answers: { a?: Record<string, Answer>; b?: Record<string, 
   const a = await make(7, { 'call/add': ok({ id: 55 }), ...answers.a });
   const b = await make(8, {
     'user/show': ok({ id: 7, nick_name: '阿强', pic: 'https://img/7.jpg' }),
-    'call/end': ok(),
+    'call/end': ok({ first: true }),
+    'call/show': ok({ id: 55, from: 7, to: 8, status: 0 }),
     ...answers.b,
   });
   await flush();
@@ -117,7 +118,7 @@ describe('the incoming-call screen', () => {
     expect(b.t.routes()).toEqual(['pages/chat/chat']);
     expect(ending.requests.map((r) => r.body)).toMatchObject([{ id: '55' }]);
     expect(a.received).toEqual([]);
-    ending.answer(ok());
+    ending.answer(ok({ first: true }));
     await refusing;
     await flush();
     expect(a.received.map((m) => [m.payload.text, JSON.parse(m.cloudCustomData)])).toEqual([
@@ -166,5 +167,70 @@ describe('the incoming-call screen', () => {
     await flush();
     expect(b.t.routes()).toEqual(['pages/chat/chat', 'page/set/set']);
     expect(screen.info.id).toBe(7);
+  });
+
+  describe('leaving without an answer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const told = (a: { received: any[] }) =>
+      a.received.map((m) => [m.payload.text, JSON.parse(m.cloudCustomData).code]);
+
+    it.each([
+      ['the back key', (b: any) => b.t.nav.navigateBack()],
+      ['a switch to another tab', (b: any) => b.t.nav.switchTab('/pages/my/my')],
+    ])('%s refuses the call: call/end, and the caller is told "已挂断"', async (_n, leave) => {
+      const { a, b } = await ringing('1');
+      leave(b);
+      await flush();
+      expect(b.t.sent('call/end').map((r) => r.body)).toMatchObject([{ id: '55' }]);
+      expect(told(a)).toEqual([['已挂断', 'gd']]);
+    });
+
+    it('rings for 60 s, then closes and tells the caller "已取消"', async () => {
+      vi.useFakeTimers();
+      const { a, b } = await ringing('2');
+      vi.advanceTimersByTime(RING_MS - 1);
+      await flush();
+      expect(b.t.routes()).toEqual(['pages/chat/chat', 'page/get_call/get_call']);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(b.t.routes()).toEqual(['pages/chat/chat']);
+      expect(b.t.sent('call/end')).toHaveLength(1);
+      expect(told(a)).toEqual([['已取消', 'gd']]);
+    });
+
+    it('an answer, or the caller’s own hang-up, leaves nothing to refuse when the screen goes', async () => {
+      vi.useFakeTimers();
+      const answered = await ringing('2');
+      answered.screen._answer();
+      answered.b.t.nav.switchTab('/pages/chat/chat');
+      vi.advanceTimersByTime(RING_MS);
+      await flush();
+      expect(answered.b.t.sent('call/end')).toEqual([]);
+
+      const cancelled = await ringing('2');
+      await cancelled.a.t.im.sendMessage(
+        cancelled.a.t.im.createTextMessage({
+          to: '8',
+          conversationType: 'C2C',
+          payload: { text: '已取消' },
+          cloudCustomData: JSON.stringify({ code: 'gd' }),
+        }),
+      );
+      await flush();
+      vi.advanceTimersByTime(RING_MS);
+      await flush();
+      expect(cancelled.b.t.routes()).toEqual(['pages/chat/chat']);
+      expect(cancelled.b.t.sent('call/end')).toEqual([]);
+    });
+
+    it('tells the caller nothing when the caller’s end came first', async () => {
+      const { a, b } = await ringing('1', { 'call/end': ok({ id: 55, status: 2, times: 0, first: false }) });
+      b.t.nav.navigateBack();
+      await flush();
+      expect(b.t.sent('call/end')).toHaveLength(1);
+      expect(a.received).toEqual([]);
+    });
   });
 });

@@ -138,4 +138,25 @@ describe('overlays and the browser back button', () => {
     expect([closed, nav.overlays.count, routes()]).toEqual([['sheet'], 0, ['pages/index/index']]);
     expect(win.behind).toEqual(['#/pages/index/index']);
   });
+
+  it.each([
+    ['one sheet', 1],
+    ['a sheet and a picker above it', 2],
+  ])('closes %s when the screen under opens another, and back returns to the screen', async (_n, count) => {
+    const { win, nav, routes, overlay } = app();
+    const closed: string[] = [];
+    const opened = Array.from({ length: count }, (_, i) => overlay(`o${i}`, closed));
+    // A choice that waits on the server before it opens a screen: the sheet is still up then.
+    nav.navigateTo('/page/set_chat/set_chat');
+    await flush();
+    expect(opened.map((o) => o.state.open)).toEqual(opened.map(() => false));
+    expect([closed.length, nav.overlays.count]).toEqual([count, 0]);
+    expect(win.behind).toEqual(['#/pages/index/index', '#/page/set/set', '#/page/set_chat/set_chat']);
+    win.back();
+    await flush();
+    expect(routes()).toEqual(['pages/index/index', 'page/set/set']);
+    win.back();
+    await flush();
+    expect(routes()).toEqual(['pages/index/index']);
+  });
 });

@@ -29,6 +29,27 @@ describe('the unread badge', () => {
   });
 });
 
+const ME = 3;
+/** The server's records: each call waits for ME to answer, from the invitation's sender. */
+const CALLS: Record<string, { from: number; to: number; status: number }> = {
+  31: { from: 8, to: ME, status: 0 },
+  32: { from: 9, to: ME, status: 0 },
+  40: { from: 8, to: ME, status: 0 },
+  7: { from: 6, to: ME, status: 0 },
+  // Ended, or rung out (the server reads those as ended).
+  50: { from: 8, to: ME, status: 2 },
+  // Running: answered on another phone.
+  51: { from: 8, to: ME, status: 1 },
+  // One's own call to 8.
+  52: { from: ME, to: 8, status: 2 },
+  // Someone else's call.
+  53: { from: 8, to: 9, status: 0 },
+};
+const callShow = (q: { id: string }) =>
+  CALLS[q.id]
+    ? { code: 1, msg: '', data: { id: Number(q.id), ...CALLS[q.id] } }
+    : { code: 0, msg: '通话不存在', data: null };
+
 describe('the incoming-call check', () => {
   it.each([
     [
@@ -50,6 +71,21 @@ describe('the incoming-call check', () => {
       [{ from: '6', type: '1', call_id: '7' }],
     ],
     [
+      'an ended or rung-out call, one answered elsewhere and an unknown one ring nowhere; a waiting one rings',
+      [invite('8', 1, 50), invite('8', 1, 51), invite('8', 1, 99), invite('8', 2, 31)],
+      [{ from: '8', type: '2', call_id: '31' }],
+    ],
+    [
+      'one’s own invitation, replayed after signing in again, rings nowhere',
+      [invite(String(ME), 1, 52), { ...invite('8', 1, 52) }],
+      [],
+    ],
+    [
+      'an invitation naming someone else’s call, or a call of another caller, rings nowhere',
+      [invite('8', 2, 53), invite('9', 2, 31)],
+      [],
+    ],
+    [
       'a hang-up and a voice length open nothing',
       [
         { from: '5', cloudCustomData: '{"code":"gd"}' },
@@ -57,9 +93,13 @@ describe('the incoming-call check', () => {
       ],
       [],
     ],
-  ])('%s', (_label, batch, opened) => {
-    const t = makeTestContext({ route: '/pages/index/index' });
-    checkIncomingCalls(t.ctx, batch);
+  ])('%s', async (_label, batch, opened) => {
+    const t = makeTestContext({
+      route: '/pages/index/index',
+      state: { vuex_user: { id: ME } },
+      answers: { 'call/show': (q: any) => callShow(q) },
+    });
+    await checkIncomingCalls(t.ctx, batch);
     const calls = t.nav.stack.slice(1);
     expect(calls.map((e) => e.route)).toEqual(opened.map(() => 'page/get_call/get_call'));
     expect(calls.map((e) => e.query)).toEqual(opened);
@@ -72,7 +112,19 @@ describe('the app-wide IM events', () => {
     imService.addUser('7');
     imService.addUser('8');
     const a = makeTestContext({ route: '/pages/index/index', imService, state: { vuex_user: { id: 7 } } });
-    const b = makeTestContext({ route: '/pages/index/index', imService, state: { vuex_user: { id: 8 } } });
+    const b = makeTestContext({
+      route: '/pages/index/index',
+      imService,
+      state: { vuex_user: { id: 8 } },
+      // Every call the tests name waits for 8 to answer 7.
+      answers: {
+        'call/show': (q: any) => ({
+          code: 1,
+          msg: '',
+          data: { id: Number(q.id), from: 7, to: 8, status: 0 },
+        }),
+      },
+    });
     onLaunch(b.ctx);
     await b.im.login({ userID: '8', userSig: imService.userSig('8') });
     return { imService, a, b };

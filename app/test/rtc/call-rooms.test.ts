@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IM_EVENT } from '../../src/im/events';
 import type { ImMessage } from '../../src/im/client';
 import { CallAudioPage } from '../../src/page/call_audio/call_audio';
-import { hangUpText, mmss, startRoom, type CallRoom } from '../../src/page/call_audio/call-room';
+import { hangUpText, mmss, RING_MS, startRoom, type CallRoom } from '../../src/page/call_audio/call-room';
 import { CallVideoPage } from '../../src/page/call_video/call_video';
 import { MemoryImService } from '../im/memory-im';
 import { flush, makeTestContext, TRANSPORT_FAILURE, type Answer } from '../fakes';
@@ -20,7 +20,10 @@ const ROOMS = {
   video: { Page: CallVideoPage, route: 'call_video', event: 'onUserVideoAvailable', scene: 'videoCall' },
 } as const;
 
-async function openRoom(kind: Kind, options: { call?: Answer; end?: Answer; me?: number } = {}) {
+async function openRoom(
+  kind: Kind,
+  options: { call?: Answer; end?: Answer; start?: Answer; me?: number } = {},
+) {
   const imService = new MemoryImService();
   const me = options.me ?? ME;
   const t = makeTestContext({
@@ -29,7 +32,9 @@ async function openRoom(kind: Kind, options: { call?: Answer; end?: Answer; me?:
     storage: { lifeData: { vuex_user: { id: me, nick_name: '我' }, vuex_token: 'tok-7' } },
     answers: {
       'call/show': options.call ?? { code: 1, msg: '', data: CALL },
-      'call/end': options.end ?? { code: 1, msg: '', data: { ...CALL, times: 75 } },
+      'call/end': options.end ?? { code: 1, msg: '', data: { ...CALL, times: 75, first: true } },
+      'call/start': options.start ?? { code: 1, msg: '', data: { ...CALL, status: 1 } },
+      'user/show': { code: 1, msg: '', data: { id: PEER, nick_name: '小雨', pic: 'https://img/8.jpg' } },
     },
   });
   await t.im.login({ userID: String(me), userSig: imService.userSig(String(me)) });
@@ -175,7 +180,9 @@ describe.each(['audio', 'video'] as const)('the %s call room', (kind) => {
   });
 
   it('hanging up while still waiting sends "已取消" when the server counted nothing', async () => {
-    const { room, inbox } = await openRoom(kind, { end: { code: 1, msg: '', data: { ...CALL, times: 0 } } });
+    const { room, inbox } = await openRoom(kind, {
+      end: { code: 1, msg: '', data: { ...CALL, times: 0, first: true } },
+    });
     room._hang_up();
     await flush();
     expect(inbox.map((m) => m.payload)).toEqual([{ text: '已取消' }]);
@@ -221,7 +228,7 @@ describe.each(['audio', 'video'] as const)('the %s call room', (kind) => {
   });
 
   it('a waiting caller ends on the callee’s "已挂断"; a third user’s hang-up and other messages change nothing', async () => {
-    const r = await openRoom(kind, { end: { code: 1, msg: '', data: { ...CALL, times: 0 } } });
+    const r = await openRoom(kind, { end: { code: 1, msg: '', data: { ...CALL, times: 0, first: true } } });
     r.rtc.fire('onEnterRoom', 120);
     await r.hangUpFrom('9');
     await r.hangUpFrom('8', 'not json');
@@ -303,6 +310,71 @@ describe.each(['audio', 'video'] as const)('the %s call room', (kind) => {
     expect(r.t.toasts).toEqual(['通话不存在']);
     expect(r.t.routes()).toEqual(['pages/chat/chat']);
     expect(r.t.sent('call/end')).toHaveLength(0);
+  });
+
+  it.each([
+    ['this end ended the call: it writes the record', true, [{ text: '通话时长01:15' }]],
+    ['the other side’s end came first: it has written the record already', false, []],
+  ])('%s', async (_n, first, told) => {
+    const r = await openRoom(kind, { end: { code: 1, msg: '', data: { ...CALL, times: 75, first } } });
+    r.rtc.fire('onEnterRoom', 120);
+    r.stream(true);
+    vi.advanceTimersByTime(75_000);
+    r.stream(false);
+    await flush();
+    expect(r.t.sent('call/end')).toHaveLength(1);
+    expect(r.inbox.map((m) => m.payload)).toEqual(told);
+    expect(r.t.routes()).toEqual(['pages/chat/chat']);
+  });
+
+  it('gives up after the ringing time: call/end, "已取消", the chat tab; a call that started rings no more', async () => {
+    const unanswered = await openRoom(kind, {
+      end: { code: 1, msg: '', data: { ...CALL, times: 0, first: true } },
+    });
+    unanswered.rtc.fire('onEnterRoom', 120);
+    vi.advanceTimersByTime(RING_MS - 1);
+    await flush();
+    expect(unanswered.t.sent('call/end')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(unanswered.t.sent('call/end')).toHaveLength(1);
+    expect(unanswered.inbox.map((m) => m.payload)).toEqual([{ text: '已取消' }]);
+    expect(unanswered.t.routes()).toEqual(['pages/chat/chat']);
+
+    const answered = await openRoom(kind);
+    answered.rtc.fire('onEnterRoom', 120);
+    vi.advanceTimersByTime(RING_MS - 1000);
+    answered.stream(true);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(answered.t.sent('call/end')).toHaveLength(0);
+    expect(answered.room.state).toBe('inCall');
+  });
+
+  it('ends when the server answers the start with a call it has cancelled', async () => {
+    const r = await openRoom(kind, { start: { code: 1, msg: '', data: { ...CALL, status: 2, times: 0 } } });
+    r.rtc.fire('onEnterRoom', 120);
+    r.stream(true);
+    await flush();
+    expect(r.room.state).toBe('ended');
+    expect(r.t.sent('call/end')).toHaveLength(1);
+    expect(r.t.routes()).toEqual(['pages/chat/chat']);
+  });
+
+  it.each([
+    ['the caller', ME, '等待对方接听…'],
+    ['the callee', PEER, ''],
+  ])('shows the other party to %s (user %s) with "%s" until the call starts', async (_n, from, line) => {
+    const call = { ...CALL, from, to: from === ME ? PEER : ME };
+    const r = await openRoom(kind, { call: { code: 1, msg: '', data: call } });
+    expect(r.t.sent('user/show')[0]).toMatchObject({ method: 'GET', query: { id: '8' } });
+    expect(r.room.peer).toMatchObject({ nick_name: '小雨', pic: 'https://img/8.jpg' });
+    expect(r.room.waiting_text).toBe(line);
+    r.rtc.fire('onEnterRoom', 120);
+    expect(r.room.waiting_text).toBe(line);
+    r.stream(true);
+    expect(r.room.waiting_text).toBe('');
   });
 
   it('mute toggles the other side’s audio on this phone', async () => {

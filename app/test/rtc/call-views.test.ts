@@ -20,7 +20,10 @@ async function open(View: typeof CallVideoView, route: string) {
   const t = makeTestContext({
     route: '/pages/index/index',
     storage: { lifeData: { vuex_user: { id: 7 }, vuex_token: 'tok' } },
-    answers: { 'call/show': { code: 1, msg: '', data: CALL } },
+    answers: {
+      'call/show': { code: 1, msg: '', data: CALL },
+      'user/show': { code: 1, msg: '', data: { id: 8, nick_name: '小雨', pic: 'https://img/8.jpg' } },
+    },
   });
   mounted = mount(View, { global: { provide: t.provideAt(`/page/${route}/${route}?id=5`) } });
   await flushPromises();
@@ -32,10 +35,16 @@ describe('the call room views', () => {
     const { w, rtc } = await open(CallVideoView, 'call_video');
     expect(rtc.views.get('7')).toBe(w.find('video.call__local').element);
     expect(w.find('video.call__remote').exists()).toBe(false);
+    // While it rings: who is called, and that the caller waits.
+    expect(w.find('.call__pic').attributes('src')).toBe('https://img/8.jpg');
+    expect(w.find('.call__nick').text()).toBe('小雨');
+    expect(w.find('.call__line').text()).toBe('等待对方接听…');
     rtc.fire('onEnterRoom', 100);
     rtc.fire('onUserVideoAvailable', { userId: '8', available: true });
     await flushPromises();
     expect(rtc.views.get('8')).toBe(w.find('video.call__remote').element);
+    // In the call the other side's video takes the screen.
+    expect(w.find('.call__peer').exists()).toBe(false);
     expect(w.find('.call__time').text()).toBe('');
     vi.advanceTimersByTime(2000);
     await flushPromises();
@@ -44,9 +53,22 @@ describe('the call room views', () => {
     expect(rtc.ops.filter((o) => o.op === 'switchCamera').map((o) => o.args)).toEqual([[false]]);
   });
 
-  it('the audio room always shows the other side’s view; its buttons mute, route and hang up', async () => {
+  it('the audio room shows the other party, never a video box; its buttons mute, route and hang up', async () => {
     const { t, w, rtc } = await open(CallAudioView, 'call_audio');
-    expect(rtc.views.get('8')).toBe(w.find('video.call__remote').element);
+    const shown = () => [
+      w.find('.call__pic').attributes('src'),
+      w.find('.call__nick').text(),
+      w.find('.call__line').text(),
+    ];
+    expect(shown()).toEqual(['https://img/8.jpg', '小雨', '等待对方接听…']);
+    rtc.fire('onEnterRoom', 100);
+    rtc.fire('onUserAudioAvailable', { userId: '8', available: true });
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(shown()).toEqual(['https://img/8.jpg', '小雨', '']);
+    expect(w.find('.call__time').text()).toBe('00:01');
+    expect(w.findAll('video')).toHaveLength(0);
+    expect(rtc.views.size).toBe(0);
     await w.find('.call__mute').trigger('click');
     await w.find('.call__route').trigger('click');
     expect(w.find('.call__mute').classes()).toContain('call__btn--on');

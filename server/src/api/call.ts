@@ -7,17 +7,21 @@ import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { optionalInt } from '../http/params.js';
 import {
+  CALL_ENDED,
   CALL_MSG,
   CallRefusal,
   callOfParty,
   createCall,
   endCall,
+  ringingOver,
   startCall,
   type CallType,
 } from '../services/calls.js';
 import type { Action, ActionRequest, Actions, ServerContext } from '../http/context.js';
 
 export function callRecord(row: CallRow): CallRecord {
+  // A call that rang out unanswered reads as ended, before any start or end has settled it.
+  const over = ringingOver(row);
   return {
     id: row.id,
     from: row.from,
@@ -26,7 +30,7 @@ export function callRecord(row: CallRow): CallRecord {
     room_id: row.room_id,
     max_times: Number(row.max_times),
     price: Number(row.price),
-    status: row.status as CallRecord['status'],
+    status: over ? CALL_ENDED : (row.status as CallRecord['status']),
     times: Number(row.times),
     jewel: Number(row.jewel),
     create_time: row.create_time,
@@ -70,7 +74,13 @@ const show: Action = async (req, ctx) => ok(callRecord(await ownCall(req, ctx)))
 /** Sent by both rooms once the other side is there: the first starts the clock. */
 const start: Action = async (req, ctx) => ok(callRecord(await startCall(ctx.db, await ownCall(req, ctx))));
 
-/** Ends and settles the call once; every end answers the same `times`. */
-const end: Action = async (req, ctx) => ok(callRecord(await endCall(ctx.db, await ownCall(req, ctx))));
+/**
+ * Ends and settles the call once; every end answers the same `times`, and only the end that ended it
+ * answers `first`: that side writes the call's one record into the conversation.
+ */
+const end: Action = async (req, ctx) => {
+  const { call, first } = await endCall(ctx.db, await ownCall(req, ctx));
+  return ok({ ...callRecord(call), first });
+};
 
 export const callActions: Actions = { add, show, start, end };

@@ -19,6 +19,8 @@ import { blockBetween, RECHARGE_URL } from './chat-pricing.js';
 
 /** The longest call, in seconds, whatever the caller's diamonds. */
 export const MAX_CALL_SECONDS = 7200;
+/** How long a call rings; one not answered by then is cancelled, free. */
+export const RING_SECONDS = 60;
 
 export const CALL_AUDIO = 1;
 export const CALL_VIDEO = 2;
@@ -67,6 +69,13 @@ export function callCost(seconds: number, price: number): number {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A call that still waits for an answer after the ringing time: it can no longer start. */
+export function ringingOver(call: Pick<CallRow, 'status' | 'create_time'>, now = nowSeconds()): boolean {
+  if (call.status !== CALL_WAITING) return false;
+  // Wire times of one zone compare as text.
+  return call.create_time <= formatTime(new Date((now - RING_SECONDS) * 1000));
+}
 
 /** Sets up a call from `callerId` to `calleeId`, refusing what cannot be called. */
 export async function createCall(
@@ -127,8 +136,12 @@ export async function callOfParty(
   return call && (call.from === userId || call.to === userId) ? call : undefined;
 }
 
-/** The first report starts the clock; a call that runs or has ended stays as it is. */
+/**
+ * The first report starts the clock; a call that runs or has ended stays as it is, and one that rang
+ * past the ringing time ends unanswered instead.
+ */
 export async function startCall(db: Kysely<Database>, call: CallRow, now = nowSeconds()): Promise<CallRow> {
+  if (ringingOver(call, now)) return (await endCall(db, call, now)).call;
   await db
     .updateTable('call')
     .set({ status: CALL_RUNNING, start_at: now })
@@ -138,21 +151,27 @@ export async function startCall(db: Kysely<Database>, call: CallRow, now = nowSe
   return db.selectFrom('call').selectAll().where('id', '=', call.id).executeTakeFirstOrThrow();
 }
 
+export interface EndedCall {
+  call: CallRow;
+  /** This end is the one that ended the call (the others found it ended). */
+  first: boolean;
+}
+
 /**
  * Ends the call and settles it, once: the first end counts the length and books the payment in the
  * same transaction; later ends answer the record as it was ended. A caller who spent diamonds during
  * the call pays what is left, never more.
  */
-export async function endCall(db: Kysely<Database>, call: CallRow, now = nowSeconds()): Promise<CallRow> {
+export async function endCall(db: Kysely<Database>, call: CallRow, now = nowSeconds()): Promise<EndedCall> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await inTransaction(db, async (trx) => {
+      return await inTransaction(db, async (trx): Promise<EndedCall> => {
         const current = await trx
           .selectFrom('call')
           .selectAll()
           .where('id', '=', call.id)
           .executeTakeFirstOrThrow();
-        if (current.status === CALL_ENDED) return current;
+        if (current.status === CALL_ENDED) return { call: current, first: false };
         const times = countedSeconds(current, now);
         const caller = await trx
           .selectFrom('user')
@@ -169,7 +188,12 @@ export async function endCall(db: Kysely<Database>, call: CallRow, now = nowSeco
           .executeTakeFirst();
         // Another end got there first (PostgreSQL: it committed while this one waited on the row).
         if (!ended) {
-          return trx.selectFrom('call').selectAll().where('id', '=', call.id).executeTakeFirstOrThrow();
+          const row = await trx
+            .selectFrom('call')
+            .selectAll()
+            .where('id', '=', call.id)
+            .executeTakeFirstOrThrow();
+          return { call: row, first: false };
         }
         if (cost > 0 && caller) {
           const label = ended.type === CALL_VIDEO ? '视频通话' : '语音通话';
@@ -192,7 +216,7 @@ export async function endCall(db: Kysely<Database>, call: CallRow, now = nowSeco
           );
           await addIntimacy(trx, ended.from, ended.to, cost, stamp);
         }
-        return ended;
+        return { call: ended, first: true };
       });
     } catch (error) {
       // The caller's diamonds went down between reading them and paying: count again.

@@ -6,16 +6,20 @@ import { markRaw } from 'vue';
 import type { AppContext } from '../../App/context';
 import type { PageEntry } from '../../nav/navigator';
 import { isSuccess } from '../../api/client';
-import { HANG_UP_CODE, parseObject } from '../../im/conventions';
 import { IM_EVENT, type ImHandler } from '../../im/events';
 import type { RtcAvailability, RtcEvents, RtcRoomClient, RtcScene } from '../../rtc/client';
 import { readLifeData } from '../../store/store';
+import { hasHangUpFrom, sendHangUp } from '../../mixins/call-start';
 
 export const CHAT_TAB_URL = '/pages/chat/chat';
 /** The longest a call may run, whatever its record allows. */
 export const MAX_CALL_SECONDS = 7200;
 export const TICK_MS = 1000;
 export const REMOTE_VIEW_DELAY_MS = 500;
+/** How long a room waits for the other side before the call is cancelled (the server's ringing time). */
+export const RING_MS = 60_000;
+/** The caller's line while the callee's phone rings. */
+export const WAITING_TEXT = '等待对方接听…';
 
 export type CallState = 'entering' | 'waiting' | 'inCall' | 'ended';
 
@@ -44,6 +48,8 @@ export abstract class CallRoom {
   times = 0;
   is_mute = false;
   state: CallState = 'entering';
+  /** The other party's public record (picture, nickname) once loaded. */
+  peer: Record<string, any> = {};
 
   protected abstract readonly scene: RtcScene;
   /** The availability event that starts and ends the call. */
@@ -51,6 +57,7 @@ export abstract class CallRoom {
 
   private timer: unknown = null;
   private viewTimer: unknown = null;
+  private ringTimer: unknown = null;
   private started = false;
   private ended = false;
   private closed = false;
@@ -64,6 +71,15 @@ export abstract class CallRoom {
   get other(): string {
     if (!isObject(this.call) || this.call.from === undefined) return '';
     return String(this.userId === String(this.call.from) ? this.call.to : this.call.from);
+  }
+
+  get is_caller(): boolean {
+    return isObject(this.call) && this.call.from !== undefined && this.userId === String(this.call.from);
+  }
+
+  /** "等待对方接听…" on the caller's phone until the call starts. */
+  get waiting_text(): string {
+    return this.is_caller && (this.state === 'entering' || this.state === 'waiting') ? WAITING_TEXT : '';
   }
 
   /** The elapsed time as shown, once the count is above 0. */
@@ -82,6 +98,10 @@ export abstract class CallRoom {
     const { vuex_user } = readLifeData(this.ctx.storage);
     this.user = vuex_user ?? {};
     this.userId = this.user.id === undefined || this.user.id === null ? '' : String(this.user.id);
+    this.ringTimer = this.ctx.clock.setTimeout(() => {
+      this.ringTimer = null;
+      if (!this.started) this._end();
+    }, RING_MS);
     void this._load(String(query.id ?? ''));
   }
 
@@ -94,6 +114,7 @@ export abstract class CallRoom {
     this.stopTimer();
     if (this.viewTimer !== null) this.ctx.clock.clearTimeout(this.viewTimer);
     this.viewTimer = null;
+    this.stopRinging();
     try {
       this.trtcCloud?.destroy();
     } catch (error) {
@@ -160,6 +181,7 @@ export abstract class CallRoom {
       return;
     }
     this.call = record;
+    void this.loadPeer();
     let sig: Record<string, any> | undefined;
     try {
       const res = await this.ctx.direct.post('user/sig', {});
@@ -182,9 +204,27 @@ export abstract class CallRoom {
     });
   }
 
+  /** The other party's picture and nickname for the screen; the call goes on without them. */
+  private async loadPeer(): Promise<void> {
+    const id = this.other;
+    if (!id) return;
+    try {
+      const res = await this.ctx.direct.get('user/show', { id });
+      if (!this.closed && isSuccess(res) && isObject(res.data)) this.peer = res.data;
+    } catch (error) {
+      this.ctx.log('user/show failed', error);
+    }
+  }
+
+  private stopRinging(): void {
+    if (this.ringTimer !== null) this.ctx.clock.clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
   private callStarts(userId: string): void {
     if (this.started || this.ended || this.closed) return;
     this.started = true;
+    this.stopRinging();
     this.state = 'inCall';
     this.remoteUserId = userId;
     this.viewTimer = this.ctx.clock.setTimeout(() => {
@@ -198,7 +238,11 @@ export abstract class CallRoom {
     }, REMOTE_VIEW_DELAY_MS);
     this.ctx.direct
       .post('call/start', { id: this.call.id })
-      .then((res) => this.ctx.log('call/start', res.code))
+      .then((res) => {
+        this.ctx.log('call/start', res.code);
+        // Answered after the ringing time: the server has cancelled the call.
+        if (isSuccess(res) && isObject(res.data) && Number(res.data.status) === 2) this._end();
+      })
       .catch((error) => this.ctx.log('call/start failed', error));
     this.timer = this.ctx.clock.setInterval(() => {
       this.times += 1;
@@ -233,6 +277,7 @@ export abstract class CallRoom {
     this.ended = true;
     this.state = 'ended';
     this.stopTimer();
+    this.stopRinging();
     const to = this.other;
     const id = this.call.id;
     if (id !== undefined && id !== null && id !== '') void this.report(id, to);
@@ -251,21 +296,17 @@ export abstract class CallRoom {
     this.ctx.nav.switchTab(CHAT_TAB_URL);
   }
 
-  /** The end on the server, then the hang-up to the other side; runs on after the room has closed. */
+  /**
+   * The end on the server, then the hang-up to the other side; runs on after the room has closed.
+   * Only the end that ended the call sends it: it is the call's one record in the conversation, and
+   * the other side, whose end came first, has written it already.
+   */
   private async report(id: unknown, to: string): Promise<void> {
     try {
       const res = await this.ctx.direct.post('call/end', { id });
-      if (!isSuccess(res)) return;
+      if (!isSuccess(res) || !isObject(res.data) || res.data.first !== true) return;
       if (!to) return;
-      const times = isObject(res.data) ? res.data.times : 0;
-      const im = this.ctx.im;
-      const message = im.createTextMessage({
-        to,
-        conversationType: 'C2C',
-        payload: { text: hangUpText(times) },
-        cloudCustomData: JSON.stringify({ code: HANG_UP_CODE }),
-      });
-      await im.sendMessage(message);
+      await sendHangUp(this.ctx.im, to, hangUpText(res.data.times));
       this.ctx.log('hang-up sent');
     } catch (error) {
       this.ctx.log('call/end or hang-up failed', error);
@@ -274,16 +315,7 @@ export abstract class CallRoom {
 
   /** Only the other side's hang-up ends the room; anything else, and anyone else's, is skipped. */
   _received(data: unknown): void {
-    if (!Array.isArray(data)) return;
-    const other = this.other;
-    if (!other) return;
-    for (const message of data) {
-      if (!isObject(message) || String(message.from) !== other) continue;
-      if (parseObject(message.cloudCustomData)?.code === HANG_UP_CODE) {
-        this._end();
-        return;
-      }
-    }
+    if (hasHangUpFrom(data, this.other)) this._end();
   }
 
   /** Runs a stop step; its failure is logged and the ending goes on. */

@@ -1,10 +1,13 @@
 // The incoming call: the caller, "邀请你…通话...", answer or refuse. A hang-up from the caller
-// (cloud custom data {code: "gd"}) ends the screen by switching to the chat tab.
+// (cloud custom data {code: "gd"}) ends the screen by switching to the chat tab. Leaving the screen
+// any other way (back included) refuses the call, and a call not answered in time is cancelled.
 import { isSuccess } from '../../api/client';
-import { HANG_UP_CODE, parseObject } from '../../im/conventions';
 import { IM_EVENT, type ImHandler } from '../../im/events';
-import { callKind, callRoomUrl } from '../../mixins/call-start';
+import { callKind, callRoomUrl, hasHangUpFrom, sendHangUp } from '../../mixins/call-start';
 import { PageBase, type Query } from '../../mixins/page-base';
+
+/** How long the phone rings before the call is cancelled (the server's ringing time). */
+export const RING_MS = 60_000;
 
 const isObject = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -15,6 +18,9 @@ export class GetCallPage extends PageBase {
   info: Record<string, any> = {};
   private from = '';
   private onReceived?: ImHandler;
+  /** Answered, refused, or ended by the caller: nothing is left to refuse on leaving. */
+  private settled = false;
+  private ringTimer: unknown = null;
 
   override onLoad(query: Query): void {
     super.onLoad(query);
@@ -25,12 +31,26 @@ export class GetCallPage extends PageBase {
     const received: ImHandler = (e) => this._received(e.data);
     this.onReceived = received;
     this.ctx.im.on(IM_EVENT.MESSAGE_RECEIVED, received);
+    this.ringTimer = this.ctx.clock.setTimeout(() => {
+      this.ringTimer = null;
+      if (this.settled) return;
+      this.settled = true;
+      this._back();
+      void this.hangUp('已取消');
+    }, RING_MS);
   }
 
+  /** Back, or any other way off the screen before an answer, refuses the call. */
   override onUnload(): void {
     super.onUnload();
     if (this.onReceived) this.ctx.im.off(IM_EVENT.MESSAGE_RECEIVED, this.onReceived);
     this.onReceived = undefined;
+    if (this.ringTimer !== null) this.ctx.clock.clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+    if (!this.settled) {
+      this.settled = true;
+      void this.hangUp('已挂断');
+    }
   }
 
   async _get_info(): Promise<void> {
@@ -52,45 +72,43 @@ export class GetCallPage extends PageBase {
 
   /** "接听": the call room on top; this screen stays below it. */
   _answer(): void {
+    this.settled = true;
     this._to_url(callRoomUrl(this.type, this.call_id));
   }
 
   /** "挂断": back at once, then the end of the call and, once the server agreed, "已挂断" to the caller. */
   async _refuse(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
     this._back();
+    await this.hangUp('已挂断');
+  }
+
+  /**
+   * Ends the call on the server; the caller is told only by the end that ended it (a caller who
+   * cancelled meanwhile has written the call's record already).
+   */
+  private async hangUp(text: string): Promise<void> {
     const res = await this.post('call/end', { id: this.call_id });
-    if (!isSuccess(res)) return;
-    const to = this.info.id;
-    if (to === undefined || to === null || to === '') {
-      this.ctx.log('hang-up not sent: the caller is unknown');
-      return;
-    }
-    const im = this.ctx.im;
+    if (!isSuccess(res) || !isObject(res.data) || res.data.first !== true) return;
     try {
-      const message = im.createTextMessage({
-        to: String(to),
-        conversationType: 'C2C',
-        payload: { text: '已挂断' },
-        cloudCustomData: JSON.stringify({ code: HANG_UP_CODE }),
-      });
-      await im.sendMessage(message);
+      await sendHangUp(this.ctx.im, this.caller, text);
       this.ctx.log('hang-up sent');
     } catch (error) {
       this.ctx.log('hang-up not sent', error);
     }
   }
 
+  /** The caller: their record once loaded, the invitation's sender until then. */
+  private get caller(): string {
+    const id = this.info.id;
+    return id === undefined || id === null || id === '' ? this.from : String(id);
+  }
+
   /** Only the caller's hang-up counts; their other messages, and anyone else's, change nothing. */
   _received(data: unknown): void {
-    if (!Array.isArray(data)) return;
-    const caller = this.info.id;
-    if (caller === undefined || caller === null || caller === '') return;
-    for (const message of data) {
-      if (!isObject(message) || String(message.from) !== String(caller)) continue;
-      if (parseObject(message.cloudCustomData)?.code === HANG_UP_CODE) {
-        this._switch_tab('/pages/chat/chat');
-        return;
-      }
-    }
+    if (!hasHangUpFrom(data, this.caller)) return;
+    this.settled = true;
+    this._switch_tab('/pages/chat/chat');
   }
 }

@@ -93,8 +93,11 @@ export function startWithHashHistory(nav: Navigator, win: HistoryWindow, start =
   };
 
   const onChange = (change: NavChange) => {
-    if (change.kind === 'push') write('push');
-    else if (browserBack) write('replace');
+    if (change.kind === 'push') {
+      // The covered screen's overlays closed: the new screen takes one of their entries.
+      stepBack(change.overlays);
+      write('push');
+    } else if (browserBack) write('replace');
     else if (change.kind === 'back') {
       // Closed by the app: step the browser back over the closed screens' entries (and those of
       // their overlays) too.

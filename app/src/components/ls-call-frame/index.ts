@@ -1,0 +1,1 @@
+export { default as LsCallFrame } from './ls-call-frame.vue';
