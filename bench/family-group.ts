@@ -41,7 +41,7 @@ async function serverRole(): Promise<void> {
   const { resolveImSettings } = await import('../server/src/im/settings.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
   const { createSession, sessionForToken } = await import('../server/src/http/auth.js');
-  const { formatWireTime: formatTime } = await import('@velnari/protocol/wire-time');
+  const { formatWireTime: formatWireTime } = await import('@velnari/protocol/wire-time');
   const { foundFamily, syncMembers } = await import('../server/src/services/families.js');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-family-'));
   const app = await buildServer({
@@ -51,7 +51,7 @@ async function serverRole(): Promise<void> {
     logLevel: 'silent',
   });
   const key = await resolveImSettings(app.db, app.config);
-  const time = formatTime();
+  const time = formatWireTime();
   const users: { userID: string; userSig: string }[] = [];
   for (let i = 0; i < MEMBERS; i += 100) {
     const rows = Array.from({ length: Math.min(100, MEMBERS - i) }, (_, j) => ({

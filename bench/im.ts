@@ -67,7 +67,7 @@ async function serverRole(): Promise<void> {
   const { makeUserSig } = await import('../server/src/im/sig.js');
   const { NO_PASSWORD } = await import('../server/src/http/password.js');
   const { createSession, sessionForToken } = await import('../server/src/http/auth.js');
-  const { formatWireTime: formatTime } = await import('@velnari/protocol/wire-time');
+  const { formatWireTime: formatWireTime } = await import('@velnari/protocol/wire-time');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
   let key: { sdkAppId: number; secretKey: string } | undefined;
   const app = await buildServer(
@@ -113,7 +113,7 @@ async function serverRole(): Promise<void> {
       workerData: { module, file: join(dir, 'bench.sqlite'), ms: process.env.BENCH_IM_BG_CHECKPOINT },
     }).unref();
   }
-  const time = formatTime();
+  const time = formatWireTime();
   const rows = Array.from({ length: USERS }, (_, i) => ({
     user_name: `bench_im_${i}`,
     password: NO_PASSWORD,

@@ -2,7 +2,7 @@
 // with one settlement however often the end is reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxTimesFor } from '../src/services/calls.js';
-import { formatTime } from '../src/time/wire-time.js';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import { block, setProfile, type Prices } from './support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from './support/ledger.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
@@ -266,7 +266,7 @@ describe.each(DIALECTS)('calls (%s)', (dialect) => {
       { name: 'rung out unanswered it reads as ended and never starts', rang: 61, status: 2 },
     ])('$name', async ({ rang, status }) => {
       const { caller, callee, id } = await setUp(10, 100);
-      const created = formatTime(new Date(Date.now() - rang * 1000));
+      const created = formatWireTime(new Date(Date.now() - rang * 1000));
       await server.db.updateTable('call').set({ create_time: created }).where('id', '=', id).execute();
       const shown = await server.post('call/show', { id }, caller.token);
       expect(shown.data.status).toBe(status === 1 ? 0 : 2);

@@ -74,7 +74,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 export function ringingOver(call: Pick<CallRow, 'status' | 'create_time'>, now = nowSeconds()): boolean {
   if (call.status !== CALL_WAITING) return false;
   // Wire times of one zone compare as text.
-  return call.create_time <= formatTime(new Date((now - RING_SECONDS) * 1000));
+  return call.create_time <= formatWireTime(new Date((now - RING_SECONDS) * 1000));
 }
 
 /** Sets up a call from `callerId` to `calleeId`, refusing what cannot be called. */
