@@ -15,6 +15,7 @@ import {
   type RecorderPort,
 } from '../../platform/ports';
 import { filesOf } from '../../components/ls-uploads/upload';
+import { joinFamily } from '../family_show/join';
 import { clockText, timeLines } from '../im/chat-text';
 import {
   BOTTOM,
@@ -191,6 +192,11 @@ export class ImGroupPage extends PageBase {
 
   get owner(): Record<string, any> {
     return isObject(this.family.user) ? this.family.user : {};
+  }
+
+  /** The guest bar's "申请加入": the same application as on the family page. */
+  _join(): Promise<unknown> {
+    return joinFamily(this, this.fid);
   }
 
   get bubbles(): GroupBubble[] {
