@@ -321,6 +321,20 @@ describe.each(DIALECTS)('the feeds (%s)', (dialect) => {
     expect(bare.data.data[0]).not.toHaveProperty('files');
   });
 
+  it('appends the topic a moment was posted under, and null for one without', async () => {
+    const answer = await feed({ append: ['topic'], limit: 100 });
+    const byId = new Map(answer.data.data.map((row: { id: number }) => [row.id, row]));
+    expect((byId.get(moments.a2) as any).topic).toEqual({ id: topic, title: '美食' });
+    expect((byId.get(moments.b2) as any).topic).toEqual({ id: topic, title: '美食' });
+    expect((byId.get(moments.a1) as any).topic).toBeNull();
+    // A topic removed since the moment was posted reads as none.
+    await server.db.updateTable('circle').set({ topic_id: 987_654 }).where('id', '=', moments.c1).execute();
+    const again = await feed({ append: ['topic'], limit: 100 });
+    expect(again.data.data.find((row: { id: number }) => row.id === moments.c1).topic).toBeNull();
+    await server.db.updateTable('circle').set({ topic_id: 0 }).where('id', '=', moments.c1).execute();
+    expect((await feed({ limit: 100 })).data.data[0]).not.toHaveProperty('topic');
+  });
+
   it("counts a profile's moments with with_count circles", async () => {
     const answer = await server.post(
       'user/show',
