@@ -201,6 +201,7 @@ describe('truth on the screen', () => {
     ['page/vistor/vistor', '谁看过我'],
     ['page/shouh/shouh', '我守护'],
     ['page/friend/friend', '密友'],
+    ['page/family/family', '同城'],
   ])('%s opened directly draws its tab bar styled', async (route, first) => {
     const a = await phone('demo16');
     await openDirectly(a.page, route);
