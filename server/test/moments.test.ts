@@ -401,6 +401,11 @@ describe.each(DIALECTS)('one moment: views, likes, deletion (%s)', (dialect) => 
     expect(listed.data.data[0].onclick).toBe(3);
   });
 
+  it('answers the record with its topic when asked', async () => {
+    const answer = await server.post('circle/show', { id: moment, append: ['topic'] }, fan.token);
+    expect(answer.data.topic).toEqual({ id: topic, title: '旅行' });
+  });
+
   it.each<[string, unknown]>([
     ['an unknown id', 987_654],
     ['no id', undefined],

@@ -153,7 +153,7 @@ describe('the moment detail', () => {
     const { t, page } = detail();
     await flush();
     expect(t.requests.map((r) => [r.path, r.body])).toEqual([
-      ['circle/show', { ...BASE, append: ['user', 'files'], id: 5 }],
+      ['circle/show', { ...BASE, append: ['user', 'files', 'topic'], id: 5 }],
       [
         'comment/list',
         { ...BASE, page: 1, order: {}, append: ['user', 'sons'], pid: 0, type: 'circle', data_id: 5 },
