@@ -1,4 +1,4 @@
-// What a newcomer meets on a phone: icons that can be seen, "真人" only for verified users, an own
+// What a new user meets on a phone: icons that can be seen, "真人" only for verified users, an own
 // profile without follow, guard or distance, a follow that shows, a guard that asks its price,
 // tab bars styled whichever screen opens first, and no header icon that does nothing.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
