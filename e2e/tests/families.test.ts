@@ -1,6 +1,7 @@
-// Two phones and a family: A founds one with a cover picture; B finds it under "最新", writes in its
-// chat as a paying guest, applies to join; A agrees on the assistant screen; then both exchange a text,
-// a picture and a voice message (Chromium's fake microphone), and B leaves.
+// Two phones and a family: A founds one with a cover picture and lands on its page; B finds it under
+// "最新", writes in its chat as a paying guest, applies to join from the chat and the family page; A
+// agrees on the assistant screen, which names B and the family; then both exchange a text, a picture
+// and a voice message (Chromium's fake microphone), and B leaves, which the page shows at once.
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
@@ -92,6 +93,10 @@ describe('a family between two phones', () => {
     await a.page.getByPlaceholder('介绍一下您的家族吧~').fill('一起玩');
     await a.page.getByPlaceholder('家族公告~').fill('欢迎');
     await a.page.getByRole('button', { name: '创建', exact: true }).click();
+    // Said, and the new family's page opens in the form's place.
+    await a.page.getByText('家族创建成功').waitFor();
+    await a.page.locator('.family-show__title', { hasText: 'E2E家族' }).waitFor();
+    expect(a.page.url()).toContain('#/page/family_show/family_show?id=');
     await expect
       .poll(
         async () =>
@@ -129,17 +134,31 @@ describe('a family between two phones', () => {
     await sendText(b.page, '游客来啦');
     await expect.poll(() => jewelOf(b.id)).toBe(before - 1);
 
-    // B applies on the family page.
+    // B applies from the guest bar of the chat, and again on the family page: both say it was sent.
+    const sent = b.page.getByText('申请已发送，等待族长同意');
+    await b.page.locator('.img__guest').getByRole('button', { name: '申请加入' }).click();
+    await sent.waitFor();
+    await sent.waitFor({ state: 'hidden' });
     await b.page.goto(`/#/page/family_show/family_show?id=${family.id}`);
     await b.page.getByRole('button', { name: '进入聊天（游客）' }).waitFor();
     await b.page.getByRole('button', { name: '申请加入' }).click();
+    await sent.waitFor();
 
-    // A's assistant screen shows the application; A agrees.
+    // A's assistant screen names who applies to which family; A agrees, and the answer replaces
+    // the buttons.
     await a.page.goto('/#/page/msg_sys/msg_sys');
-    const item = a.page.locator('.msg-sys__item', { hasText: String(b.id) }).last();
+    await a.page.locator('.ls-navbar', { hasText: '官方助手' }).waitFor();
+    const item = a.page.locator('.msg-sys__item', { hasText: b.user.nick_name });
+    await expect.poll(() => item.count()).toBe(1);
+    expect(await item.locator('.msg-sys__text').innerText()).toBe('申请加入家族「E2E家族」');
+    await expect
+      .poll(() => item.locator('img.msg-sys__pic').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await item.getByRole('button', { name: '同意' }).click();
     await a.page.locator('.van-dialog__confirm').click();
     await expect.poll(() => memberIds(family.id)).toEqual([a.id, b.id].sort((x, y) => x - y));
+    await expect.poll(() => item.locator('.msg-sys__done').innerText()).toBe('已同意');
+    expect(await item.getByRole('button').count()).toBe(0);
 
     // B's family page now offers to leave.
     await b.page.reload();
@@ -197,6 +216,10 @@ describe('a family between two phones', () => {
     await b.page.getByText('确定退出吗?').waitFor();
     await b.page.locator('.van-dialog__confirm').click();
     await expect.poll(() => memberIds(family.id)).toEqual([a.id]);
+    // The page shows the new state at once, without a reload.
+    await b.page.getByRole('button', { name: '申请加入' }).waitFor();
+    await b.page.getByRole('button', { name: '进入聊天（游客）' }).waitFor();
+    expect(await b.page.getByRole('button', { name: '退出家族' }).count()).toBe(0);
     const row2 = await server.app.db
       .selectFrom('family')
       .select('per_count')

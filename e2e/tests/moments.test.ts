@@ -1,5 +1,6 @@
-// Two phones: A posts a moment with two pictures under a topic; B sees it, likes it and comments;
-// A sees the comment and deletes the moment, which leaves B's feed.
+// Two phones: A posts a moment with two pictures under a topic and finds it on top of the feed the
+// editor closes onto; B sees it, likes it and comments; A sees the comment and deletes the moment,
+// which leaves B's feed.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signedInPhone } from '../support/browser';
@@ -66,7 +67,13 @@ describe('moments', () => {
     await expect.poll(() => a.page.locator('.circle-add__chosen').innerText()).toContain(topicTitle);
     await a.page.getByRole('button', { name: '发布', exact: true }).click();
     await a.page.getByText('发布成功').waitFor();
-    await a.page.getByRole('button', { name: '返回' }).click();
+    // The editor closes by itself; the feed under it shows the new moment on top, with its topic,
+    // without a reload.
+    await a.page.waitForURL(/#\/pages\/circle\/circle/);
+    await expect.poll(() => a.page.locator('.circle-add').count()).toBe(0);
+    const top = a.page.locator('.ls-circle').first();
+    await expect.poll(() => top.locator('.ls-circle__title').innerText()).toBe(text);
+    expect(await top.locator('.ls-circle__topic').innerText()).toBe(`#${topicTitle}#`);
 
     // The server stored the moment under the chosen topic.
     const stored = await server.app.db

@@ -1,6 +1,7 @@
-// Two phones: A opens B's profile from the home list, follows, likes and plays the voice
-// introduction and opens the picture viewer; B's visitors are masked until B buys a nobility rank
-// through the demo payment, then show A; A reports B with a reason and a screenshot.
+// Two phones: A opens B's profile from the home list, follows (the button then reads "已关注"),
+// likes and plays the voice introduction and opens the picture viewer; B's visitors are masked until
+// B buys a nobility rank through the demo payment, then show A; A reports B with a reason and a
+// screenshot.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signedInPhone } from '../support/browser';
@@ -88,11 +89,11 @@ describe('people', () => {
       )
       .toBeGreaterThanOrEqual(10);
 
-    // Follow: the button goes, the server holds the follow.
+    // Follow: the button says so, the server holds the follow.
     const follow = a.page.locator('.user-show__atten');
-    if (await follow.count()) {
+    if ((await follow.innerText()) === '关注') {
       await follow.click();
-      await expect.poll(() => follow.count()).toBe(0);
+      await expect.poll(() => follow.innerText()).toBe('已关注');
     }
     const follows = await server.app.db
       .selectFrom('atten')

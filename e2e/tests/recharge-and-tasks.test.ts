@@ -103,7 +103,7 @@ describe('recharge and tasks', () => {
         ),
       )
       .toBe(1);
-    await page.getByRole('button', { name: '返回' }).first().click();
+    // The editor closes by itself onto the task centre, which reads the tasks again.
     await task.getByRole('button', { name: '已完成' }).waitFor();
     expect(await task.getByRole('button', { name: '已完成' }).isDisabled()).toBe(true);
     expect(await jewelOf(phone.user.id)).toBe(before + 20);

@@ -61,7 +61,7 @@ describe('wire times with the server in UTC and the phone in China time', () => 
     const skew = Math.abs(Date.parse(`${stored.create_time}Z`) - Date.parse(`${chinaTime(posted)}Z`));
     expect(skew).toBeLessThan(10_000);
 
-    await a.page.getByRole('button', { name: '返回' }).click();
+    // The editor closed by itself onto the feed.
     await a.page.getByText('全部', { exact: true }).click();
     const card = a.page.locator('.ls-circle', { hasText: text });
     await card.waitFor();

@@ -16,6 +16,9 @@ export interface RedirectData {
 export const NOT_SIGNED_IN = -1;
 export type NotSignedIn = typeof NOT_SIGNED_IN;
 
+/** Diamonds that guarding a user ("守护") costs, once per guarded user: the app asks with this price. */
+export const GUARD_PRICE = 100;
+
 /** The `data` of every list answer. */
 export interface PagedResult<Row> {
   data: Row[];

@@ -321,6 +321,20 @@ describe.each(DIALECTS)('the feeds (%s)', (dialect) => {
     expect(bare.data.data[0]).not.toHaveProperty('files');
   });
 
+  it('appends the topic a moment was posted under, and null for one without', async () => {
+    const answer = await feed({ append: ['topic'], limit: 100 });
+    const byId = new Map(answer.data.data.map((row: { id: number }) => [row.id, row]));
+    expect((byId.get(moments.a2) as any).topic).toEqual({ id: topic, title: '美食' });
+    expect((byId.get(moments.b2) as any).topic).toEqual({ id: topic, title: '美食' });
+    expect((byId.get(moments.a1) as any).topic).toBeNull();
+    // A topic removed since the moment was posted reads as none.
+    await server.db.updateTable('circle').set({ topic_id: 987_654 }).where('id', '=', moments.c1).execute();
+    const again = await feed({ append: ['topic'], limit: 100 });
+    expect(again.data.data.find((row: { id: number }) => row.id === moments.c1).topic).toBeNull();
+    await server.db.updateTable('circle').set({ topic_id: 0 }).where('id', '=', moments.c1).execute();
+    expect((await feed({ limit: 100 })).data.data[0]).not.toHaveProperty('topic');
+  });
+
   it("counts a profile's moments with with_count circles", async () => {
     const answer = await server.post(
       'user/show',
@@ -385,6 +399,11 @@ describe.each(DIALECTS)('one moment: views, likes, deletion (%s)', (dialect) => 
     }
     const listed = await server.post('circle/list', { user_id: author.id }, fan.token);
     expect(listed.data.data[0].onclick).toBe(3);
+  });
+
+  it('answers the record with its topic when asked', async () => {
+    const answer = await server.post('circle/show', { id: moment, append: ['topic'] }, fan.token);
+    expect(answer.data.topic).toEqual({ id: topic, title: '旅行' });
   });
 
   it.each<[string, unknown]>([

@@ -29,3 +29,8 @@ export function heightText(height: unknown): string {
 export function ageHeight(user: { age?: unknown; height?: unknown } | null | undefined): string[] {
   return [ageText(user?.age), heightText(user?.height)].filter((text) => text !== '');
 }
+
+/** Whether the record says the user passed the real-person check: only then "真人" shows. */
+export function isVerified(user: { is_cert?: unknown } | null | undefined): boolean {
+  return positive(user?.is_cert);
+}

@@ -1,10 +1,11 @@
 // The family screens against the scripted server and an in-memory IM service shared by two phones.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FamilyPage } from '../../src/page/family/family';
-import { FamilyAddPage } from '../../src/page/family_add/family_add';
+import { FamilyAddPage, FOUNDED_TEXT } from '../../src/page/family_add/family_add';
 import { FamilyShowPage, foundedText, QUIT_QUESTION } from '../../src/page/family_show/family_show';
+import { JOIN_TEXT } from '../../src/page/family_show/join';
 import { badgeOf, GUEST_NOTICE, ImGroupPage } from '../../src/page/im_group/im_group';
-import { MsgSysPage } from '../../src/page/msg_sys/msg_sys';
+import { HANDLED_TEXT, MsgSysPage } from '../../src/page/msg_sys/msg_sys';
 import { ChatPage } from '../../src/pages/chat/chat';
 import { GiftsWidget } from '../../src/components/ls-gifts/ls-gifts';
 import { MemoryImService } from '../im/memory-im';
@@ -122,8 +123,10 @@ describe('founding a family', () => {
       notification: '公告',
       avatar: '/uploads/f.png',
     });
-    // The form stays filled and nothing navigates.
-    expect(page.r.title).toBe('快乐家族');
+    // Said, and the family's page takes the form's place.
+    expect(t.toasts).toContain(FOUNDED_TEXT);
+    expect(t.routes()).toEqual(['pages/chat/chat', 'page/family_show/family_show']);
+    expect(t.nav.top?.query).toMatchObject({ id: '57' });
     expect(page.busy).toBe(false);
   });
 
@@ -133,6 +136,8 @@ describe('founding a family', () => {
     page.r.title = 'x';
     await page._create();
     expect(t.toasts).toContain('你已经创建过家族');
+    expect(t.toasts).not.toContain(FOUNDED_TEXT);
+    expect(t.routes()).toEqual(['pages/chat/chat', 'page/family_add/family_add']);
     expect(() => imService.group('undefined')).toThrow();
     expect(page.busy).toBe(false);
   });
@@ -191,6 +196,60 @@ describe('the family page', () => {
       expect(imService.group('57').members.has('8')).toBe(!confirm);
       expect(t.sent('family/quit').map((r) => r.body.fid)).toEqual(confirm ? [57] : []);
     }
+  });
+
+  it('after "已退出家族" the page reads the family again and offers to apply', async () => {
+    const imService = new MemoryImService();
+    const owner = makeTestContext({ imService });
+    await owner.im.login({ userID: '7', userSig: imService.userSig('7') });
+    await owner.im.createGroup({ type: 'Public', groupID: '57', name: 'x', joinOption: 'FreeAccess' });
+    let member = true;
+    const t = makeTestContext({
+      route: '/pages/my/my',
+      imService,
+      answers: {
+        'family/show': () => ok({ ...FAMILY, is_in: member, per_count: member ? 2 : 1 }),
+        'family/quit': () => {
+          member = false;
+          return { code: 1, msg: '已退出家族', data: null };
+        },
+      },
+    });
+    await t.im.login({ userID: '8', userSig: imService.userSig('8') });
+    await t.im.joinGroup({ groupID: '57' });
+    const page = t.open(FamilyShowPage, '/page/family_show/family_show?id=57');
+    await flush();
+    expect(page.is_in).toBe(true);
+    await page._quit();
+    await flush();
+    expect(t.toasts).toContain('已退出家族');
+    expect(page.is_in).toBe(false);
+    expect(page.r.per_count).toBe(1);
+  });
+
+  it.each([
+    ['an application waits for the owner', 'NeedPermission', JOIN_TEXT.WaitAdminApproval, false],
+    ['an open group admits at once', 'FreeAccess', JOIN_TEXT.JoinedSuccess, true],
+  ] as const)('"申请加入" tells the outcome: %s', async (_name, joinOption, text, reloads) => {
+    const { t, owner } = await phones();
+    await owner.im.createGroup({ type: 'Public', groupID: '57', name: 'x', joinOption });
+    const page = t.open(FamilyShowPage, '/page/family_show/family_show?id=57');
+    await flush();
+    const reads = t.sent('family/show').length;
+    await page._join();
+    await flush();
+    expect(t.toasts).toEqual([text]);
+    expect(t.sent('family/show').length > reads).toBe(reloads);
+  });
+
+  it('"申请加入" that the IM service refuses says so', async () => {
+    const { t } = await phones();
+    const page = t.open(FamilyShowPage, '/page/family_show/family_show?id=57');
+    await flush();
+    await page._join();
+    expect(t.toasts).toHaveLength(1);
+    expect(t.toasts[0]).not.toBe(JOIN_TEXT.WaitAdminApproval);
+    expect(t.logs.some((l) => l[0] === 'joinGroup error:')).toBe(true);
   });
 
   it('a failed IM quit posts nothing', async () => {
@@ -351,5 +410,32 @@ describe('the assistant screen', () => {
         agree ? [['57', '8']] : [],
       );
     }
+  });
+
+  it('names the applicant and the family, and shows the answer in place of the buttons', async () => {
+    const { t, owner, imService } = await phones();
+    imService.addUser('8', { nick: '小林', avatar: '/uploads/8.png' });
+    await owner.im.createGroup({
+      type: 'Public',
+      groupID: '57',
+      name: '快乐家族',
+      joinOption: 'NeedPermission',
+    });
+    await t.im.joinGroup({ groupID: '57' });
+    const page = owner.open(MsgSysPage, '/page/msg_sys/msg_sys');
+    await flush();
+    const apply = page.rows.find((m) => page._is_apply(m))!;
+    expect(page._person(apply)).toEqual({ nick: '小林', avatar: '/uploads/8.png' });
+    expect(page._text(apply)).toBe('申请加入家族「快乐家族」');
+    expect(page._handled(apply)).toBe('');
+    await page._group_do(apply, true);
+    expect(page._handled(apply)).toBe(HANDLED_TEXT.Agree);
+    // Opened again: the buttons come back, and a tap finds the application answered already.
+    const again = owner.open(MsgSysPage, '/page/msg_sys/msg_sys');
+    await flush();
+    const same = again.rows.find((m) => again._is_apply(m))!;
+    await again._group_do(same, false);
+    expect(again._handled(same)).toBe(HANDLED_TEXT.done);
+    expect(owner.sent('family/add_user')).toHaveLength(1);
   });
 });

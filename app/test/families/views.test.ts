@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import FamilyShowView from '../../src/page/family_show/family_show.vue';
 import ImGroupView from '../../src/page/im_group/im_group.vue';
 import { MemoryImService } from '../im/memory-im';
+import { JOIN_TEXT } from '../../src/page/family_show/join';
 import { makeTestContext } from '../fakes';
 
 let mounted: VueWrapper | undefined;
@@ -41,22 +42,28 @@ describe('the family page', () => {
   });
 });
 
+/** A guest (8) in the chat of owner 7's family 57; `member` joins the open group first. */
+async function guestChat(joinOption: 'FreeAccess' | 'NeedPermission', member: boolean) {
+  const imService = new MemoryImService();
+  const t = makeTestContext({
+    route: '/pages/my/my',
+    imService,
+    state: { vuex_user: { id: 8 } },
+    answers: { 'family/show': { code: 1, msg: '', data: { ...FAMILY, is_in: false } } },
+  });
+  const owner = makeTestContext({ imService });
+  await owner.im.login({ userID: '7', userSig: imService.userSig('7') });
+  await owner.im.createGroup({ type: 'Public', groupID: '57', name: 'x', joinOption });
+  await t.im.login({ userID: '8', userSig: imService.userSig('8') });
+  if (member) await t.im.joinGroup({ groupID: '57' });
+  mounted = mount(ImGroupView, { global: { provide: t.provideAt('/page/im_group/im_group?fid=57') } });
+  await flushPromises();
+  return { t, owner, w: mounted };
+}
+
 describe('the group chat', () => {
   it('draws badges, text as text, and the guest notice', async () => {
-    const imService = new MemoryImService();
-    const t = makeTestContext({
-      route: '/pages/my/my',
-      imService,
-      state: { vuex_user: { id: 8 } },
-      answers: { 'family/show': { code: 1, msg: '', data: { ...FAMILY, is_in: false } } },
-    });
-    const owner = makeTestContext({ imService });
-    await owner.im.login({ userID: '7', userSig: imService.userSig('7') });
-    await owner.im.createGroup({ type: 'Public', groupID: '57', name: 'x', joinOption: 'FreeAccess' });
-    await t.im.login({ userID: '8', userSig: imService.userSig('8') });
-    await t.im.joinGroup({ groupID: '57' });
-    mounted = mount(ImGroupView, { global: { provide: t.provideAt('/page/im_group/im_group?fid=57') } });
-    await flushPromises();
+    const { owner, w } = await guestChat('FreeAccess', true);
     await owner.im.sendMessage(
       owner.im.createTextMessage({
         to: '57',
@@ -66,10 +73,23 @@ describe('the group chat', () => {
       }),
     );
     await flushPromises();
-    const row = mounted.findAll('.img__row--in').at(-1)!;
+    const row = w.findAll('.img__row--in').at(-1)!;
     expect(row.find('.img__text').text()).toBe('<b>hi</b>');
     expect(row.find('.img__text b').exists()).toBe(false);
     expect(row.find('.img__sex').text()).toBe('♂30');
-    expect(mounted.find('.img__guest').text()).toContain('未加入家族，发送消息消耗1钻石');
+    expect(w.find('.img__guest').text()).toContain('未加入家族，发送消息消耗1钻石');
+  });
+});
+
+describe('the guest bar of the group chat', () => {
+  it('"申请加入" applies to the owner and says that the application was sent', async () => {
+    const { t, owner, w } = await guestChat('NeedPermission', false);
+    await w.find('.img__guest-join').trigger('click');
+    await flushPromises();
+    expect(t.toasts).toContain(JOIN_TEXT.WaitAdminApproval);
+    const notices = await owner.im.getMessageList({ conversationID: '@TIM#SYSTEM' });
+    expect(notices.data.messageList.map((m: any) => [m.payload.operationType, m.payload.operatorID])).toEqual(
+      [[1, '8']],
+    );
   });
 });

@@ -91,10 +91,33 @@ describe('card counts and liked mark', () => {
 });
 
 describe('card layout', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [undefined, false],
+  ])('"真人" shows only for a verified author: is_cert %j', (is_cert, shown) => {
+    const { w } = card(moment({ user: { ...AUTHOR, is_cert } }));
+    expect(w.find('.ls-circle__real').exists()).toBe(shown);
+    expect(w.text().includes('真人')).toBe(shown);
+  });
+
+  it('shows the topic a moment was posted under, which opens the topic', async () => {
+    const { t, w } = card(moment({ topic_id: 3, topic: { id: 3, title: '周末去哪儿' } }));
+    const topic = w.find('.ls-circle__topic');
+    expect(topic.text()).toBe('#周末去哪儿#');
+    await topic.trigger('click');
+    expect(t.nav.top?.route).toBe('page/topic_show/topic_show');
+    expect(t.nav.top?.query).toMatchObject({ id: '3' });
+    const { w: plain } = card(moment({ topic_id: 0, topic: null }));
+    expect(plain.find('.ls-circle__topic').exists()).toBe(false);
+  });
+
   it('draws the author, the facts, the text, the time line and the city', () => {
     const { w } = card(moment());
     expect(w.find('.ls-circle__nick').text()).toBe('小雨');
-    expect(w.find('.ls-circle__real').text()).toBe('真人');
+    // An author never verified is not called "真人".
+    expect(w.find('.ls-circle__real').exists()).toBe(false);
     expect(w.findAll('.ls-circle__fact').map((f) => f.text())).toEqual(['24岁', '165cm', '教师']);
     expect(w.find('.ls-circle__title').text()).toBe('今天天气真好');
     expect(w.find('.ls-circle__time').text()).toBe('5分钟前 浏览8次');

@@ -45,7 +45,7 @@ describe('the feed', () => {
     await flush();
     expect(t.requests.map((r) => [r.path, r.body])).toEqual([
       ['topic/list', { ...BASE, order: { myorder: 'asc', id: 'desc' } }],
-      ['circle/list', { ...BASE, page: 1, order: {}, append: ['user', 'files'], city: '杭州市' }],
+      ['circle/list', { ...BASE, page: 1, order: {}, append: ['user', 'files', 'topic'], city: '杭州市' }],
     ]);
     expect(page.topics).toEqual([{ id: 2, title: '旅行', hot: 12 }]);
     expect(page.datas.data).toEqual([{ id: 5 }]);
@@ -70,7 +70,7 @@ describe('the feed', () => {
     await flush();
     expect(page.tab_index).toBe(index);
     const last = t.sent('circle/list').at(-1)!;
-    expect(last.body).toEqual({ ...BASE, page: 1, order: {}, append: ['user', 'files'], ...fields });
+    expect(last.body).toEqual({ ...BASE, page: 1, order: {}, append: ['user', 'files', 'topic'], ...fields });
     expect(page.datas.data).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
@@ -153,7 +153,7 @@ describe('the moment detail', () => {
     const { t, page } = detail();
     await flush();
     expect(t.requests.map((r) => [r.path, r.body])).toEqual([
-      ['circle/show', { ...BASE, append: ['user', 'files'], id: 5 }],
+      ['circle/show', { ...BASE, append: ['user', 'files', 'topic'], id: 5 }],
       [
         'comment/list',
         { ...BASE, page: 1, order: {}, append: ['user', 'sons'], pid: 0, type: 'circle', data_id: 5 },
@@ -333,7 +333,7 @@ describe('posting a moment', () => {
     expect(page._topic_text(TOPICS[1])).toBe('#美食#');
   });
 
-  it('posts the form with the pictures and the chosen topic, then starts the form again', async () => {
+  it('posts the form with the pictures and the chosen topic, then closes and has the screen under it reload', async () => {
     const { t, page } = add();
     await flush();
     page._title('春天来了');
@@ -347,8 +347,8 @@ describe('posting a moment', () => {
     ]);
     expect(t.toasts).toEqual(['发布成功']);
     expect(page.r).toEqual({ title: '', topic: {}, topic_id: 0 });
-    expect(page.topic).toEqual(TOPICS[1]);
-    expect(t.routes()).toEqual(['pages/index/index', 'page/circle_add/circle_add']);
+    expect(t.routes()).toEqual(['pages/index/index']);
+    expect(t.store.state.vuex_is_reload).toBe(1);
   });
 
   it('without pictures sends no files; after clearing the topic sends 0; each tap posts once', async () => {
@@ -432,7 +432,7 @@ describe('topics and own moments', () => {
       ...BASE,
       page: 1,
       order: {},
-      append: ['user', 'files'],
+      append: ['user', 'files', 'topic'],
       topic_id: 2,
     });
     expect([page.title_text, page.hot_text, page.intro]).toEqual(['#旅行#', '5人参与其中', '暂无']);
@@ -454,9 +454,9 @@ describe('topics and own moments', () => {
     await flush();
     expect(page.datas.data).toEqual([{ id: 1 }]);
     expect(t.sent('circle/list').map((r) => r.body)).toEqual([
-      { ...BASE, page: 1, order: {}, scene: 'my', append: ['user', 'files'] },
-      { ...BASE, page: 2, order: {}, scene: 'my', append: ['user', 'files'] },
-      { ...BASE, page: 1, order: {}, scene: 'my', append: ['user', 'files'] },
+      { ...BASE, page: 1, order: {}, scene: 'my', append: ['user', 'files', 'topic'] },
+      { ...BASE, page: 2, order: {}, scene: 'my', append: ['user', 'files', 'topic'] },
+      { ...BASE, page: 1, order: {}, scene: 'my', append: ['user', 'files', 'topic'] },
     ]);
     page._add();
     expect(t.nav.top?.route).toBe('page/circle_add/circle_add');

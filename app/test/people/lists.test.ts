@@ -94,6 +94,49 @@ describe('visitors', () => {
   });
 });
 
+describe('the verified badge on every people list', () => {
+  const screens: [string, any, string, (row: unknown) => Record<string, Answer>][] = [
+    [
+      'friends',
+      FriendView,
+      '/page/friend/friend',
+      (row) => ({ 'qmd/list': paged([{ id: 1, df: row, num: 1 }]) }),
+    ],
+    [
+      'guardians',
+      ShouhView,
+      '/page/shouh/shouh',
+      (row) => ({ 'shouh/list': paged([{ id: 1, uid: 11, u: row }]) }),
+    ],
+    [
+      'visitors',
+      VistorView,
+      '/page/vistor/vistor',
+      (row) => ({
+        'user/my': ok({ id: 7, gz: 1 }),
+        'vist/list': paged([{ id: 1, user_id: 11, num: 1, user: row }]),
+      }),
+    ],
+  ];
+  it.each(
+    screens.flatMap(([name, component, url, answers]) =>
+      [
+        [1, true],
+        [0, false],
+      ].map(([is_cert, shown]) => [name, is_cert, shown, component, url, answers] as const),
+    ),
+  )('%s: is_cert %j shows "真人": %s', async (_name, is_cert, shown, component, url, answers) => {
+    const { w } = view(component, url, answers({ ...who(11), is_cert }));
+    await flushPromises();
+    const person = w.find('.person-row');
+    expect(person.exists()).toBe(true);
+    expect([person.find('.person-row__real').exists(), person.find('.person-row__cert').exists()]).toEqual([
+      shown,
+      shown,
+    ]);
+  });
+});
+
 describe('relations', () => {
   it('asks the close friends by intimacy, highest first, and shows "亲密度：{num}"', async () => {
     const { t, w } = view(FriendView, '/page/friend/friend', {
@@ -102,7 +145,7 @@ describe('relations', () => {
     await flushPromises();
     expect(t.sent('qmd/list')[0].body).toMatchObject({ order: { num: 'desc' }, append: ['df'], page: 1 });
     expect(w.text()).toContain('亲密度：520');
-    expect(w.text()).toContain('真人');
+    expect(w.text()).not.toContain('真人');
     await w.find('.person-row').trigger('click');
     expect(t.nav.top?.query).toMatchObject({ id: '11' });
   });

@@ -4,7 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import UserShowView from '../../src/page/user_show/user_show.vue';
-import { charmLevel, UserShowPage } from '../../src/page/user_show/user_show';
+import { GUARD_PRICE } from '@velnari/protocol';
+import {
+  charmLevel,
+  GUARD_QUESTION,
+  UNFOLLOW_QUESTION,
+  UserShowPage,
+} from '../../src/page/user_show/user_show';
 import type { VoicePlayer } from '../../src/page/user_show/voice-player';
 import { makeTestContext, type Answer } from '../fakes';
 
@@ -43,9 +49,11 @@ function open(
   id: number | string,
   answers: Record<string, Answer> = {},
   state: Record<string, unknown> = {},
+  confirm = true,
 ) {
   const t = makeTestContext({
     route: '/pages/index/index',
+    confirm,
     state: { vuex_user: { id: ME, gender: 1 }, vuex_token: 'tk', ...state },
     answers: {
       'user/show': (body) => ok(person(Number(body.id))),
@@ -77,7 +85,7 @@ describe('opening', () => {
     expect(t.sent('gift_log/list')[0].body).toMatchObject({ uid: 11, limit: 20, order: { id: 'desc' } });
     expect(t.sent('circle/list')[0].body).toMatchObject({
       user_id: '11',
-      append: ['files', 'user'],
+      append: ['files', 'user', 'topic'],
       page: 1,
     });
     expect(t.sent('vist/add').map((r) => r.body)).toMatchObject([{ uid: '11' }]);
@@ -104,25 +112,35 @@ describe('opening', () => {
 });
 
 describe('own profile against another one', () => {
+  const followText = (w: VueWrapper) =>
+    w.find('.user-show__atten').exists() ? w.find('.user-show__atten').text() : null;
   it.each([
-    ['another user', 11, [], { more: true, edit: false, bar: true, atten: true }],
-    ['oneself', ME, [], { more: false, edit: true, bar: false, atten: true }],
+    ['another user', 11, [], { more: true, edit: false, bar: true, follow: '关注', guard: true, km: true }],
+    [
+      'another user already followed',
+      11,
+      [11],
+      { more: true, edit: false, bar: true, follow: '已关注', guard: true, km: true },
+    ],
+    ['oneself', ME, [], { more: false, edit: true, bar: false, follow: null, guard: false, km: false }],
     [
       'oneself, with the own id in the follow cache',
       ME,
       [ME],
-      { more: false, edit: true, bar: false, atten: false },
+      { more: false, edit: true, bar: false, follow: null, guard: false, km: false },
     ],
   ])('%s', async (_name, id, cache, expected) => {
-    const { w } = open(id, {}, { vuex_atten_list: cache });
+    const { w } = open(id, {}, { vuex_atten_list: cache, vuex_lon_lat: '116.4,39.9' });
     await flushPromises();
     expect({
       more: w.find('[aria-label=更多]').exists(),
       edit: w.find('[aria-label=编辑资料]').exists(),
       bar: w.find('.user-show__actions').exists(),
-      atten: buttons(w, '关注').length > 0,
+      follow: followText(w),
+      guard: w.find('[aria-label=守护]').exists(),
+      km: /km|m$/.test(w.find('.user-show__place').text()),
     }).toEqual(expected);
-    expect(w.find('[aria-label=守护]').exists()).toBe(true);
+    expect(w.find('.user-show__place').text()).toMatch(/^杭州市/);
   });
 
   it('before the record arrives, the more icon and the action bar show', () => {
@@ -149,21 +167,60 @@ describe('levels and the follow cache', () => {
     expect(tiles).toEqual(['财富等级LV.3', '魅力等级LV.0']);
   });
 
-  it('finds an id held as a number although the query carries text, and hides "关注"', async () => {
+  it('finds an id held as a number although the query carries text, and shows "已关注"', async () => {
     const { t, w } = open('11', {}, { vuex_atten_list: [3, 11] });
     await flushPromises();
-    expect(buttons(w, '关注')).toHaveLength(0);
+    expect(w.find('.user-show__atten').text()).toBe('已关注');
     const page = t.open(UserShowPage, '/page/user_show/user_show?id=3');
     expect(page.is_atten).toBe(1);
   });
 
-  it('follows from the "关注" button and hides it on success', async () => {
-    const { t, w } = open(11, { 'atten/add': ok(1) });
+  it('"关注" follows and turns into "已关注", which unfollows once confirmed', async () => {
+    const { t, w } = open(11, { 'atten/add': (body) => ok(body.type) });
     await flushPromises();
-    await buttons(w, '关注')[0].trigger('click');
+    const follow = w.find('.user-show__atten');
+    await follow.trigger('click');
     await flushPromises();
-    expect(t.sent('atten/add')[0].body).toMatchObject({ uid: 11, type: 1 });
-    expect(buttons(w, '关注')).toHaveLength(0);
+    expect(t.confirms).toEqual([]);
+    expect(follow.text()).toBe('已关注');
+    expect(t.store.state.vuex_atten_list).toEqual([11]);
+    await follow.trigger('click');
+    await flushPromises();
+    expect(t.confirms.map((c) => c.content)).toEqual([UNFOLLOW_QUESTION]);
+    expect(t.sent('atten/add').map((r) => r.body.type)).toEqual([1, 0]);
+    expect(follow.text()).toBe('关注');
+    expect(t.store.state.vuex_atten_list).toEqual([]);
+  });
+
+  it('a refused or cancelled unfollow keeps "已关注"', async () => {
+    for (const [confirm, answer] of [
+      [false, ok(0)],
+      [true, { code: 0, msg: '操作失败', data: null }],
+    ] as const) {
+      const { t, w } = open(11, { 'atten/add': answer }, { vuex_atten_list: [11] }, confirm);
+      await flushPromises();
+      await w.find('.user-show__atten').trigger('click');
+      await flushPromises();
+      expect(w.find('.user-show__atten').text()).toBe('已关注');
+      expect(t.sent('atten/add')).toHaveLength(confirm ? 1 : 0);
+      mounted?.unmount();
+      mounted = undefined;
+    }
+  });
+});
+
+describe('guarding', () => {
+  it.each([
+    ['confirmed: one guard request', true, 1],
+    ['cancelled: nothing is bought', false, 0],
+  ])('asks with the price first; %s', async (_name, confirm, requests) => {
+    const { t, w } = open(11, { 'shouh/add': ok(null, '守护成功') }, {}, confirm);
+    await flushPromises();
+    await w.find('[aria-label=守护]').trigger('click');
+    await flushPromises();
+    expect(t.confirms.map((c) => c.content)).toEqual([GUARD_QUESTION]);
+    expect(GUARD_QUESTION).toContain(`${GUARD_PRICE}钻石`);
+    expect(t.sent('shouh/add').map((r) => r.body.uid)).toEqual(requests ? [11] : []);
   });
 });
 

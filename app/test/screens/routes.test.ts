@@ -46,7 +46,7 @@ const REGISTRY: [route: string, pullDown: boolean, title: string | null][] = [
   ['page/set/set', true, '设置'],
   ['page/set_chat/set_chat', true, '收费设置'],
   ['page/im/im', true, null],
-  ['page/msg_sys/msg_sys', true, '小助手'],
+  ['page/msg_sys/msg_sys', true, '官方助手'],
   ['page/friend/friend', true, null],
   ['page/account_log/account_log', true, '账户明细'],
   ['page/group/group', true, '创建家族'],

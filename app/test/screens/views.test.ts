@@ -123,12 +123,27 @@ describe('the home view', () => {
     });
   }
 
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+  ])('"真人" and the mark show only for a verified user: is_cert %j', async (is_cert, shown) => {
+    const { w } = home([{ ...row, is_cert }]);
+    await flushPromises();
+    const user = w.find('.home__user');
+    expect([user.find('.home__real').exists(), user.find('.home__cert').exists()]).toEqual([shown, shown]);
+    expect(user.text().includes('真人')).toBe(shown);
+  });
+
   it('draws a row per user and the ticker line; "附近" shows distances', async () => {
     const { t, w } = home([row]);
     await flushPromises();
     const user = w.find('.home__user');
     expect(user.text()).toContain('小雨');
-    expect(user.text()).toContain('真人');
+    // The record says nothing of a real-person check: no claim of one.
+    expect(user.text()).not.toContain('真人');
     expect(user.find('.home__place').text()).toBe('上海市');
     expect(user.find('.home__age').text()).toBe('24岁·165cm');
     expect(user.find('.home__mono').text()).toBe('你好呀');

@@ -25,11 +25,12 @@ import {
   MAX_CIRCLE_FILES,
   recountTopic,
   searchCircles,
+  topicsById,
 } from '../services/moments.js';
 import { publicUsersById } from '../services/user-view.js';
 import type { Action, Actions, ServerContext } from '../http/context.js';
 
-export const CIRCLE_APPENDS = ['user', 'files'] as const;
+export const CIRCLE_APPENDS = ['user', 'files', 'topic'] as const;
 type CircleAppend = (typeof CIRCLE_APPENDS)[number];
 
 /** The picture field of moment pictures; album pictures ("meiz") and recordings stay where they are. */
@@ -105,7 +106,7 @@ const add: Action = async (req, ctx) => {
   return ok({ id }, '发布成功');
 };
 
-/** Adds the appended parts to each row: the author's public record, the pictures. */
+/** Adds the appended parts to each row: the author's public record, the pictures, the topic. */
 async function withAppends(
   ctx: ServerContext,
   rows: CircleRecord[],
@@ -127,6 +128,13 @@ async function withAppends(
       rows.map((row) => row.id),
     );
     for (const record of records) record.files = files.get(record.id as number) ?? [];
+  }
+  if (appends.has('topic')) {
+    const topics = await topicsById(
+      ctx.db,
+      rows.map((row) => row.topic_id),
+    );
+    for (const record of records) record.topic = topics.get(record.topic_id as number) ?? null;
   }
   return records;
 }

@@ -1,6 +1,7 @@
 // Guarding a user ("守护"): the guardian pays GUARD_PRICE diamonds once per guarded user, and the
 // diamonds count as spent between the two like a gift: the guardian's wealth value and the guarded
 // user's charm value rise by as much, and so does their intimacy. One guard per pair, never oneself.
+import { GUARD_PRICE } from '@velnari/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, ShouhRow } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
@@ -8,7 +9,7 @@ import { formatWireTime } from '@velnari/protocol/wire-time';
 import { addIntimacy } from './intimacy.js';
 import { applyChanges, InsufficientBalanceError } from './wallet.js';
 
-export const GUARD_PRICE = 100;
+export { GUARD_PRICE };
 export const RECHARGE_URL = '/page/recharge/recharge';
 
 export const GUARD_MSG = {

@@ -94,6 +94,24 @@ export async function filesOfCircles(
   return files;
 }
 
+export interface CircleTopic {
+  id: number;
+  title: string;
+}
+
+/** The topic (id and title) of each topic id that exists; 0 and missing ids are left out. */
+export async function topicsById(
+  db: Kysely<Database>,
+  topicIds: Iterable<number>,
+): Promise<Map<number, CircleTopic>> {
+  const ids = [...new Set(topicIds)].filter((id) => Number.isSafeInteger(id) && id > 0);
+  const found = new Map<number, CircleTopic>();
+  if (ids.length === 0) return found;
+  const rows = await db.selectFrom('topic').select(['id', 'title']).where('id', 'in', ids).execute();
+  for (const row of rows) found.set(row.id, { id: row.id, title: row.title });
+  return found;
+}
+
 /**
  * Locks the topic row until the transaction ends (PostgreSQL; SQLite runs one writer at a time), so
  * that two moments posted at once count each other. Answers whether the topic exists.

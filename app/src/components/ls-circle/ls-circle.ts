@@ -106,6 +106,17 @@ export class CircleWidget extends PageBase {
     return `· ${this.author?.city ?? ''}`;
   }
 
+  /** The moment's topic, when it was posted under one and the record came with it. */
+  get topic(): { id: unknown; title: string } | undefined {
+    const topic = this.item.topic;
+    return isObject(topic) && topic.title ? { id: topic.id, title: String(topic.title) } : undefined;
+  }
+
+  _topic_show(): void {
+    const id = this.topic?.id ?? this.item.topic_id;
+    this._to_url(`/page/topic_show/topic_show?id=${encodeURIComponent(String(id ?? ''))}`);
+  }
+
   _user_show(): void {
     this._to_url(`/page/user_show/user_show?id=${encodeURIComponent(String(this.item.user_id ?? ''))}`);
   }

@@ -78,14 +78,32 @@ export class CircleAddPage extends PageBase {
     this.topic_index = -1;
   }
 
-  /** Always active; each tap posts once. After a post the form starts again, the topic stays chosen. */
+  /** A post in flight: a second tap does not post again. */
+  busy = false;
+
+  /**
+   * Each tap posts once. After a post the editor closes and the screen under it (the feed, the own
+   * moments, the topic) loads again, so the new moment shows at the top.
+   */
   override async _submit(): Promise<Envelope> {
-    const body: Record<string, any> = { ...this.r, title: clip(this.r.title), topic_id: this.topic?.id ?? 0 };
-    const res = await this.post('circle/add', body);
-    if (isSuccess(res)) {
-      this.show_topic = false;
-      this._reset('r');
+    if (this.busy) return { code: 0, msg: '', data: null };
+    this.busy = true;
+    try {
+      const body: Record<string, any> = {
+        ...this.r,
+        title: clip(this.r.title),
+        topic_id: this.topic?.id ?? 0,
+      };
+      const res = await this.post('circle/add', body);
+      if (isSuccess(res)) {
+        this.show_topic = false;
+        this._reset('r');
+        this._vuex('is_reload', 1);
+        this._back();
+      }
+      return res;
+    } finally {
+      this.busy = false;
     }
-    return res;
   }
 }

@@ -52,7 +52,7 @@ export class CircleShowPage extends PageBase {
 
   private _open(id: number | string): void {
     for (const tab of this.tabs.datas) tab.add = { ...tab.add, data_id: id };
-    void this._read(id, { append: ['user', 'files'] });
+    void this._read(id, { append: ['user', 'files', 'topic'] });
     void this._loads(1);
   }
 

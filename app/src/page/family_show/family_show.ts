@@ -2,6 +2,7 @@
 import { isSuccess } from '../../api/client';
 import { toDayjs } from '../../components/ls-circle/time-from';
 import { PageBase, type Query } from '../../mixins/page-base';
+import { joinFamily } from './join';
 
 export const QUIT_QUESTION = '确定退出吗?';
 
@@ -61,12 +62,9 @@ export class FamilyShowPage extends PageBase {
 
   /** "申请加入": an application to the owner, who answers it on the assistant screen. */
   async _join(): Promise<void> {
-    try {
-      const res = await this.ctx.im.joinGroup({ groupID: String(this.r.id) });
-      this.ctx.log('joinGroup', res.data.status);
-    } catch (error) {
-      this.ctx.log('joinGroup error:', error);
-    }
+    const status = await joinFamily(this, this.r.id);
+    // Already a member after all: the page catches up with the membership.
+    if (status === 'JoinedSuccess' || status === 'AlreadyInGroup') this._init_data();
   }
 
   /** "退出家族": asked first; the server hears of it only after the IM service let the user go. */
@@ -80,6 +78,8 @@ export class FamilyShowPage extends PageBase {
       this.ctx.log('quitGroup error:', error);
       return;
     }
-    await this.post('family/quit', { fid: id });
+    const res = await this.post('family/quit', { fid: id });
+    // The page shows the new state at once: no longer a member, one member fewer.
+    if (isSuccess(res)) this._init_data(id);
   }
 }

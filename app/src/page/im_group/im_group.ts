@@ -8,6 +8,7 @@ import { parseObject } from '../../im/conventions';
 import type { Query } from '../../mixins/page-base';
 import { emojiIndex, emojiParts, timeLines, type EmojiRow } from '../im/chat-text';
 import { ChatRoom, isObject, type RoomBubble } from '../im/chat-room';
+import { joinFamily } from '../family_show/join';
 
 export const GUEST_NOTICE = '未加入家族，发送消息消耗1钻石';
 
@@ -77,6 +78,11 @@ export class ImGroupPage extends ChatRoom {
 
   get owner(): Record<string, any> {
     return isObject(this.family.user) ? this.family.user : {};
+  }
+
+  /** The guest bar's "申请加入": the same application as on the family page. */
+  _join(): Promise<unknown> {
+    return joinFamily(this, this.fid);
   }
 
   get bubbles(): GroupBubble[] {

@@ -1,12 +1,17 @@
 import { markRaw } from 'vue';
+import { GUARD_PRICE } from '@velnari/protocol';
 import { isSuccess } from '../../api/client';
 import { holdsId, sameUser } from '../../components/ls-circle/ls-circle';
 import { makeDatas, PageBase, type Query } from '../../mixins/page-base';
 import type { CallType } from '../../mixins/call-start';
 import { voicePlayer, type VoicePlayer } from './voice-player';
 
+/** Guarding costs diamonds in one tap: the price is asked about first. */
+export const GUARD_QUESTION = `守护Ta需要消耗${GUARD_PRICE}钻石，确定守护吗？`;
+export const UNFOLLOW_QUESTION = '确定取消关注吗?';
+
 export const SHOW_APPEND = ['files', 'cir_count', 'profile'];
-export const MOMENT_APPEND = ['files', 'user'];
+export const MOMENT_APPEND = ['files', 'user', 'topic'];
 
 /** The facts of "基本信息", in order, as [text maker, field]; a fact that is not set is left out. */
 const FACTS: [(v: any) => string, (r: any) => unknown][] = [
@@ -109,8 +114,12 @@ export class UserShowPage extends PageBase {
     return Array.isArray(this.r.files) ? this.r.files : [];
   }
 
+  /** The city, and for another user the distance to them (none to oneself). */
   get place(): string {
-    return `${this.r.city ?? ''} · ${this._get_distance(this.r.lon, this.r.lat)}`;
+    const city = String(this.r.city ?? '');
+    if (this.is_own) return city;
+    const distance = this._get_distance(this.r.lon, this.r.lat);
+    return [city, distance].filter(Boolean).join(' · ');
   }
 
   get voice_locked(): boolean {
@@ -152,12 +161,18 @@ export class UserShowPage extends PageBase {
     this.show_pics = true;
   }
 
-  _shouh(): void {
-    void this.post('shouh/add', { uid: this.r.id });
+  async _shouh(): Promise<void> {
+    if (this.is_own || this.r.id === undefined) return;
+    const yes = await this.ctx.ui.confirm({ title: '守护', content: GUARD_QUESTION });
+    if (yes) await this.post('shouh/add', { uid: this.r.id });
   }
 
+  /** "关注" follows; "已关注" unfollows after asking. */
   async _atten(): Promise<void> {
-    const state = await this._do_atten(this.r.id ?? this.id, 1);
+    if (this.is_own) return;
+    const follow = this.is_atten ? 0 : 1;
+    if (!follow && !(await this.ctx.ui.confirm({ title: '提示', content: UNFOLLOW_QUESTION }))) return;
+    const state = await this._do_atten(this.r.id ?? this.id, follow);
     if (state !== undefined) this.is_atten = state && state !== '0' ? 1 : 0;
   }
 

@@ -2,7 +2,7 @@ import { isSuccess } from '../../api/client';
 import { makeDatas, PageBase, type Query } from '../../mixins/page-base';
 
 export const TOPIC_ORDER = { myorder: 'asc', id: 'desc' } as const;
-export const MOMENT_APPEND = ['user', 'files'];
+export const MOMENT_APPEND = ['user', 'files', 'topic'];
 
 /** The feed's header tabs and the list field each one narrows the moments by. */
 export const FEED_TABS: readonly {

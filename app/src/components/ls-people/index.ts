@@ -1,0 +1,1 @@
+export { default as LsPersonRow } from './ls-person-row.vue';

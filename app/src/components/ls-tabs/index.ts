@@ -1,0 +1,1 @@
+export { default as LsTabs } from './ls-tabs.vue';
