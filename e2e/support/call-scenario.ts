@@ -251,8 +251,8 @@ async function newcomer(server: RunningServer, a: SignedInPhone, b: SignedInPhon
   // 2: signing out and in again in the same tab rings none of the earlier calls.
   await a.page.goto('/#/page/set/set');
   await a.page.getByRole('button', { name: '退出登录' }).click();
-  const confirm = a.page.locator('.van-dialog__confirm');
-  if (await confirm.isVisible({ timeout: 1000 }).catch(() => false)) await confirm.click();
+  await a.page.getByText('确定退出登录吗？').waitFor();
+  await a.page.locator('.van-dialog__confirm').click();
   await a.page.getByPlaceholder('用户名').waitFor();
   await signIn(a.page, 'demo01', server.demoPassword);
   await a.page.locator('.home__user').first().waitFor();
