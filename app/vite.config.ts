@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from '../scripts/compress-assets.mjs';
 
 // The server base URL is a build setting (VITE_SERVER_BASE_URL, read in src/main.ts); empty means
@@ -95,8 +96,10 @@ const precompress: Plugin = {
     outDir = resolve(config.root, config.build.outDir);
     resolvedBase = config.base;
   },
+  // After the service worker is written, so that it is compressed too.
   closeBundle: {
     order: 'post',
+    sequential: true,
     handler() {
       const totals = compressAssets(outDir);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -107,8 +110,58 @@ const precompress: Plugin = {
   },
 };
 
+/** The paths the server answers itself: a navigation there never gets the cached shell. */
+export const SERVER_PATHS = [/^\/api\.php/, /^\/index\.php/, /^\/uploads\//, /^\/im(\/|$)/, /^\/rtc(\/|$)/];
+
+export const THEME_COLOR = '#ff5a8a';
+
+// The installable app. The service worker precaches the built shell (the precompressed variants
+// are the server's business: the worker fetches each file once, in whatever encoding the server
+// sends) and routes nothing else: API answers, uploads and the sockets always go to the network.
+// A new build waits until the app takes it (see platform/web/app-update.ts).
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: [],
+  manifest: {
+    id: '/',
+    name: 'Velnari',
+    short_name: 'Velnari',
+    description: '同城交友',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOR,
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-64.png', sizes: '64x64', type: 'image/png' },
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*', 'icons/icon.svg', 'icons/icon-32.png'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    // Hashed names change with their content: no revision query needed.
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: SERVER_PATHS,
+    cleanupOutdatedCaches: true,
+    // The first install takes the page that installed it, so that it starts offline next time
+    // even if never reloaded; later builds wait (skipWaiting stays off) until the app takes them.
+    clientsClaim: true,
+    runtimeCaching: [],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), iconFont, preloadFirstRoute, precompress],
+  plugins: [vue(), iconFont, preloadFirstRoute, pwa, precompress],
   server: {
     proxy: {
       '/api.php': server,

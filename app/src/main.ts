@@ -1,5 +1,6 @@
 // The web entry: the platform's adapters, then start-up in order (see App/boot.ts).
 import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App/App.vue';
 import { createAppContext, onLaunch, startRoute } from './App/boot';
 import { appConfig } from './App/config';
@@ -12,6 +13,7 @@ import { WebFiles } from './platform/web/files';
 import { webClock } from './platform/web/clock';
 import { webMedia } from './platform/web/media';
 import { startWithHashHistory } from './platform/web/history';
+import { AppUpdate, browserUpdateHost } from './platform/web/app-update';
 
 const log = (...args: unknown[]) => console.log(...args);
 
@@ -30,8 +32,17 @@ const ctx = createAppContext(
   appConfig(import.meta.env.VITE_SERVER_BASE_URL ?? ''),
 );
 
+// The connection notice also follows what the device says of its network.
+ctx.connection.setNetwork(navigator.onLine !== false);
+window.addEventListener('offline', () => ctx.connection.setNetwork(false));
+window.addEventListener('online', () => ctx.connection.setNetwork(true));
+
+// The installed app's shell: precached by the service worker, which new builds replace.
+const update = 'serviceWorker' in navigator ? new AppUpdate(browserUpdateHost(log)) : undefined;
+update?.start(registerSW);
+
 // 6. Mount; the launch handler does not wait for the update check.
-const app = createApp(App, { ctx, ui });
+const app = createApp(App, { ctx, ui, update });
 app.provide(APP_CONTEXT, ctx);
 app.mount('#app');
 onLaunch(ctx);

@@ -140,12 +140,12 @@ describe('the account side', () => {
   it('signs out: the sign-in screen opens and the old token is refused', async () => {
     const b = await phone('demo06');
     const { page } = b;
-    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token");
+    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('vuex_token'))");
     expect((await apiPost('user/my', token)).data.id).toBe(b.user.id);
     await page.goto('/#/page/set/set');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByPlaceholder('用户名').waitFor();
-    expect(await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token")).toBe('');
+    expect(await page.evaluate<string | null>("localStorage.getItem('vuex_token')")).toBeNull();
     expect(await apiPost('user/my', token)).toEqual({ code: 0, msg: '', data: -1 });
   });
 
