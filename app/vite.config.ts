@@ -110,9 +110,6 @@ const precompress: Plugin = {
   },
 };
 
-/** The paths the server answers itself: a navigation there never gets the cached shell. */
-export const SERVER_PATHS = [/^\/api\.php/, /^\/index\.php/, /^\/uploads\//, /^\/im(\/|$)/, /^\/rtc(\/|$)/];
-
 export const THEME_COLOR = '#ff5a8a';
 
 // The installable app. The service worker precaches the built shell (the precompressed variants
@@ -149,8 +146,10 @@ const pwa = VitePWA({
     globIgnores: ['**/*.br', '**/*.gz'],
     // Hashed names change with their content: no revision query needed.
     dontCacheBustURLsMatching: /^assets\//,
+    // The app routes by the address's hash: only its own page gets the cached shell. Every other
+    // page (the payment pages, the operators' console) is the server's, never the shell.
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: SERVER_PATHS,
+    navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
     cleanupOutdatedCaches: true,
     // The first install takes the page that installed it, so that it starts offline next time
     // even if never reloaded; later builds wait (skipWaiting stays off) until the app takes them.

@@ -1,5 +1,6 @@
 // The installable app: its manifest and icons, a start without network from the service worker's
-// copy of the shell, API answers that never come from that copy, and new builds reaching a phone.
+// copy of the shell, API answers and server pages that never come from that copy, and new builds
+// reaching a phone.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,6 +197,12 @@ describe('the installable app', () => {
         cached.filter((url) => /^\/(api\.php|index\.php|uploads|im|rtc)\b|^\/sw\.js$/.test(url)),
       ).toEqual([]);
       expect(fromWorker.filter((url) => !/^\/(assets\/|index\.html$|$)/.test(url))).toEqual([]);
+      // The server's own pages (payments, the operators' console) are never replaced by the shell.
+      for (const path of ['/pay/demo/none', '/ops']) {
+        const answer = await page.goto(path);
+        expect(answer?.fromServiceWorker(), path).toBe(false);
+        expect(await page.locator('#app').count(), path).toBe(0);
+      }
     } finally {
       await context.close();
     }
