@@ -51,7 +51,13 @@ function start(parts: Pick<Platform, 'storage' | 'device' | 'files' | 'media'>):
   // The installed app's shell: precached by the service worker, which new builds replace. The phone
   // shell carries its build inside and gets new ones with the app.
   const update = !native && 'serviceWorker' in navigator ? new AppUpdate(browserUpdateHost(log)) : undefined;
-  update?.start(registerSW);
+  // Registered once the page has loaded: the worker's script and its precache never compete with
+  // the first screen's files.
+  if (update) {
+    const register = () => update.start(registerSW);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }
 
   // 6. Mount; the launch handler does not wait for the update check.
   const app = createApp(App, { ctx, ui, update });
