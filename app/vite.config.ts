@@ -51,7 +51,9 @@ const preloadFirstRoute: Plugin = {
       const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
       const entry = chunks.find((c) => c.isEntry);
       const firsts = FIRST_ROUTES.map((route) => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(route));
+        const holds = (id: string | null | undefined) => Boolean(id?.replace(/\\/g, '/').endsWith(route));
+        const chunk =
+          chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
         if (!chunk) throw new Error(`first route chunk not found: ${route}`);
         return chunk;
       });
@@ -170,6 +172,15 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // The sign-in screen with everything it needs beyond the entry in one chunk: split by the
+        // automatic chunking, its picture's address and style imports were requests of a few bytes.
+        codeSplitting: {
+          groups: [{ name: 'login', test: /[\\/]src[\\/]page[\\/]login[\\/]/ }],
+        },
+      },
+    },
     // The app's own pictures stay files: inlined into the first chunk they would weigh on start-up.
     assetsInlineLimit: (file) => (file.replace(/\\/g, '/').includes('/src/static/') ? false : undefined),
   },
