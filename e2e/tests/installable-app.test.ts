@@ -208,7 +208,7 @@ describe('the installable app', () => {
     }
   });
 
-  it('takes a new build: at once on a fresh start, after a tap on the offer while in use', async () => {
+  it('takes a new build: at once on a fresh start, after a tap on the offer while in use, in every tab', async () => {
     const { context, page } = await firstVisit();
     try {
       expect(await buildOf(page)).toBeNull();
@@ -228,6 +228,8 @@ describe('the installable app', () => {
       await next.goto('/');
       await expect.poll(() => buildOf(next), { timeout: 30000 }).toBe('3');
       await next.getByRole('button', { name: '登录', exact: true }).waitFor();
+      // The tab still open on the previous build follows: no old shell is left running.
+      await expect.poll(() => buildOf(page).catch(() => 'reloading'), { timeout: 30000 }).toBe('3');
     } finally {
       await context.close();
     }

@@ -9,7 +9,7 @@ import {
   type RegisterOptions,
 } from '../../src/platform/web/app-update';
 
-function setUp() {
+function setUp(controlled = true) {
   let now = 1000;
   const input: (() => void)[] = [];
   const visible: (() => void)[] = [];
@@ -20,6 +20,7 @@ function setUp() {
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
     onFirstInput: (fn) => input.push(fn),
     onVisible: (fn) => visible.push(fn),
+    controlled: () => controlled,
     onControllerChange: (fn) => controller.push(fn),
     reload: vi.fn(),
     log: () => {},
@@ -69,6 +70,19 @@ describe('a new build', () => {
     expect(t.host.reload).not.toHaveBeenCalled();
     t.takeOver();
     expect(t.host.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a page that started under a worker reloads at every change', true, [1, 2]],
+    ['the first visit is taken once by its own worker, then reloads at a new one', false, [0, 1]],
+  ])('%s', (_label, controlled, reloads) => {
+    const t = setUp(controlled);
+    t.takeOver();
+    expect(t.host.reload).toHaveBeenCalledTimes(reloads[0]!);
+    // Another tab took the new build: this one follows, tapped or not.
+    t.takeOver();
+    expect(t.host.reload).toHaveBeenCalledTimes(reloads[1]!);
+    expect(t.apply).not.toHaveBeenCalled();
   });
 
   it('can be tapped again after a failed update', async () => {

@@ -1,8 +1,9 @@
 // New builds reaching a phone. The service worker installs a new build beside the running one and
 // waits: right after a start (nothing touched yet) the app takes it at once and reloads, so a
 // fresh start never keeps running an old shell; once the user is busy, it offers the update and
-// reloads on a tap. The app checks for a new build at start, when it comes back to the front, and
-// every hour while open.
+// reloads on a tap. Whenever a new build's worker takes the page (a tap here, or in another tab of
+// the app), the page reloads with it. The app checks for a new build at start, when it comes back
+// to the front, and every hour while open.
 import { reactive } from 'vue';
 
 export const UPDATE_NOTICE = '发现新版本，点击更新';
@@ -26,7 +27,9 @@ export interface AppUpdateHost {
   onFirstInput(fn: () => void): void;
   /** Runs `fn` whenever the app comes back to the front. */
   onVisible(fn: () => void): void;
-  /** Runs `fn` once when another service worker takes the page. */
+  /** Whether a service worker controls the page now. */
+  controlled(): boolean;
+  /** Runs `fn` each time another service worker takes the page. */
   onControllerChange(fn: () => void): void;
   reload(): void;
   log(...args: unknown[]): void;
@@ -43,6 +46,13 @@ export class AppUpdate {
   constructor(private readonly host: AppUpdateHost) {
     this.startedAt = host.now();
     host.onFirstInput(() => (this.touched = true));
+    // A page that started without a worker is taken once by the first one, which installed the
+    // build it runs: only a later change brings a new build.
+    let claimPending = !host.controlled();
+    host.onControllerChange(() => {
+      if (claimPending) claimPending = false;
+      else host.reload();
+    });
   }
 
   /** Registers the service worker and follows its updates. */
@@ -69,9 +79,6 @@ export class AppUpdate {
   update(): void {
     if (this.applying || !this.apply) return;
     this.applying = true;
-    // The plugin reloads only a page that had a worker when it started: the very first visit,
-    // which the first worker took over later, would keep running the old shell.
-    this.host.onControllerChange(() => this.host.reload());
     void this.apply(true).catch((error) => {
       this.applying = false;
       this.host.log('update failed', error);
@@ -98,8 +105,9 @@ export function browserUpdateHost(log: (...args: unknown[]) => void): AppUpdateH
         if (document.visibilityState === 'visible') fn();
       });
     },
+    controlled: () => Boolean(navigator.serviceWorker.controller),
     onControllerChange(fn) {
-      navigator.serviceWorker.addEventListener('controllerchange', fn, { once: true });
+      navigator.serviceWorker.addEventListener('controllerchange', fn);
     },
     reload: () => window.location.reload(),
     log,
