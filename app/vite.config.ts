@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from '../scripts/compress-assets.mjs';
 
 // The server base URL is a build setting (VITE_SERVER_BASE_URL, read in src/main.ts); empty means
@@ -50,7 +51,9 @@ const preloadFirstRoute: Plugin = {
       const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
       const entry = chunks.find((c) => c.isEntry);
       const firsts = FIRST_ROUTES.map((route) => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(route));
+        const holds = (id: string | null | undefined) => Boolean(id?.replace(/\\/g, '/').endsWith(route));
+        const chunk =
+          chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
         if (!chunk) throw new Error(`first route chunk not found: ${route}`);
         return chunk;
       });
@@ -95,8 +98,10 @@ const precompress: Plugin = {
     outDir = resolve(config.root, config.build.outDir);
     resolvedBase = config.base;
   },
+  // After the service worker is written, so that it is compressed too.
   closeBundle: {
     order: 'post',
+    sequential: true,
     handler() {
       const totals = compressAssets(outDir);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -107,8 +112,57 @@ const precompress: Plugin = {
   },
 };
 
+export const THEME_COLOR = '#ff5a8a';
+
+// The installable app. The service worker precaches the built shell (the precompressed variants
+// are the server's business: the worker fetches each file once, in whatever encoding the server
+// sends) and routes nothing else: API answers, uploads and the sockets always go to the network.
+// A new build waits until the app takes it (see platform/web/app-update.ts).
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: [],
+  manifest: {
+    id: '/',
+    name: 'Velnari',
+    short_name: 'Velnari',
+    description: '同城交友',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOR,
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-64.png', sizes: '64x64', type: 'image/png' },
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*', 'icons/icon.svg', 'icons/icon-32.png'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    // Hashed names change with their content: no revision query needed.
+    dontCacheBustURLsMatching: /^assets\//,
+    // The app routes by the address's hash: only its own page gets the cached shell. Every other
+    // page (the payment pages, the operators' console) is the server's, never the shell.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+    cleanupOutdatedCaches: true,
+    // The first install takes the page that installed it, so that it starts offline next time
+    // even if never reloaded; later builds wait (skipWaiting stays off) until the app takes them.
+    clientsClaim: true,
+    runtimeCaching: [],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), iconFont, preloadFirstRoute, precompress],
+  plugins: [vue(), iconFont, preloadFirstRoute, pwa, precompress],
   server: {
     proxy: {
       '/api.php': server,
@@ -118,6 +172,15 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // The sign-in screen with everything it needs beyond the entry in one chunk: split by the
+        // automatic chunking, its picture's address and style imports were requests of a few bytes.
+        codeSplitting: {
+          groups: [{ name: 'login', test: /[\\/]src[\\/]page[\\/]login[\\/]/ }],
+        },
+      },
+    },
     // The app's own pictures stay files: inlined into the first chunk they would weigh on start-up.
     assetsInlineLimit: (file) => (file.replace(/\\/g, '/').includes('/src/static/') ? false : undefined),
   },

@@ -34,9 +34,7 @@ async function main(): Promise<void> {
   try {
     const a = await signedInPhone(browser, server.baseURL, 'demo02', server.demoPassword);
     const b = await signedInPhone(browser, server.baseURL, 'demo03', server.demoPassword);
-    const token = await a.page.evaluate<string>(
-      "JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_token",
-    );
+    const token = await a.page.evaluate<string>("JSON.parse(localStorage.getItem('vuex_token') ?? 'null')");
     const sig = (await (
       await fetch(`${server.baseURL}/api.php/user/sig`, {
         method: 'POST',

@@ -8,6 +8,8 @@
 //    gzipped on the fly, level 6) as the reference.
 //    Interactive: sign-in: the form's "登录" button is shown and enabled (it renders only after the
 //    boot in main.ts has run and the sign-in view has loaded); home: the first user row is shown.
+//    Beside each cold start, the second start: the same phone again after a first visit, with its
+//    service worker holding the shell (and the browser's cache as that visit left it).
 // 3. The entry CSS (the stylesheet that index.html links), raw and gzip.
 // Run: npm run bench:first-screen [-- RUNS]   (builds the app when stale; uses a scratch database)
 import { spawn } from 'node:child_process';
@@ -17,7 +19,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, signedInPhone } from '../e2e/support/browser';
 import { ensureAppBuilt, root } from '../scripts/app-build.mjs';
 
@@ -133,21 +135,47 @@ const collect = `(() => {
   };
 })()`;
 
+/**
+ * Polls `expression` from here: a predicate run inside the page (waitForFunction) needs eval, which
+ * the page's policy refuses once the service worker serves it.
+ */
+async function until(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** What a signed-in phone keeps in its storage: key and JSON text. */
+type Session = [string, string][];
+
 async function loadOnce(
   browser: Browser,
   url: string,
   selector: string,
-  session: string | undefined,
+  session: Session | undefined,
+  warm = false,
 ): Promise<Figures> {
   const context = await newPhone(browser, { baseURL: url });
   if (session) {
-    await context.addInitScript(`localStorage.setItem('lifeData', ${JSON.stringify(session)});`);
+    const writes = session.map(
+      ([key, text]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(text)});`,
+    );
+    await context.addInitScript(writes.join('\n'));
   }
   await context.addInitScript(probe(selector));
+  if (warm) {
+    // The first visit, unthrottled: it installs the service worker, which precaches the shell.
+    const first = await context.newPage();
+    await first.goto('/');
+    await until(first, 'navigator.serviceWorker.controller !== null', 60000);
+    await first.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!warm) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
@@ -157,7 +185,7 @@ async function loadOnce(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
     await page.goto('/');
-    await page.waitForFunction('window.__bench.ready > 0', undefined, { timeout: 60000 });
+    await until(page, 'window.__bench.ready > 0', 60000);
     await page.waitForLoadState('networkidle');
     return (await page.evaluate(collect)) as Figures;
   } finally {
@@ -178,7 +206,7 @@ function printRow(label: string, all: Figures[]): void {
     return `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)}`;
   };
   console.log(
-    `${label.padEnd(28)} first paint ${(m('firstPaint') / 1000).toFixed(2)} s` +
+    `${label.padEnd(30)} first paint ${(m('firstPaint') / 1000).toFixed(2)} s` +
       `  LCP ${(m('lcp') / 1000).toFixed(2)} s` +
       `  interactive ${(m('interactive') / 1000).toFixed(2)} s (${spread('interactive')})` +
       `  wire ${(m('bytes') / 1024).toFixed(1)} KB` +
@@ -240,25 +268,28 @@ async function main(): Promise<void> {
     }
 
     const signedIn = await signedInPhone(browser, base, 'demo01', process.env.DEMO_PASSWORD ?? 'velnari');
-    const session = (await signedIn.page.evaluate("localStorage.getItem('lifeData')")) as string;
+    const session = (await signedIn.page.evaluate(
+      "['lifeData', 'vuex_token'].map((key) => [key, localStorage.getItem(key) ?? 'null'])",
+    )) as Session;
     await signedIn.context.close();
 
     const started = await gzipProxy();
     proxy = started.server;
-    console.log(`\n4x CPU, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up), cold, median of ${runs}:`);
+    console.log(`\n4x CPU, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up), median of ${runs}:`);
     const screens = [
       { name: 'sign-in', selector: 'button', session: undefined },
       { name: 'home (signed in)', selector: '.home__user', session },
     ];
     for (const screen of screens) {
-      for (const [label, url] of [
-        [`${screen.name}`, base],
-        [`${screen.name}, gzip proxy`, started.url],
+      for (const [label, url, warm] of [
+        [`${screen.name}, cold`, base, false],
+        [`${screen.name}, second start`, base, true],
+        [`${screen.name}, gzip proxy`, started.url, false],
       ] as const) {
         const all: Figures[] = [];
         for (let i = 0; i < runs; i++) {
           try {
-            all.push(await loadOnce(browser, url, screen.selector, screen.session));
+            all.push(await loadOnce(browser, url, screen.selector, screen.session, warm));
           } catch (error) {
             // One slow or broken load does not lose the others' figures; it is named instead.
             console.log(`${label}: run ${i + 1} failed: ${String(error).split('\n')[0]}`);

@@ -13,7 +13,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+export interface ServerOptions {
+  /** A copy of the built app to serve instead of app/dist (a test that changes it). */
+  appDistDir?: string;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-e2e-'));
   const demoPassword = 'e2e-demo-pass';
   const app = await buildServer({
@@ -24,6 +29,7 @@ export async function startServer(): Promise<RunningServer> {
     logLevel: 'silent',
     demoPassword,
     demoPayments: true,
+    ...(options.appDistDir ? { appDistDir: options.appDistDir } : {}),
   });
   if (!(await isSeeded(app.db))) await seedDemoData(app.db, app.storage, { demoPassword });
   await app.listen({ port: 0, host: '127.0.0.1' });

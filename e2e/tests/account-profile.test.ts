@@ -150,7 +150,7 @@ describe('the account side', () => {
   it('signs out after a confirmation: the sign-in screen opens, back stays there, no network notice, the old token is refused', async () => {
     const b = await phone('demo06');
     const { page } = b;
-    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token");
+    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('vuex_token'))");
     expect((await apiPost('user/my', token)).data.id).toBe(b.user.id);
     await page.goto('/#/page/set/set');
     // A cancelled question keeps the session.
@@ -163,7 +163,7 @@ describe('the account side', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.locator('.van-dialog__confirm').click();
     await page.getByPlaceholder('用户名').waitFor();
-    expect(await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token")).toBe('');
+    expect(await page.evaluate<string | null>("localStorage.getItem('vuex_token')")).toBeNull();
     expect(await apiPost('user/my', token)).toEqual({ code: 0, msg: '', data: -1 });
     // The ended session is no network failure: the notice never shows while the screen settles.
     expect(await offlineNoticeWithin(page, 3000)).toBe(false);

@@ -69,7 +69,7 @@ describe('sign-in, registration and home', () => {
 
     // The server has the registration: its record holds what was entered, and the app's session
     // token (opaque, never a bare id) reads that same record back.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').vuex_token);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vuex_token') ?? 'null'));
     expect(typeof token).toBe('string');
     expect(token).not.toMatch(/^\d+$/);
     const record = await server.app.db

@@ -14,6 +14,9 @@ describe('the built app and stored files', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velnari</title>');
     writeFileSync(join(dist, 'assets', 'index-4f3a9c.js'), 'console.log(1)');
     writeFileSync(join(dist, 'logo.png'), 'png');
+    writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(join(dist, 'workbox-2fbc6a65.js'), 'define([], () => {})');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Velnari"}');
     server = await startServer('sqlite', { appDistDir: dist });
   });
   afterAll(async () => {
@@ -37,6 +40,18 @@ describe('the built app and stored files', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const logo = await server.app.inject({ method: 'GET', url: '/logo.png' });
     expect(logo.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/workbox-2fbc6a65.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves the installable app’s %s revalidated on every load', async (url, type) => {
+    // A phone holding an old service worker for long would never see a new build.
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it('serves stored files with long caching, and answers missing files with 404', async () => {

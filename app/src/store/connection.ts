@@ -13,12 +13,20 @@ export interface TransportWatch {
 
 export class ConnectionStatus implements TransportWatch {
   /** True while that channel works. */
-  readonly state = reactive({ requests: true, im: true });
+  readonly state = reactive({ requests: true, im: true, network: true });
   private readonly recovered = new Set<() => void>();
 
   /** The notice shows while this holds. */
   get failing(): boolean {
-    return !this.state.requests || !this.state.im;
+    return !this.state.requests || !this.state.im || !this.state.network;
+  }
+
+  /**
+   * The device says it has no network (or has one again). Started offline, the app shows the
+   * notice at once, before any request could fail; the other channels still clear their own part.
+   */
+  setNetwork(online: boolean): void {
+    this.state.network = online;
   }
 
   /** A request got no answer: no network, the time-out, a refused status, no envelope. */

@@ -1,6 +1,8 @@
 // The app-wide values that outlive a screen. Every reader sees `state`; the only write is `commit`,
 // and the keys the app needs after a restart are copied into the storage record `lifeData` before
-// `commit` returns, so that a media page opened right after a sign-in finds the new token there.
+// `commit` returns. The session token is kept apart, under its own storage key (which the phone
+// shell keeps in the platform's secure storage), so that the record screens read never holds it; a
+// media page opened right after a sign-in still finds the new token there at once.
 import { reactive } from 'vue';
 import type { OwnUser } from '@velnari/protocol';
 import type { StoragePort } from '../platform/ports';
@@ -29,8 +31,11 @@ export type StoreKey = keyof StoreState;
 
 export const LIFE_DATA = 'lifeData';
 
-/** Kept across restarts. The block list is kept too: it is never refilled from the server. */
-export const PERSISTED_KEYS: readonly StoreKey[] = ['vuex_user', 'vuex_token', 'vuex_black_list'];
+/** The storage key of the session token, outside `lifeData`. */
+export const SESSION_TOKEN_KEY = 'vuex_token';
+
+/** Kept across restarts in `lifeData`. The block list is kept too: it is never refilled from the server. */
+export const PERSISTED_KEYS: readonly StoreKey[] = ['vuex_user', 'vuex_black_list'];
 
 export function initialState(): StoreState {
   return {
@@ -57,13 +62,34 @@ function readRecord(storage: StoragePort): Record<string, unknown> {
   return isPlainObject(record) ? record : {};
 }
 
+const isToken = (value: unknown): value is string | number =>
+  typeof value === 'string' || typeof value === 'number';
+
+function readToken(storage: StoragePort): string {
+  const token = storage.get(SESSION_TOKEN_KEY);
+  return isToken(token) ? String(token) : '';
+}
+
+/**
+ * Earlier builds kept the token inside `lifeData`: it moves to its own key (unless that key holds
+ * one already, which is newer) and leaves the record, so a session survives the update.
+ */
+function migrateToken(storage: StoragePort): void {
+  const record = storage.get(LIFE_DATA);
+  if (!isPlainObject(record) || !('vuex_token' in record)) return;
+  const old = record.vuex_token;
+  if (isToken(old) && String(old) && storage.get(SESSION_TOKEN_KEY) === undefined) {
+    storage.set(SESSION_TOKEN_KEY, String(old));
+  }
+  delete record.vuex_token;
+  storage.set(LIFE_DATA, record);
+}
+
 /** A restored value is taken only when it has the type its readers expect. */
 function fits(key: StoreKey, value: unknown): boolean {
   switch (key) {
     case 'vuex_user':
       return isPlainObject(value);
-    case 'vuex_token':
-      return typeof value === 'string' || typeof value === 'number';
     case 'vuex_black_list':
       return Array.isArray(value);
     default:
@@ -80,14 +106,16 @@ export class Store {
     this.state = reactive({ ...initialState(), ...initial }) as StoreState;
   }
 
-  /** A store whose persisted keys come from `lifeData` where it holds them. */
+  /** A store whose persisted keys come from `lifeData` where it holds them, the token from its key. */
   static restore(storage: StoragePort): Store {
+    migrateToken(storage);
     const record = readRecord(storage);
     const restored: Partial<StoreState> = {};
     for (const key of PERSISTED_KEYS) {
-      if (!fits(key, record[key])) continue;
-      (restored as Record<string, unknown>)[key] = key === 'vuex_token' ? String(record[key]) : record[key];
+      if (fits(key, record[key])) (restored as Record<string, unknown>)[key] = record[key];
     }
+    const token = readToken(storage);
+    if (token) restored.vuex_token = token;
     return new Store(storage, restored);
   }
 
@@ -96,12 +124,18 @@ export class Store {
   commit(key: string, value: unknown): void;
   commit(key: string, value: unknown): void {
     (this.state as unknown as Record<string, unknown>)[key] = value;
-    if ((PERSISTED_KEYS as readonly string[]).includes(key)) this.persist();
+    if (key === 'vuex_token') {
+      const token = isToken(value) ? String(value) : '';
+      if (token) this.storage.set(SESSION_TOKEN_KEY, token);
+      else this.storage.remove(SESSION_TOKEN_KEY);
+    } else if ((PERSISTED_KEYS as readonly string[]).includes(key)) this.persist();
   }
 
   private persist(): void {
     const record = readRecord(this.storage);
     for (const key of PERSISTED_KEYS) record[key] = clone(this.state[key]);
+    // A token left by an earlier build never goes back into the record.
+    delete record.vuex_token;
     this.storage.set(LIFE_DATA, record);
   }
 }
@@ -120,6 +154,6 @@ export function readLifeData(storage: StoragePort): LifeData {
   const record = readRecord(storage);
   return {
     vuex_user: isPlainObject(record.vuex_user) ? record.vuex_user : {},
-    vuex_token: fits('vuex_token', record.vuex_token) ? String(record.vuex_token) : '',
+    vuex_token: readToken(storage),
   };
 }

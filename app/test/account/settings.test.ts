@@ -10,6 +10,7 @@ import { CertPage } from '../../src/page/cert/cert';
 import CertView from '../../src/page/cert/cert.vue';
 import { picture } from '../moments/fake-files';
 import { flush, makeTestContext, TRANSPORT_FAILURE, type Answer } from '../fakes';
+import { readLifeData } from '../../src/store/store';
 
 const ok = (data: unknown = null, msg = '') => ({ code: 1, msg, data });
 const paged = (rows: unknown[]) => ok({ data: rows, current_page: 1, last_page: 1, total: rows.length });
@@ -32,11 +33,11 @@ describe('signing out', () => {
     expect(held.requests).toHaveLength(1);
     expect(held.requests[0].headers.token).toBe('tk-7');
     // Until the server answered, the device still holds the session.
-    expect(t.lifeData().vuex_token).toBe('tk-7');
+    expect(readLifeData(t.storage).vuex_token).toBe('tk-7');
     expect(t.routes()).toEqual(['pages/my/my', 'page/set/set']);
     held.answer(ok());
     await done;
-    expect(t.lifeData()).toMatchObject({ vuex_token: '', vuex_user: {} });
+    expect(readLifeData(t.storage)).toEqual({ vuex_token: '', vuex_user: {} });
     expect(t.store.state.vuex_token).toBe('');
     // Nothing signed-in is left below to go back to.
     expect(t.routes()).toEqual(['page/login/login']);
@@ -53,7 +54,7 @@ describe('signing out', () => {
     await page._logout();
     await flush();
     expect(t.sent('user/logout')).toEqual([]);
-    expect(t.lifeData().vuex_token).toBe('tk-7');
+    expect(readLifeData(t.storage).vuex_token).toBe('tk-7');
     expect(t.routes()).toEqual(['pages/my/my', 'page/set/set']);
     expect(page.signing_out).toBe(false);
   });
@@ -66,7 +67,7 @@ describe('signing out', () => {
     const page = t.open(SetPage, '/page/set/set');
     await page._logout();
     await flush();
-    expect(t.lifeData().vuex_token).toBe('');
+    expect(readLifeData(t.storage).vuex_token).toBe('');
     expect(t.routes()).toEqual(['page/login/login']);
   });
 

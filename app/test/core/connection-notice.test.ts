@@ -18,7 +18,10 @@ vi.mock('../../src/App/views', async (importOriginal) => {
 
 const { default: App } = await import('../../src/App/App.vue');
 
-type Step = 'failed' | 'answered' | 'imLost' | 'imReady';
+type Step = 'failed' | 'answered' | 'imLost' | 'imReady' | 'offline' | 'online';
+
+const run = (status: ConnectionStatus, step: Step) =>
+  step === 'offline' || step === 'online' ? status.setNetwork(step === 'online') : status[step]();
 
 describe('the connection state', () => {
   it.each<[string, Step[], boolean]>([
@@ -30,9 +33,13 @@ describe('the connection state', () => {
     ['requests answered while IM is still down', ['imLost', 'failed', 'answered'], true],
     ['IM ready while requests still fail', ['failed', 'imLost', 'imReady'], true],
     ['both back', ['failed', 'imLost', 'imReady', 'answered'], false],
+    ['the device offline before any request', ['offline'], true],
+    ['the device offline while answers still came', ['offline', 'answered', 'imReady'], true],
+    ['the device online again', ['offline', 'online'], false],
+    ['online again while requests still fail', ['offline', 'failed', 'online'], true],
   ])('%s: notice %s', (_label, steps, failing) => {
     const status = new ConnectionStatus();
-    for (const step of steps) status[step]();
+    for (const step of steps) run(status, step);
     expect(status.failing).toBe(failing);
   });
 

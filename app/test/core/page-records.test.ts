@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { PageBase, makeDatas } from '../../src/mixins/page-base';
 import { flush, makeTestContext, type TestContext } from '../fakes';
+import { readLifeData } from '../../src/store/store';
 
 class FamilyScreen extends PageBase {
   override table = 'family';
@@ -130,7 +131,7 @@ describe('_get_banners and _vuex', () => {
     a._vuex('is_reload', 1);
     expect(b.vuex_token).toBe('tok');
     expect(b.vuex_is_reload).toBe(1);
-    expect(t.lifeData().vuex_token).toBe('tok');
+    expect(readLifeData(t.storage).vuex_token).toBe('tok');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIFE_DATA, Store, initialState, readLifeData } from '../../src/store/store';
+import { LIFE_DATA, SESSION_TOKEN_KEY, Store, initialState, readLifeData } from '../../src/store/store';
 import { FakeStorage, makeTestContext } from '../fakes';
 
 describe('Store', () => {
@@ -31,7 +31,6 @@ describe('Store', () => {
 
   it.each([
     ['vuex_user', { id: 7, nick_name: 'A' }],
-    ['vuex_token', 'session-token'],
     ['vuex_black_list', [9, 4]],
   ] as const)('writes %s into lifeData before commit returns', (key, value) => {
     const storage = new FakeStorage();
@@ -40,17 +39,52 @@ describe('Store', () => {
     expect((storage.get(LIFE_DATA) as Record<string, unknown>)[key]).toEqual(value);
   });
 
+  it('writes the token under its own key before commit returns, never into lifeData', () => {
+    const storage = new FakeStorage();
+    const store = new Store(storage);
+    store.commit('vuex_token', 'session-token');
+    store.commit('vuex_user', { id: 7 });
+    expect(storage.get(SESSION_TOKEN_KEY)).toBe('session-token');
+    expect(storage.get(LIFE_DATA)).not.toHaveProperty('vuex_token');
+    expect(JSON.stringify(storage.get(LIFE_DATA))).not.toContain('session-token');
+  });
+
   it('keeps the record complete and keeps foreign fields in it', () => {
     const storage = new FakeStorage();
     storage.set(LIFE_DATA, { other: 1 });
     const store = Store.restore(storage);
-    store.commit('vuex_token', 't1');
+    store.commit('vuex_user', { id: 1 });
     expect(storage.get(LIFE_DATA)).toEqual({
       other: 1,
-      vuex_user: {},
-      vuex_token: 't1',
+      vuex_user: { id: 1 },
       vuex_black_list: [],
     });
+  });
+
+  it.each([
+    [
+      'a token in the record moves to its own key',
+      { lifeData: { vuex_user: { id: 7 }, vuex_token: 'old-tok' } },
+      'old-tok',
+    ],
+    ['a numeric token is kept as text', { lifeData: { vuex_user: { id: 7 }, vuex_token: 42 } }, '42'],
+    [
+      'the own key is newer than a token left in the record',
+      { lifeData: { vuex_user: { id: 7 }, vuex_token: 'old-tok' }, [SESSION_TOKEN_KEY]: 'new-tok' },
+      'new-tok',
+    ],
+    ['an empty token in the record is dropped', { lifeData: { vuex_user: { id: 7 }, vuex_token: '' } }, ''],
+    ['a token that is not text is dropped', { lifeData: { vuex_user: { id: 7 }, vuex_token: {} } }, ''],
+  ])('restores an earlier build’s storage: %s', (_label, entries, token) => {
+    const storage = new FakeStorage();
+    for (const [key, value] of Object.entries(entries)) storage.set(key, value);
+    const store = Store.restore(storage);
+    expect(store.state.vuex_token).toBe(token);
+    expect(store.state.vuex_user).toEqual({ id: 7 });
+    expect(storage.get(LIFE_DATA)).toEqual({ vuex_user: { id: 7 } });
+    expect(storage.get(SESSION_TOKEN_KEY)).toBe(token || undefined);
+    // The next start finds the same session.
+    expect(Store.restore(storage).state.vuex_token).toBe(token);
   });
 
   it('persists a copy: later changes to the written object do not leak into storage', () => {
@@ -79,12 +113,14 @@ describe('Store', () => {
     expect(second.vuex_atten_list).toEqual([]);
   });
 
-  it('signing out leaves an empty user and token in lifeData', () => {
+  it('signing out leaves an empty user in lifeData and no token at all', () => {
     const storage = new FakeStorage();
     const store = new Store(storage, { vuex_user: { id: 3 }, vuex_token: 'x' });
+    store.commit('vuex_token', 'x');
     store.commit('vuex_token', '');
     store.commit('vuex_user', {});
     expect(readLifeData(storage)).toEqual({ vuex_user: {}, vuex_token: '' });
+    expect(storage.get(SESSION_TOKEN_KEY)).toBeUndefined();
     expect(Store.restore(storage).state.vuex_user.id).toBeUndefined();
   });
 
@@ -95,6 +131,7 @@ describe('Store', () => {
       { vuex_user: -1, vuex_token: 5 },
       { ...initialState(), vuex_token: '5' },
     ],
+    ['a token that is not text', { vuex_token: [1] }, initialState()],
     ['a block list that is not a list', { vuex_black_list: 'x', vuex_user: null }, initialState()],
   ])('restores from a damaged record (%s) with usable values', (_label, record, expected) => {
     const storage = new FakeStorage();

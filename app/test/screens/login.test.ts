@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../../src/page/login/login';
 import { IndexPage } from '../../src/pages/index/index';
 import { flush, makeTestContext } from '../fakes';
+import { readLifeData } from '../../src/store/store';
 
 const signedIn = (record: Record<string, unknown>) => ({ code: 1, msg: '', data: record });
 
@@ -28,10 +29,12 @@ describe('sign-in', () => {
     });
     expect(t.store.state.vuex_token).toBe('opaque-token-xyz');
     expect(t.store.state.vuex_user).toEqual({ id: 7, gender: 2, nick_name: 'Lily' });
-    expect(t.lifeData()).toMatchObject({
+    expect(readLifeData(t.storage)).toEqual({
       vuex_token: 'opaque-token-xyz',
       vuex_user: { id: 7, gender: 2, nick_name: 'Lily' },
     });
+    // The record that screens read never holds the token.
+    expect(JSON.stringify(t.lifeData())).not.toContain('opaque-token-xyz');
   });
 
   it('a registered user lands on the home tab as the only screen, and the next request carries the token', async () => {

@@ -16,7 +16,8 @@ function socketOrigin(origin: string): string {
  * The app's policy: its own scripts and styles only (Vue and Vant style elements through the CSSOM,
  * which a policy does not restrict), pictures and recordings from our server and from `blob:` (picked
  * pictures, recordings before upload), Vant's icon font as a file of the build, requests and the IM socket
- * to our own origin ('self' covers ws:/wss: of the same host), and never inside a frame.
+ * to our own origin ('self' covers ws:/wss: of the same host), the service worker and the manifest of
+ * the installable app from our origin, and never inside a frame.
  */
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
   const filesOrigin = [config.publicBaseUrl, config.s3?.publicUrl]
@@ -32,6 +33,8 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
     'media-src': [...media, 'blob:'],
     'font-src': ["'self'"],
     'connect-src': [...new Set(["'self'", ...extra, ...extra.map(socketOrigin)])],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -27,7 +27,8 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     // (with `Vary: Accept-Encoding`), the file itself otherwise.
     preCompressed: true,
     setHeaders(reply, filePath) {
-      // Hashed build files never change under their name; everything else is checked on every load.
+      // Hashed build files never change under their name; everything else is checked on every load,
+      // the service worker above all: a phone that kept it would never see a new build.
       const immutable =
         filePath.startsWith(join(config.appDistDir, assets)) && basename(filePath) !== 'index.html';
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
