@@ -90,6 +90,8 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** ICE servers (STUN/TURN) the app's peer connections use; none by default (same network). */
   rtcIceServers: RtcIceServer[];
+  /** IM sockets one user (the oldest go first) and one client address may hold per process. */
+  imSocketCaps: { perUser: number; perAddress: number };
   /** Addresses and CIDRs of the fronts (reverse proxies) whose X-Forwarded-* headers are believed. */
   trustProxy: string[];
   /** The server is reached only over TLS (a front ends it): the console's cookie is always Secure. */
@@ -339,6 +341,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
+    imSocketCaps: { perUser: 5, perAddress: 50 },
     trustProxy: addressList(env, 'TRUST_PROXY'),
     behindTls: flag(env, 'BEHIND_TLS'),
   };

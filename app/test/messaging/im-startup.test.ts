@@ -286,6 +286,22 @@ describe('the WebSocket client after start-up', () => {
     p.ctx.im.destroy();
   });
 
+  it('a socket replaced by a newer one of the same user stays off: no new signature, no new socket', async () => {
+    const p = wsPhone();
+    onLaunch(p.ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    p.socket().open();
+    p.socket().accept();
+    await vi.advanceTimersByTimeAsync(0);
+
+    p.socket().frame({ kind: 'push', event: 'kicked', data: { reason: 'replaced' } });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(p.sigRequests()).toBe(1);
+    expect(p.sockets).toHaveLength(1);
+    expect(p.ctx.im.isReady()).toBe(false);
+    p.ctx.im.destroy();
+  });
+
   it('the service ending the session is met with a fresh signature, but a refused fresh one is not retried', async () => {
     const p = wsPhone();
     onLaunch(p.ctx);
