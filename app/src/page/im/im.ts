@@ -21,8 +21,7 @@ import {
   emojiIndex,
   emojiPages,
   emojiParts,
-  maskPhones,
-  QMD_UNMASKED,
+  privateText,
   timeLines,
   type EmojiRow,
   type TextPart,
@@ -377,7 +376,7 @@ export class ImPage extends PageBase {
   async _send_text(): Promise<void> {
     const typed = this.msg_text;
     if (!this.can_chat || !typed) return;
-    const text = Number(this.qmd) < QMD_UNMASKED ? maskPhones(typed) : typed;
+    const text = privateText(typed, Number(this.qmd));
     this.msg_text = '';
     this.show_emo = false;
     const sent = await this._im_text(this.uid, text);
