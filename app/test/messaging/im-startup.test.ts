@@ -213,6 +213,8 @@ function wsPhone() {
         platform: 'web',
         getLocation: () => Promise.reject(new Error('x')),
         setClipboard: async () => {},
+        downloadPackage: () => Promise.reject(new Error('no package')),
+        installPackage: () => {},
       },
       clock: {
         now: () => Date.now(),
