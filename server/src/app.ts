@@ -1,6 +1,7 @@
 // The server as an object: what `main.ts` starts and what tests speak to.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from './api/context.js';
 import { registerApi } from './api/router.js';
@@ -17,6 +18,7 @@ import { frameworkErrors, registerErrorHandling } from './http/error-handler.js'
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
+import { RedisAttemptLimiter } from './http/redis-limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
 import { LocalFileStorage, type FileStorage } from './upload/storage.js';
@@ -55,21 +57,29 @@ export async function buildServer(
   setWireTimeZone(config.timeZone);
   const handle = openDatabase(config.database);
   let app: FastifyInstance | undefined;
+  let redis: Redis | undefined;
   try {
     await migrateToLatest(handle.db, handle.dialect);
     const locationSecret =
       config.locationSecret ??
       (await ensureSetting(handle.db, 'location_secret', () => randomBytes(32).toString('hex')));
     const coarsen = createCoarsener(locationSecret);
+    if (config.redisUrl) {
+      redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
+      await redis.connect();
+    }
     await syncPublicPositions(handle.db, handle.dialect, coarsen);
     const ctx: ServerContext = {
       db: handle.db,
       dialect: handle.dialect,
       config,
       coarsen,
-      loginLimiter: new MemoryAttemptLimiter(config.loginLimits.windowMs),
+      loginLimiter: redis
+        ? new RedisAttemptLimiter(redis, config.redisPrefix, config.loginLimits.windowMs)
+        : new MemoryAttemptLimiter(config.loginLimits.windowMs),
       storage: new LocalFileStorage(config.uploadDir, config.publicBaseUrl),
       sessions: new SessionEvents(),
+      ...(redis ? { redis } : {}),
     };
 
     app = Fastify({
@@ -86,6 +96,9 @@ export async function buildServer(
     app.decorate('config', config);
     app.decorate('storage', ctx.storage);
     app.addHook('onClose', () => handle.close());
+    app.addHook('onClose', async () => {
+      await redis?.quit();
+    });
     if (config.demoPayments) {
       app.log.warn('DEMO_PAYMENTS is on: the demo payment page grants purchases without money');
     }
@@ -125,7 +138,10 @@ export async function buildServer(
     return app;
   } catch (error) {
     if (app) await app.close();
-    else await handle.close();
+    else {
+      await handle.close();
+      redis?.disconnect();
+    }
     throw error;
   }
 }

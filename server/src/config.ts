@@ -92,6 +92,10 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** ICE servers (STUN/TURN) the app's peer connections use; none by default (same network). */
   rtcIceServers: RtcIceServer[];
+  /** The shared store (REDIS_URL): limits live there when set; memory (one process) otherwise. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key this server writes (REDIS_PREFIX). */
+  redisPrefix: string;
   /** IM sockets one user (the oldest go first) and one client address may hold per process. */
   imSocketCaps: { perUser: number; perAddress: number };
   /** Addresses and CIDRs of the fronts (reverse proxies) whose X-Forwarded-* headers are believed. */
@@ -216,6 +220,15 @@ function originList(env: Env, name: string): string[] {
       }
       return parsed.origin;
     });
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = setting(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// URL (got "${redact(raw)}").`);
+  }
+  return raw;
 }
 
 /** TRUST_PROXY: addresses or CIDRs, space- or comma-separated. */
@@ -357,6 +370,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       quotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
+    redisUrl: redisUrl(env),
+    redisPrefix: setting(env, 'REDIS_PREFIX') ?? 'velnari:',
     imSocketCaps: { perUser: 5, perAddress: 50 },
     trustProxy: addressList(env, 'TRUST_PROXY'),
     behindTls: flag(env, 'BEHIND_TLS'),

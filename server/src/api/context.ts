@@ -1,5 +1,6 @@
 // What every API action gets: the request's fields and user, and the server's shared parts.
 import type { Envelope } from '@velnari/protocol';
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Dialect } from '../db/connection.js';
@@ -19,6 +20,8 @@ export interface ServerContext {
   storage: FileStorage;
   /** Sign-out tells the IM service through this, which ends the sockets of the session. */
   sessions: SessionEvents;
+  /** The shared store, when REDIS_URL names one (made by buildServer, closed with the server). */
+  redis?: Redis;
 }
 
 export interface ActionRequest {

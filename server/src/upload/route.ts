@@ -13,6 +13,7 @@ import { MSG, type MessageName } from '../http/errors.js';
 import { formatTime } from '../time/wire-time.js';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
+import { RedisUploadRateLimiter } from '../http/redis-limiter.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
 import { CERT_FIELD, ownerLink, privateStorage } from './private-files.js';
 
@@ -136,7 +137,7 @@ async function upload(
   if (!type || type.kind !== UPLOAD_FIELDS[form.field]) return failure(MSG.uploadTypeInvalid);
 
   // Counted here, where a file would be kept: a refused form stores nothing and costs no upload.
-  if (!rate.take(String(user.id), ctx.config.uploadLimits.perMinute)) {
+  if (!(await rate.take(String(user.id), ctx.config.uploadLimits.perMinute))) {
     request.log.info({ userId: user.id }, 'upload refused: too frequent');
     return failure(MSG.uploadTooFrequent);
   }
@@ -168,7 +169,9 @@ async function upload(
 
 /** The multipart reader is registered for this route alone: the API paths keep refusing multipart. */
 export function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const rate = new MemoryUploadRateLimiter(60_000);
+  const rate = ctx.redis
+    ? new RedisUploadRateLimiter(ctx.redis, ctx.config.redisPrefix, 60_000)
+    : new MemoryUploadRateLimiter(60_000);
   void app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: LIMITS });
     scope.post(UPLOAD_PATH, (request) => upload(request, ctx, rate));
