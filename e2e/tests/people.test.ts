@@ -146,7 +146,7 @@ describe('people', () => {
       await server.app.db.selectFrom('user').select('jewel').where('id', '=', b.id).executeTakeFirstOrThrow()
     ).jewel;
     await Promise.all([
-      b.page.waitForURL(/\/pay\/demo\/[a-f0-9]{32}$/),
+      b.page.waitForURL(/\/pay\/demo\/[a-f0-9]{32}\?sid=/),
       b.page.locator('.gz__vip').first().click(),
     ]);
     // Nothing is granted before the payment is confirmed.
