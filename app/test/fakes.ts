@@ -80,6 +80,8 @@ export interface TestContextOptions {
   /** The device position, or an Error for a refused lookup. */
   location?: DevicePosition | Error;
   platform?: string;
+  /** Update packages the device can download, by URL. */
+  packages?: Record<string, Uint8Array>;
   /** What confirmation dialogs answer (default true). */
   confirm?: boolean | ((options: ConfirmOptions) => boolean | Promise<boolean>);
   config?: Partial<AppConfig>;
@@ -266,6 +268,15 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
           : Promise.reject(new Error('no position')),
     setClipboard: async (text) => {
       clipboard.push(text);
+    },
+    downloadPackage: async (url) => {
+      const bytes = options.packages?.[url];
+      if (!bytes) throw new Error(`no package at ${url}`);
+      return bytes;
+    },
+    // Installing a package is what the user sees open: recorded as opened.
+    installPackage: (_bytes, url) => {
+      opened.push(url);
     },
   };
 

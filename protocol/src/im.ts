@@ -255,7 +255,8 @@ export type PushFrame =
   | { kind: 'push'; event: 'kicked'; data: { reason: KickReason } };
 
 /** Why the service ended a session: the signature ran out, or its sign-in session ended (sign-out). */
-export type KickReason = 'userSigExpired' | 'signedOut';
+/** "replaced": the user opened more sockets than allowed and this, the oldest, was closed. */
+export type KickReason = 'userSigExpired' | 'signedOut' | 'replaced';
 
 /** A frame the service could not tie to a request (not JSON, no `seq`). */
 export interface ErrorFrame {
@@ -281,6 +282,8 @@ export const IM_ERROR = {
   signatureExpired: { code: 4012, message: '用户签名已过期' },
   otherUser: { code: 4013, message: '已登录其他用户' },
   signedOut: { code: 4014, message: '登录已失效，请重新登录' },
+  replaced: { code: 4015, message: '账号在其他地方登录，本连接已断开' },
+  tooManySockets: { code: 4016, message: '连接过多，请稍后再试' },
   emptyMessage: { code: 4020, message: '消息内容不能为空' },
   textTooLong: { code: 4021, message: '消息内容过长' },
   badMediaUrl: { code: 4022, message: '文件地址无效' },

@@ -140,6 +140,8 @@ export interface UpdateAppData {
   version: string;
   version_code: number;
   url: string;
+  /** SHA-256 of the package at `url`, 64 hex digits: the app installs only bytes that match it. */
+  sha256: string;
   note: string;
 }
 

@@ -17,6 +17,7 @@ import { frameworkErrors, registerErrorHandling } from './http/error-handler.js'
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerCompression } from './http/compression.js';
 import { MemoryAttemptLimiter } from './http/limiter.js';
+import { RedisAttemptLimiter } from './http/redis-limiter.js';
 import { registerStatic } from './http/static.js';
 import { registerHealth } from './http/health.js';
 import { registerDefaultAvatars } from './http/default-avatars.js';
@@ -80,7 +81,10 @@ export async function buildServer(
       dialect: handle.dialect,
       config,
       coarsen,
-      loginLimiter: new MemoryAttemptLimiter(config.loginLimits.windowMs),
+      // The shared client puts every key under the prefix itself.
+      loginLimiter: redis
+        ? new RedisAttemptLimiter(redis, '', config.loginLimits.windowMs)
+        : new MemoryAttemptLimiter(config.loginLimits.windowMs),
       storage: createFileStorage(config),
       sessions: new SessionEvents(),
       ...(redis ? { redis } : {}),

@@ -83,6 +83,8 @@ export interface ServerConfig {
   latestAppVersion: string;
   latestAppVersionCode: number;
   appDownloadUrl: string;
+  /** SHA-256 (hex) of the package at appDownloadUrl; the app refuses a package that does not match. */
+  appDownloadSha256: string;
   appUpdateNote: string;
   /** Key of the per-user position offset; when unset, one is generated and kept in the database. */
   locationSecret: string | null;
@@ -109,6 +111,8 @@ export interface ServerConfig {
   rtcIceServers: RtcIceServer[];
   /** Stored files on the S3 API; null keeps them in `uploadDir`. */
   s3: S3Settings | null;
+  /** IM sockets one user (the oldest go first) and one client address may hold per process. */
+  imSocketCaps: { perUser: number; perAddress: number };
   /** Addresses and CIDRs of the fronts (reverse proxies) whose X-Forwarded-* headers are believed. */
   trustProxy: string[];
   /** The server is reached only over TLS (a front ends it): the console's cookie is always Secure. */
@@ -384,6 +388,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       `TIME_ZONE must be an IANA time zone name such as Asia/Shanghai or UTC (got "${timeZoneName}").`,
     );
   }
+  // The app installs what this address serves, so only an encrypted channel is accepted, and only
+  // with the package's hash beside it.
+  const appDownloadUrl = urlSetting(env, 'APP_DOWNLOAD_URL', ['https:']);
+  const appDownloadSha256 = (setting(env, 'APP_DOWNLOAD_SHA256') ?? '').toLowerCase();
+  if (appDownloadSha256 !== '' && !/^[0-9a-f]{64}$/.test(appDownloadSha256)) {
+    throw new ConfigError(
+      'APP_DOWNLOAD_SHA256 must be the SHA-256 of the package: 64 hexadecimal characters.',
+    );
+  }
+  if (appDownloadUrl !== '' && appDownloadSha256 === '') {
+    throw new ConfigError(
+      'APP_DOWNLOAD_URL needs APP_DOWNLOAD_SHA256, the SHA-256 of the package it serves.',
+    );
+  }
   const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}").`);
@@ -418,8 +436,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword,
     latestAppVersion: setting(env, 'LATEST_APP_VERSION') ?? '1.0.5',
     latestAppVersionCode: wholeNumber(env, 'LATEST_APP_VERSION_CODE', 101, 0, 2_000_000_000),
-    // The app installs what this address serves, so only an encrypted channel is accepted.
-    appDownloadUrl: urlSetting(env, 'APP_DOWNLOAD_URL', ['https:']),
+    appDownloadUrl,
+    appDownloadSha256,
     appUpdateNote: setting(env, 'APP_UPDATE_NOTE') ?? '',
     locationSecret,
     paymentSecret,
@@ -439,6 +457,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
     s3: s3Settings(env),
+    imSocketCaps: { perUser: 5, perAddress: 50 },
     trustProxy: addressList(env, 'TRUST_PROXY'),
     behindTls: flag(env, 'BEHIND_TLS'),
     processes,

@@ -152,6 +152,7 @@ describe.each(DIALECTS)('gift_log/list (%s)', (dialect) => {
   });
 });
 
+const SHA = 'ab'.repeat(32);
 describe('index/update_app', () => {
   const cases: [string, { url: string; code: number }, Record<string, unknown>, 0 | 1][] = [
     [
@@ -170,6 +171,7 @@ describe('index/update_app', () => {
       latestAppVersion: '1.0.6',
       latestAppVersionCode: setting.code,
       appDownloadUrl: setting.url,
+      appDownloadSha256: setting.url ? SHA : '',
       appUpdateNote: '修复问题',
     });
     try {
@@ -181,7 +183,14 @@ describe('index/update_app', () => {
       expect(answer).toEqual({
         code: 1,
         msg: '',
-        data: { update, version: '1.0.6', version_code: setting.code, url: setting.url, note: '修复问题' },
+        data: {
+          update,
+          version: '1.0.6',
+          version_code: setting.code,
+          url: setting.url,
+          sha256: setting.url ? SHA : '',
+          note: '修复问题',
+        },
       });
       expect((await server.post('index/update_app', { version_code: 'abc' })).msg).toBe('版本号格式错误');
     } finally {

@@ -2,7 +2,7 @@
 // charge at the IM service, who may create a family's group, and the member rows against the IM group.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foldHeat, resetDayRanks } from '../src/services/families.js';
+import { familyImHooks, foldHeat, resetDayRanks } from '../src/services/families.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { groupText, msgId, settle, type RawClient } from './im/support.js';
 import { imClient } from './support/chat.js';
@@ -335,6 +335,43 @@ describe.each(DIALECTS)('families (%s)', (dialect) => {
       await expectLedgersMatch(server.db);
       // Not a family: the hook lets no guest into other groups.
       expect((await guestIm.refused('sendMessage', groupText('999999', 'x'))).code).toBeGreaterThan(0);
+    });
+    it('a guest whose message was not stored gets the diamond back, and a resend of it pays again', async () => {
+      const owner = await user();
+      const guest = await user();
+      const { id } = await family(owner);
+      await fund(server.db, guest.id, 2);
+      const jewel = async () => Number((await balancesOf(server.db, guest.id)).jewel);
+      const start = await jewel();
+      const hooks = familyImHooks(server.db, { error: () => {} });
+      const message = { ID: msgId(), type: 'TIMTextElem', payload: { text: '你好' }, cloudCustomData: '' };
+      const send = async () => {
+        const verdict = await hooks.canSendAsGuest(String(guest.id), String(id), message);
+        if (!verdict || !verdict.ok) throw new Error('the guest was refused');
+        return verdict;
+      };
+      // Each step: what the store did with the attempt, and the balance after it.
+      const steps: [boolean | 'no charge', number][] = [];
+      for (const stored of [false, true, 'no charge'] as const) {
+        const verdict = await send();
+        if (stored === 'no charge') expect(verdict.afterStore).toBeUndefined();
+        else await verdict.afterStore!(stored);
+        steps.push([stored, (await jewel()) - start]);
+      }
+      expect(steps).toEqual([
+        [false, 0],
+        [true, -1],
+        ['no charge', -1],
+      ]);
+      const log = await server.db
+        .selectFrom('account_log')
+        .select(['amount', 'title'])
+        .where('user_id', '=', guest.id)
+        .where('ref_table', '=', 'family_charge')
+        .orderBy('id')
+        .execute();
+      expect(log.map((row) => row.amount)).toEqual([-1, 1, -1]);
+      await expectLedgersMatch(server.db);
     });
   });
 

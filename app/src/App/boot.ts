@@ -241,7 +241,10 @@ export function startImSession(ctx: AppContext): void {
   const im = ctx.im;
   if (sessions.has(im)) return;
   sessions.add(im);
-  im.on(IM_EVENT.KICKED_OUT, () => void imSignIn(ctx));
+  // Replaced by a newer socket of the same user: signing in again would push that one out in turn.
+  im.on(IM_EVENT.KICKED_OUT, (e: ImEvent<{ type?: string } | undefined>) => {
+    if (e.data?.type !== 'replaced') void imSignIn(ctx);
+  });
   ctx.connection.onRequestsRecovered(() => {
     if (!im.isReady()) void imSignIn(ctx);
   });

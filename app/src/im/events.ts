@@ -5,7 +5,10 @@ export const IM_EVENT = {
   READY: 'ready',
   /** The connection dropped; the client reconnects by itself. */
   NOT_READY: 'notReady',
-  /** The session ended for good: `type` "userSigExpired" (sign in again with a new signature) or "signedOut". */
+  /**
+   * The session ended for good: `type` "userSigExpired" (sign in again with a new signature),
+   * "signedOut", or "replaced" (a newer socket of the user took its place: do not sign in again).
+   */
   KICKED_OUT: 'kickedOut',
   ERROR: 'error',
   /** More was missed while disconnected than the client could catch up on: screens should reload. */

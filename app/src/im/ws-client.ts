@@ -462,14 +462,23 @@ export class WsImClient implements ImClient {
     }
   }
 
-  /** The service ended the session: the signature ran out, or the user signed out ("signedOut"). */
+  /**
+   * The service ended the session: the signature ran out, the user signed out ("signedOut"), or a
+   * newer socket of the user took this one's place ("replaced": staying off keeps two of the user's
+   * devices from pushing each other out in turn).
+   */
   private kicked(reason: KickReason): void {
-    const error = reason === 'signedOut' ? IM_ERROR.signedOut : IM_ERROR.signatureExpired;
+    const error =
+      reason === 'signedOut'
+        ? IM_ERROR.signedOut
+        : reason === 'replaced'
+          ? IM_ERROR.replaced
+          : IM_ERROR.signatureExpired;
     this.dropSocket();
     this.state = 'stopped';
     this.failAll(new ImError(error.code, error.message), true);
     this.emit(IM_EVENT.NOT_READY);
-    this.emit(IM_EVENT.KICKED_OUT, { type: reason === 'signedOut' ? 'signedOut' : 'userSigExpired' });
+    this.emit(IM_EVENT.KICKED_OUT, { type: reason === 'userSigExpired' ? 'userSigExpired' : reason });
   }
 
   private setUnread(total: number): void {

@@ -55,6 +55,10 @@ export interface DevicePort {
   getLocation(): Promise<DevicePosition>;
   setClipboard(text: string): Promise<void>;
   platform: string;
+  /** The bytes of an update package; rejects when it cannot be fetched. */
+  downloadPackage(url: string): Promise<Uint8Array>;
+  /** Hands checked package bytes to the system to install (on the web: saves them as a download). */
+  installPackage(bytes: Uint8Array, url: string): void;
 }
 
 export interface Clock {

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkUpdate, UPDATE_DIALOG } from '../../src/App/update';
+import { checkUpdate, UPDATE_DIALOG, UPDATE_REFUSED } from '../../src/App/update';
 import { createAppContext, onLaunch } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
 import { FakeStorage, TRANSPORT_FAILURE, flush, makeTestContext } from '../fakes';
@@ -7,6 +8,10 @@ import type { HttpRequest } from '../../src/platform/ports';
 import { FakeFiles } from '../moments/fake-files';
 
 const update = (data: unknown) => ({ code: 1, msg: '', data });
+
+const PACKAGE_URL = 'https://dl.example/velnari.apk';
+const PACKAGE = new TextEncoder().encode('velnari 1.0.6');
+const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex');
 
 describe('the update check', () => {
   it('asks index/update_app directly with version, version code and platform', async () => {
@@ -36,10 +41,11 @@ describe('the update check', () => {
   it.each([
     [true, ['https://dl.example/velnari.apk']],
     [false, []],
-  ])('offers a newer version; confirm %s opens the download', async (confirm, opened) => {
+  ])('offers a newer version; confirm %s installs the checked package', async (confirm, opened) => {
     const t = makeTestContext({
       confirm,
-      answers: { 'index/update_app': update({ update: 1, url: 'https://dl.example/velnari.apk' }) },
+      packages: { [PACKAGE_URL]: PACKAGE },
+      answers: { 'index/update_app': update({ update: 1, url: PACKAGE_URL, sha256: PACKAGE_SHA }) },
     });
     await checkUpdate(t.ctx);
     expect(t.confirms).toEqual([
@@ -52,6 +58,28 @@ describe('the update check', () => {
     ]);
     expect(UPDATE_DIALOG.title).toBe('检测到有新版本！');
     expect(t.opened).toEqual(opened);
+  });
+
+  // Each: what the server offered and the package the device got; none of them is installed.
+  it.each([
+    ['a changed package', PACKAGE_SHA, new TextEncoder().encode('velnari 1.0.6 with a backdoor'), true],
+    ['a hash in another case is still the hash', PACKAGE_SHA.toUpperCase(), PACKAGE, false],
+    ['no hash', undefined, PACKAGE, null],
+    ['a hash that is no SHA-256', 'abc123', PACKAGE, null],
+  ])('%s', async (_label, sha256, bytes, refusedAfterAsking) => {
+    const t = makeTestContext({
+      packages: { [PACKAGE_URL]: bytes },
+      answers: { 'index/update_app': update({ update: 1, url: PACKAGE_URL, sha256 }) },
+    });
+    await checkUpdate(t.ctx);
+    if (refusedAfterAsking === false) {
+      expect(t.opened).toEqual([PACKAGE_URL]);
+      return;
+    }
+    expect(t.opened).toEqual([]);
+    // Without a valid hash nothing is offered; with a wrong package the user is told.
+    expect(t.confirms).toHaveLength(refusedAfterAsking ? 1 : 0);
+    expect(t.toasts).toEqual(refusedAfterAsking ? [UPDATE_REFUSED] : []);
   });
 
   it('only logs a failed check', async () => {
@@ -84,6 +112,8 @@ describe('start-up', () => {
           platform: 'web',
           getLocation: () => Promise.reject(new Error('x')),
           setClipboard: async () => {},
+          downloadPackage: () => Promise.reject(new Error('no package')),
+          installPackage: () => {},
         },
         clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
         ui: () => ({
@@ -130,7 +160,9 @@ describe('start-up', () => {
   });
 
   it('runs the update check also with nobody signed in', async () => {
-    const t = makeTestContext({ answers: { 'index/update_app': update({ update: 1, url: 'u' }) } });
+    const t = makeTestContext({
+      answers: { 'index/update_app': update({ update: 1, url: PACKAGE_URL, sha256: PACKAGE_SHA }) },
+    });
     onLaunch(t.ctx);
     await flush();
     expect(t.confirms).toHaveLength(1);

@@ -213,6 +213,8 @@ describe('start-up of the IM client', () => {
           platform: 'web',
           getLocation: () => Promise.reject(new Error('x')),
           setClipboard: async () => {},
+          downloadPackage: () => Promise.reject(new Error('no package')),
+          installPackage: () => {},
         },
         clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
         ui: () => ({}) as never,

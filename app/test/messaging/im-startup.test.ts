@@ -213,6 +213,8 @@ function wsPhone() {
         platform: 'web',
         getLocation: () => Promise.reject(new Error('x')),
         setClipboard: async () => {},
+        downloadPackage: () => Promise.reject(new Error('no package')),
+        installPackage: () => {},
       },
       clock: {
         now: () => Date.now(),
@@ -283,6 +285,22 @@ describe('the WebSocket client after start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(p.ctx.im.isReady()).toBe(true);
     expect(p.ctx.connection.failing).toBe(false);
+    p.ctx.im.destroy();
+  });
+
+  it('a socket replaced by a newer one of the same user stays off: no new signature, no new socket', async () => {
+    const p = wsPhone();
+    onLaunch(p.ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    p.socket().open();
+    p.socket().accept();
+    await vi.advanceTimersByTimeAsync(0);
+
+    p.socket().frame({ kind: 'push', event: 'kicked', data: { reason: 'replaced' } });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(p.sigRequests()).toBe(1);
+    expect(p.sockets).toHaveLength(1);
+    expect(p.ctx.im.isReady()).toBe(false);
     p.ctx.im.destroy();
   });
 

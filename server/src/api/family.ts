@@ -116,7 +116,7 @@ const add: Action = async (req, ctx) => {
     notice: text(params, 'notice', FAMILY_LIMITS.notice, FAMILY_MSG.noticeTooLong),
     pic: await ownCover(ctx.db, user.id, params.pic),
   };
-  const row = await refusing(() => foundFamily(ctx.db, user.id, draft));
+  const row = await refusing(() => foundFamily(ctx.db, user.id, draft, ctx.dialect));
   return ok({ ...familyRecord(row), id: row.id });
 };
 

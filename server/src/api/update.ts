@@ -6,12 +6,15 @@ import type { Action, Actions } from '../http/context.js';
 
 const updateApp: Action = async (req, ctx) => {
   const clientCode = optionalInt(req.params, 'version_code', { min: 0, error: 'versionCodeInvalid' }) ?? 0;
-  const { latestAppVersion, latestAppVersionCode, appDownloadUrl, appUpdateNote } = ctx.config;
+  const { latestAppVersion, latestAppVersionCode, appDownloadUrl, appDownloadSha256, appUpdateNote } =
+    ctx.config;
   const data: UpdateAppData = {
-    update: latestAppVersionCode > clientCode && appDownloadUrl !== '' ? 1 : 0,
+    // Never an offer without the package's hash: the app would refuse it anyway.
+    update: latestAppVersionCode > clientCode && appDownloadUrl !== '' && appDownloadSha256 !== '' ? 1 : 0,
     version: latestAppVersion,
     version_code: latestAppVersionCode,
     url: appDownloadUrl,
+    sha256: appDownloadSha256,
     note: appUpdateNote,
   };
   return ok(data);

@@ -1,6 +1,6 @@
-// Counting attempts (sign-ins, new accounts, position moves) per key within a time window. One process
-// keeps the counts in memory; several processes would share them through a store such as Redis behind
-// this interface.
+// Counting attempts (sign-ins, new accounts, position moves) per key within a time window. The memory
+// form is the one-process demo's; with REDIS_URL the counts live in Redis (redis-limiter.ts), shared
+// by every process and kept across restarts.
 export interface Limit {
   key: string;
   /** Attempts allowed within the window. */

@@ -47,7 +47,13 @@ export interface ConnectionLog {
 }
 
 /** Socket close codes of the service. */
-export const CLOSE = { loginTimeout: 4008, kicked: 4001 } as const;
+export const CLOSE = { loginTimeout: 4008, kicked: 4001, tooManySockets: 4029 } as const;
+
+const KICK_TEXT: Record<KickReason, string> = {
+  signedOut: 'signed out',
+  userSigExpired: 'user signature expired',
+  replaced: 'replaced by a newer socket',
+};
 
 /** The sockets with frames to send this turn: one immediate flushes them all. */
 let toFlush: (() => void)[] = [];
@@ -85,6 +91,7 @@ export class ImConnection implements ImSession {
     private readonly log: ConnectionLog,
     private readonly onGone: (connection: ImConnection) => void,
     loginTimeoutMs = LOGIN_TIMEOUT_MS,
+    private readonly onSignedIn?: (connection: ImConnection) => void,
   ) {
     this.loginTimer = setTimeout(() => {
       if (!this.userID) this.socket.close(CLOSE.loginTimeout, 'sign in first');
@@ -184,6 +191,7 @@ export class ImConnection implements ImSession {
     }
     // Signed in means reachable: from every process, before the client hears it may send.
     await this.bus.whenSubscribed?.(userTopic(this.userID));
+    this.onSignedIn?.(this);
     this.expiresAt = result.expiresAt;
     this.endReason = result.endReason;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -196,11 +204,11 @@ export class ImConnection implements ImSession {
    * The signature ran out or its sign-in session ended: the socket closes, and the client is told
    * why and not to come back with this signature.
    */
-  private kick(reason: KickReason): void {
+  kick(reason: KickReason): void {
     if (this.closed) return;
     this.send({ kind: 'push', event: 'kicked', data: { reason } } satisfies PushFrame);
     this.flush();
-    this.socket.close(CLOSE.kicked, reason === 'signedOut' ? 'signed out' : 'user signature expired');
+    this.socket.close(CLOSE.kicked, KICK_TEXT[reason]);
   }
 
   private fromBus(packet: BusPacket): void {

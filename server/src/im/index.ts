@@ -8,7 +8,9 @@ import { failure } from '../http/envelope.js';
 import { LocalImBus, type ImBus } from './bus.js';
 import { RedisImBus } from './redis-bus.js';
 import { startJob } from '../shared/jobs.js';
-import { ImConnection, MAX_FRAME_BYTES } from './connection.js';
+
+import { CLOSE, ImConnection, MAX_FRAME_BYTES } from './connection.js';
+import { SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
@@ -88,13 +90,25 @@ export async function registerIm(
   await registerWebsockets(app, 16 * MAX_FRAME_BYTES);
 
   const connections = new Set<ImConnection>();
+  const limits = new SocketLimits<ImConnection>(ctx.config.imSocketCaps);
   app.route({
     method: 'GET',
     url: IM_PATH,
     handler: async () => failure('请使用WebSocket连接IM服务'),
-    wsHandler: (socket) => {
-      const onGone = (gone: ImConnection) => connections.delete(gone);
-      connections.add(new ImConnection(socket, service, bus, app.log, onGone, options.loginTimeoutMs));
+    wsHandler: (socket, request) => {
+      if (!limits.opened(request.ip)) {
+        request.log.warn({ ip: request.ip }, 'IM socket refused: too many from one address');
+        socket.close(CLOSE.tooManySockets, 'too many sockets from this address');
+        return;
+      }
+      const onGone = (gone: ImConnection) => {
+        connections.delete(gone);
+        limits.closed(gone, request.ip);
+      };
+      const onSignedIn = (signedIn: ImConnection) => limits.signedIn(signedIn);
+      connections.add(
+        new ImConnection(socket, service, bus, app.log, onGone, options.loginTimeoutMs, onSignedIn),
+      );
     },
   });
 

@@ -58,6 +58,8 @@ export type HookVerdict =
       ok: true;
       /** Told whether the message was then stored (a charge to settle or refund); awaited before the answer. */
       afterStore?: (stored: boolean) => Promise<void> | void;
+      /** The payload to store and deliver instead of the sent one (e.g. with phone numbers masked). */
+      payload?: C2CDraft['payload'];
     }
   | { ok: false; msg: string };
 
@@ -274,7 +276,7 @@ export class ImService {
 
   private async sendMessage(session: ImSession, args: check.Args): Promise<ImResult<'sendMessage'>> {
     const now = this.now();
-    const message = check.outgoingMessage(args, this.isMediaUrl, now);
+    let message = check.outgoingMessage(args, this.isMediaUrl, now);
     const from = session.userID;
     let fanout: Fanout;
     let hidden = 0;
@@ -287,6 +289,7 @@ export class ImService {
         const verdict = await this.hooks.beforeC2C(from, message.to, { ID, type, payload, cloudCustomData });
         if (!verdict.ok) throw new ImFailure('refused', undefined, String(verdict.msg || '') || undefined);
         afterStore = verdict.afterStore;
+        if (verdict.payload) message = { ...message, payload: verdict.payload };
       }
       if (this.hooks.canDeliver && message.to !== from && !(await this.hooks.canDeliver(from, message.to)))
         hidden = 1;

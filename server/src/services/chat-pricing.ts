@@ -15,12 +15,13 @@
 // (refused when short, then nothing is stored), and once it is stored the receiver is credited; when the
 // store fails the sender is refunded. A charge row per sender and message id makes a resent message cost
 // once.
+import { maskPhones, privateText } from '@velnari/protocol/chat-text';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { RECEIVER_GOLD_SHARE } from './gifts.js';
-import { addIntimacy } from './intimacy.js';
+import { addIntimacy, intimacyOf } from './intimacy.js';
 import { rewardInviter } from './invitations.js';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
 
@@ -369,13 +370,32 @@ export async function checkPrivateMessage(
   }
 }
 
+/**
+ * A text's payload with its phone numbers masked, by the app's own rule, while the two have less than
+ * the intimacy that shows them; undefined when nothing changes. A client that skips the app gains
+ * nothing.
+ */
+export async function maskedPayload(
+  db: Kysely<Database>,
+  senderId: number,
+  receiverId: number,
+  message: Pick<PrivateMessage, 'type' | 'payload'>,
+): Promise<{ text: string } | undefined> {
+  if (message.type !== 'TIMTextElem' || senderId === receiverId) return undefined;
+  const text = payloadField(message.payload, 'text');
+  if (typeof text !== 'string' || maskPhones(text) === text) return undefined;
+  const shown = privateText(text, await intimacyOf(db, senderId, receiverId));
+  return shown === text ? undefined : { text: shown };
+}
+
 /** Where the rule reports a settlement or refund that failed (the charge then stays held, status 0). */
 export interface ChargeLog {
   error(details: object, message: string): void;
 }
 
 export type PrivateMessageHookVerdict =
-  { ok: true; afterStore?: (stored: boolean) => Promise<void> } | { ok: false; msg: string };
+  | { ok: true; afterStore?: (stored: boolean) => Promise<void>; payload?: { text: string } }
+  | { ok: false; msg: string };
 
 /**
  * The IM service's hook before a private message is stored: refusals come back with their text; a
@@ -385,10 +405,12 @@ export function privateMessageHook(db: Kysely<Database>, log: ChargeLog) {
   return async (from: string, to: string, message: PrivateMessage): Promise<PrivateMessageHookVerdict> => {
     const verdict = await checkPrivateMessage(db, Number(from), Number(to), message);
     if (!verdict.ok) return { ok: false, msg: verdict.msg };
+    const masked = await maskedPayload(db, Number(from), Number(to), message);
     const { charge } = verdict;
-    if (!charge) return { ok: true };
+    if (!charge) return masked ? { ok: true, payload: masked } : { ok: true };
     return {
       ok: true,
+      ...(masked ? { payload: masked } : {}),
       afterStore: async (stored) => {
         try {
           await (stored ? settleCharge(db, charge) : refundCharge(db, charge));

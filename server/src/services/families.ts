@@ -9,7 +9,8 @@
 //   message is stored and once per message id; members write free;
 // - heat: every message stored in the family's group adds 1 to `hot`; a gift given in its chat (to the
 //   owner) adds its diamonds to `hot`, `rank_day` and `ranks`; `rank_day` counts the current day only.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/connection.js';
 import type { Database, FamilyRow } from '../db/schema.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { applyChanges, inTransaction, InsufficientBalanceError } from './wallet.js';
@@ -63,16 +64,48 @@ export interface FamilyDraft {
   notice: string;
 }
 
+/** A broadcast's AV room id: "100000" and the host's user id. */
+const LIVE_ROOM_FORM = /^100000[1-9][0-9]*$/;
+
+/**
+ * The id a new family takes instead of `id`: a family's group id is its id in decimal, so an id of the
+ * form "100000{digits}" would be some host's broadcast room. Those ids (1000001–1000009,
+ * 10000010–10000099, …) are skipped; ids below a million never have that form, so none that exist
+ * changes.
+ */
+export function familyIdFrom(id: number): number {
+  const text = String(id);
+  return LIVE_ROOM_FORM.test(text) ? 100001 * 10 ** (text.length - 6) : id;
+}
+
 /** Founds the caller's family (one per owner); the owner is its first member. */
-export async function foundFamily(db: Db, ownerId: number, draft: FamilyDraft): Promise<FamilyRow> {
+export async function foundFamily(
+  db: Db,
+  ownerId: number,
+  draft: FamilyDraft,
+  dialect: Dialect = 'sqlite',
+): Promise<FamilyRow> {
   const now = formatWireTime();
   try {
     return await inTransaction(db, async (trx) => {
-      const row = await trx
+      let row = await trx
         .insertInto('family')
         .values({ user_id: ownerId, ...draft, per_count: 1, rank_date: now.slice(0, 10), create_time: now })
         .returningAll()
         .executeTakeFirstOrThrow();
+      const free = familyIdFrom(row.id);
+      if (free !== row.id) {
+        row = await trx
+          .updateTable('family')
+          .set({ id: free })
+          .where('id', '=', row.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        // SQLite's next id follows the largest; PostgreSQL's sequence is moved past the skipped ones.
+        if (dialect === 'postgres') {
+          await sql`select setval(pg_get_serial_sequence('family', 'id'), ${free})`.execute(trx);
+        }
+      }
       await trx
         .insertInto('family_user')
         .values({ family_id: row.id, user_id: ownerId, create_time: now })

@@ -1,8 +1,8 @@
-// How often a user may upload. One process counts in memory; several processes would share the
-// counts through a store such as Redis behind this interface.
+// How often a user may upload. One process counts in memory (the demo); with REDIS_URL the counts
+// live in Redis (http/redis-limiter.ts), shared by every process and kept across restarts.
 export interface UploadRateLimiter {
   /** Counts one upload of `key` and tells whether it stays within `max` per window. */
-  take(key: string, max: number): boolean;
+  take(key: string, max: number): boolean | Promise<boolean>;
 }
 
 export class MemoryUploadRateLimiter implements UploadRateLimiter {

@@ -13,6 +13,7 @@ import { MSG, type MessageName } from '../http/errors.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
+import { RedisUploadRateLimiter } from '../http/redis-limiter.js';
 import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
 import { CERT_FIELD } from '../storage/files.js';
 import { ownerLink } from './private-files.js';
@@ -137,7 +138,7 @@ async function upload(
   if (!type || type.kind !== UPLOAD_FIELDS[form.field]) return failure(MSG.uploadTypeInvalid);
 
   // Counted here, where a file would be kept: a refused form stores nothing and costs no upload.
-  if (!rate.take(String(user.id), ctx.config.uploadLimits.perMinute)) {
+  if (!(await rate.take(String(user.id), ctx.config.uploadLimits.perMinute))) {
     request.log.info({ userId: user.id }, 'upload refused: too frequent');
     return failure(MSG.uploadTooFrequent);
   }
@@ -169,7 +170,9 @@ async function upload(
 
 /** The multipart reader is registered for this route alone: the API paths keep refusing multipart. */
 export function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const rate = new MemoryUploadRateLimiter(60_000);
+  const rate = ctx.redis
+    ? new RedisUploadRateLimiter(ctx.redis, '', 60_000)
+    : new MemoryUploadRateLimiter(60_000);
   void app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: LIMITS });
     scope.post(UPLOAD_PATH, (request) => upload(request, ctx, rate));

@@ -3,25 +3,12 @@
 // messages and the pages of the emoji panel. Pure functions; the screen class uses them.
 import dayjs from 'dayjs';
 
-/** Below this intimacy, mobile numbers in a typed text are masked. */
-export const QMD_UNMASKED = 2000;
-export const PHONE_MASK = '********';
 /** A message more than this many seconds after the one before it gets its own time line. */
 export const TIME_LINE_GAP_S = 60;
 export const EMOJI_PAGE_SIZE = 28;
 
-/** A mobile number: "1", one of 3, 4, 5, 7 or 8, then nine digits. */
-const MOBILE = /1[34578]\d{9}/g;
-
-/**
- * Every mobile number of the text becomes PHONE_MASK. Landline ("0", two or three digits, "-",
- * seven or eight digits) and service numbers ("400", optional "-", three digits, optional "-", four
- * digits) never hold eleven digits in a row and pass unchanged. A mobile number is masked also
- * where it touches or overlaps one of those forms, so no prefix lets one through.
- */
-export function maskPhones(text: string): string {
-  return String(text ?? '').replace(MOBILE, PHONE_MASK);
-}
+// The phone-number rule is the IM service's as well: one function for both.
+export { maskPhones, PHONE_MASK, privateText, QMD_UNMASKED } from '@velnari/protocol/chat-text';
 
 export interface EmojiRow {
   title: string;

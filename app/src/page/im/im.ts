@@ -7,7 +7,7 @@ import { isSuccess } from '../../api/client';
 import type { ImMessage } from '../../im/client';
 import type { GiftView } from '../../im/conventions';
 import type { Query } from '../../mixins/page-base';
-import { emojiIndex, emojiParts, maskPhones, QMD_UNMASKED, timeLines, type EmojiRow } from './chat-text';
+import { emojiIndex, emojiParts, privateText, timeLines, type EmojiRow } from './chat-text';
 import { ChatRoom, isObject, type RoomBubble } from './chat-room';
 
 export {
@@ -237,7 +237,7 @@ export class ImPage extends ChatRoom {
   async _send_text(): Promise<void> {
     const typed = this.msg_text;
     if (!this.can_chat || !typed) return;
-    const text = Number(this.qmd) < QMD_UNMASKED ? maskPhones(typed) : typed;
+    const text = privateText(typed, Number(this.qmd));
     this.msg_text = '';
     this.show_emo = false;
     const sent = await this._im_text(this.uid, text);

@@ -49,6 +49,16 @@ export class NativeDevice implements DevicePort {
     return fromWgs84(position.coords.longitude, position.coords.latitude);
   }
 
+  // The web view fetches and hands over the checked package as a browser does; installing it is
+  // Android's own prompt.
+  downloadPackage(url: string): Promise<Uint8Array> {
+    return this.web.downloadPackage(url);
+  }
+
+  installPackage(bytes: Uint8Array, url: string): void {
+    this.web.installPackage(bytes, url);
+  }
+
   setClipboard(text: string): Promise<void> {
     return this.web.setClipboard(text);
   }

@@ -27,6 +27,26 @@ export class WebDevice implements DevicePort {
     });
   }
 
+  async downloadPackage(url: string): Promise<Uint8Array> {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    if (!res.ok) throw new Error(`package download answered ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  /** The checked bytes themselves are saved, so nothing fetched again can differ from them. */
+  installPackage(bytes: Uint8Array, url: string): void {
+    const name = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'velnari.apk');
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(
+      new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' }),
+    );
+    link.download = name;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+  }
+
   async setClipboard(text: string): Promise<void> {
     try {
       await navigator.clipboard.writeText(text);
