@@ -555,7 +555,10 @@ async function runSetup(setup: string): Promise<void> {
   console.log(
     'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop',
   );
-  for (const rate of C2C_RATES) {
+  for (const [i, rate] of C2C_RATES.entries()) {
+    if (i === 0 && process.env.BENCH_IM_PROFILE) {
+      first.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
+    }
     const totals = await phase(
       clients,
       servers.map((s) => s.child),
