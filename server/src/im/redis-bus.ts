@@ -8,7 +8,17 @@
 // process's name with an expiry that a heartbeat renews: a process that dies drops out by itself.
 import type { Redis } from 'ioredis';
 import { channel, openSubscriber, processId } from '../shared/redis.js';
-import { LocalImBus, type BusControl, type BusHandler, type BusPacket, type ImBus } from './bus.js';
+import {
+  LocalImBus,
+  type BusControl,
+  type BusEntry,
+  type BusHandler,
+  type BusPacket,
+  type ImBus,
+} from './bus.js';
+
+/** Past this many topics a batch goes to every process as one message, not one per topic. */
+const BATCH_FROM = 16;
 
 export interface RedisBusOptions {
   /** How long a process's presence outlives its last heartbeat (seconds). */
@@ -49,6 +59,7 @@ export class RedisImBus implements ImBus {
   private readonly local = new LocalImBus();
   private readonly sub: Redis;
   private readonly channelPrefix: string;
+  private readonly batchChannel: string;
   private readonly pending = new Map<string, Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly name: string;
@@ -66,7 +77,11 @@ export class RedisImBus implements ImBus {
     this.channelPrefix = channel(prefix, 'im:');
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
-    this.sub.on('message', (name: string, raw: string) => this.received(name, raw));
+    this.sub.on('message', (name: string, raw: string) =>
+      name === this.batchChannel ? this.receivedBatch(raw) : this.received(name, raw),
+    );
+    this.batchChannel = channel(prefix, 'im-batch');
+    this.track('', this.sub.subscribe(this.batchChannel));
     void this.renew();
     this.heartbeat = setInterval(() => void this.renew(), options.heartbeatMs ?? 10_000);
     this.heartbeat.unref();
@@ -105,6 +120,44 @@ export class RedisImBus implements ImBus {
     this.redis
       .publish(this.channelPrefix + topic, encode(this.name, packet, text))
       .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
+  }
+
+  /**
+   * A batch: one message to every process, the texts once each, then per packet its topic, skip and
+   * text; a receiver delivers the packets whose topics have sockets there.
+   */
+  publishAll(entries: readonly BusEntry[]): void {
+    if (entries.length < BATCH_FROM || entries.some((e) => e.packet.control || e.packet.local)) {
+      for (const { topic, packet } of entries) this.publish(topic, packet);
+      return;
+    }
+    const texts = new Map<string, number>();
+    const lines: string[] = [];
+    for (const { topic, packet } of entries) {
+      const text = typeof packet.text === 'function' ? packet.text() : (packet.text ?? '');
+      this.local.publish(topic, { ...packet, text });
+      let index = texts.get(text);
+      if (index === undefined) texts.set(text, (index = texts.size));
+      lines.push(`${topic}\t${packet.skip ?? ''}\t${index}`);
+    }
+    if (this.closed) return;
+    const message = `${this.name}\n${texts.size}\n${[...texts.keys()].join('\n')}\n${lines.join('\n')}`;
+    this.redis
+      .publish(this.batchChannel, message)
+      .catch((error: Error) => this.log.warn({ err: error }, 'IM bus batch not published'));
+  }
+
+  private receivedBatch(raw: string): void {
+    const lines = raw.split('\n');
+    if (lines[0] === this.name) return;
+    const count = Number(lines[1]);
+    const texts = lines.slice(2, 2 + count);
+    for (let i = 2 + count; i < lines.length; i++) {
+      const [topic, skip, index] = lines[i].split('\t');
+      if (this.local.listeners(topic) === 0) continue;
+      const text = texts[Number(index)];
+      this.local.publish(topic, skip ? { text, skip } : { text });
+    }
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {

@@ -51,6 +51,31 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got.b1).toHaveLength(2);
   });
 
+  it('sends a large batch (a group message to its members) as one message, each packet where it listens', async () => {
+    const { bus: a } = bus('batch-a');
+    const { bus: b } = bus('batch-b');
+    const got = new Map<string, string[]>();
+    const listen = (name: string) => (p: BusPacket) =>
+      got.set(name, [...(got.get(name) ?? []), `${p.text as string}|${p.skip ?? ''}`]);
+    // Members 0-19 sit on the second process, 20 on the first.
+    for (let i = 0; i < 20; i++) b.subscribe(userTopic(`m${i}`), listen(`b:m${i}`));
+    a.subscribe(userTopic('m20'), listen('a:m20'));
+    await b.whenSubscribed(userTopic('m19'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const text = '{"kind":"push","event":"messages"}';
+    const entries = Array.from({ length: 40 }, (_, i) => ({
+      topic: userTopic(`m${i}`),
+      packet: { text, skip: 'sender' },
+    }));
+    entries.push({ topic: userTopic('m3'), packet: { text: '{"unread":3}', skip: '' } });
+    a.publishAll(entries);
+    await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
+    await eventually(() => expect(got.get('b:m3')).toHaveLength(2));
+    expect(got.get('b:m3')).toEqual([`${text}|sender`, '{"unread":3}|']);
+    expect(got.get('a:m20')).toEqual([`${text}|sender`]);
+    for (let i = 0; i < 20; i++) expect(got.get(`b:m${i}`)?.[0]).toBe(`${text}|sender`);
+  });
+
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
     const { bus: a } = bus('alive');
     const { bus: b, redis } = bus('dying');
