@@ -5,6 +5,12 @@
 // in this process. Run: `npx tsx bench/family-group.ts` from the repository root (about 30 s).
 // Knobs: BENCH_FAMILY_MEMBERS (500), BENCH_FAMILY_RATE (messages a second, 10),
 // BENCH_FAMILY_SECONDS (10).
+// On PostgreSQL with several processes: `npx tsx bench/family-group.ts --db postgres` runs the
+// set-ups of BENCH_FAMILY_SETUPS ("1,4": one process, then four sharing Redis) one after another,
+// each on a fresh database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL), with Redis at
+// BENCH_REDIS_URL (or TEST_REDIS_URL); the members' sockets are spread over the server processes
+// and held by four client processes, so that the client is not the bottleneck. E.g.
+// BENCH_FAMILY_MEMBERS=10000 BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +24,10 @@ const SECONDS = Number(process.env.BENCH_FAMILY_SECONDS ?? 10);
 
 type Msg = Record<string, any>;
 const self = fileURLToPath(import.meta.url);
+const ON_POSTGRES =
+  process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
+const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
+const CLIENTS = 4;
 const now = () => performance.timeOrigin + performance.now();
 
 function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
@@ -44,13 +54,28 @@ async function serverRole(): Promise<void> {
   const { formatWireTime: formatWireTime } = await import('@velnari/protocol/wire-time');
   const { foundFamily, syncMembers } = await import('../server/src/services/families.js');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-family-'));
+  const shared = process.env.BENCH_FAMILY_DATABASE;
   const app = await buildServer({
-    database: { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    database: shared
+      ? { kind: 'postgres', url: shared }
+      : { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
     uploadDir: join(dir, 'uploads'),
     appDistDir: join(dir, 'no-app'),
     logLevel: 'silent',
+    ...(process.env.BENCH_FAMILY_REDIS
+      ? { redisUrl: process.env.BENCH_FAMILY_REDIS, redisPrefix: process.env.BENCH_FAMILY_PREFIX }
+      : {}),
+    ...(process.env.BENCH_FAMILY_KEY ? { imSecretKey: process.env.BENCH_FAMILY_KEY } : {}),
   });
   const key = await resolveImSettings(app.db, app.config);
+  if (process.env.BENCH_FAMILY_FOLLOWER) {
+    // Another process made the users and the family on the shared database.
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    listenForMarks(app, dir);
+    process.send!({ type: 'ready', port: typeof address === 'object' && address ? address.port : 0 });
+    return;
+  }
   const time = formatWireTime();
   const users: { userID: string; userSig: string }[] = [];
   for (let i = 0; i < MEMBERS; i += 100) {
@@ -109,6 +134,11 @@ async function serverRole(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  listenForMarks(app, dir);
+  process.send!({ type: 'ready', port, users, groupID });
+}
+
+function listenForMarks(app: { close(): Promise<void> }, dir: string): void {
   let mark = process.cpuUsage();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'mark') {
@@ -124,7 +154,6 @@ async function serverRole(): Promise<void> {
       process.exit(0);
     }
   });
-  process.send!({ type: 'ready', port, users, groupID });
 }
 
 interface Sock {
@@ -230,5 +259,219 @@ async function mainRole(): Promise<void> {
   process.exit(0);
 }
 
+/** A client process: holds some members' sockets and counts, per message, receipts and the last one. */
+async function clientRole(): Promise<void> {
+  const got = new Map<number, { n: number; last: number }>();
+  const sockets: WebSocket[] = [];
+  process.on('message', async (msg: Msg) => {
+    if (msg.type === 'connect') {
+      const users: { userID: string; userSig: string }[] = msg.users;
+      const connect = (user: { userID: string; userSig: string }, port: number) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
+          sockets.push(ws);
+          ws.on('message', (data) => {
+            const message = JSON.parse(String(data)) as Msg | Msg[];
+            const at = now();
+            for (const frame of Array.isArray(message) ? message : [message]) {
+              if (frame.kind === 'reply' && frame.seq === 1) {
+                if (frame.ok) resolve();
+                else reject(new Error(frame.message));
+              } else if (frame.kind === 'push' && frame.event === 'messages') {
+                for (const m of frame.data) {
+                  const match = /^k:(\d+)$/.exec(m.payload?.text ?? '');
+                  if (!match) continue;
+                  const entry = got.get(Number(match[1])) ?? { n: 0, last: 0 };
+                  entry.n++;
+                  entry.last = Math.max(entry.last, at);
+                  got.set(Number(match[1]), entry);
+                }
+              }
+            }
+          });
+          ws.once('error', reject);
+          ws.once('open', () => ws.send(JSON.stringify({ seq: 1, op: 'login', args: user })));
+        });
+      const ports: number[] = msg.ports;
+      for (let i = 0; i < users.length; i += 100) {
+        await Promise.all(
+          users.slice(i, i + 100).map((u, j) => connect(u, ports[(msg.offset + i + j) % ports.length])),
+        );
+      }
+      process.send!({ type: 'connected' });
+    } else if (msg.type === 'report') {
+      process.send!({ type: 'report', got: [...got] });
+    } else if (msg.type === 'stop') {
+      for (const ws of sockets) ws.terminate();
+      process.send!({ type: 'stopped' });
+      process.exit(0);
+    }
+  });
+  process.send!({ type: 'started' });
+}
+
+function forkRole(
+  role: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: Msg }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(self, [role], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    });
+    child.once('error', reject);
+    child.once('message', (ready: Msg) => resolve({ child, ready }));
+  });
+}
+
+async function withAdmin<T>(work: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({
+    connectionString: process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL,
+  });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One set-up: `count` server processes on a fresh PostgreSQL database (Redis past one). */
+async function runSetup(count: number): Promise<void> {
+  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
+  if (!adminUrl) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
+  if (count > 1 && !redisUrl) throw new Error('BENCH_REDIS_URL or TEST_REDIS_URL must name a Redis');
+  const name = `velnari_bench_family_${process.pid}_${count}`;
+  await withAdmin((c) => c.query(`create database ${name} template template0`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const { randomBytes } = await import('node:crypto');
+  const env: Record<string, string> = {
+    BENCH_FAMILY_DATABASE: url.toString(),
+    BENCH_FAMILY_KEY: randomBytes(32).toString('hex'),
+    ...(count > 1 ? { BENCH_FAMILY_REDIS: redisUrl!, BENCH_FAMILY_PREFIX: `${name}:` } : {}),
+  };
+  const leader = await forkRole('server', env);
+  const followers = await Promise.all(
+    Array.from({ length: count - 1 }, () => forkRole('server', { ...env, BENCH_FAMILY_FOLLOWER: '1' })),
+  );
+  const servers = [leader, ...followers];
+  const ports = servers.map((s) => s.ready.port as number);
+  const { users, groupID } = leader.ready as {
+    users: { userID: string; userSig: string }[];
+    groupID: string;
+  };
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => forkRole('client')));
+  // The senders: a few members whose sockets this process holds (and whose receipts it counts).
+  const senders = users.slice(0, 20);
+  const members = users.slice(20);
+  await Promise.all(
+    clients.map((c, k) =>
+      ask(
+        c.child,
+        { type: 'connect', ports, offset: k, users: members.filter((_, i) => i % CLIENTS === k) },
+        'connected',
+      ),
+    ),
+  );
+  const replies = new Map<string, (frame: Msg) => void>();
+  const got = new Map<number, { n: number; last: number }>();
+  const senderSockets = await Promise.all(
+    senders.map(
+      (user, i) =>
+        new Promise<Sock>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${ports[i % ports.length]}/im`, {
+            perMessageDeflate: false,
+          });
+          const sock: Sock = { userID: user.userID, ws, seq: 1 };
+          ws.on('message', (data) => {
+            const message = JSON.parse(String(data)) as Msg | Msg[];
+            const at = now();
+            for (const frame of Array.isArray(message) ? message : [message]) {
+              if (frame.kind === 'reply') {
+                if (frame.seq === 1) return frame.ok ? resolve(sock) : reject(new Error(frame.message));
+                replies.get(`${sock.userID}:${frame.seq}`)?.(frame);
+              } else if (frame.kind === 'push' && frame.event === 'messages') {
+                for (const m of frame.data) {
+                  const match = /^k:(\d+)$/.exec(m.payload?.text ?? '');
+                  if (!match) continue;
+                  const entry = got.get(Number(match[1])) ?? { n: 0, last: 0 };
+                  entry.n++;
+                  entry.last = Math.max(entry.last, at);
+                  got.set(Number(match[1]), entry);
+                }
+              }
+            }
+          });
+          ws.once('error', reject);
+          ws.once('open', () => ws.send(JSON.stringify({ seq: 1, op: 'login', args: user })));
+        }),
+    ),
+  );
+  console.log(
+    `\n${users.length} members signed in to group ${groupID} over ${count} server process${count > 1 ? 'es' : ''} (PostgreSQL${count > 1 ? ', Redis between them' : ''}), ${CLIENTS} client processes`,
+  );
+  await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
+  const total = RATE * SECONDS;
+  const sentAt = new Map<number, number>();
+  let refused = 0;
+  const started = now();
+  for (let k = 0; k < total; k++) {
+    const wait = started + (k * 1000) / RATE - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const sock = senderSockets[k % senderSockets.length];
+    const seq = ++sock.seq;
+    replies.set(`${sock.userID}:${seq}`, (frame) => {
+      if (!frame.ok && refused++ === 0) console.log('refused:', frame.message);
+    });
+    sentAt.set(k, now());
+    sock.ws.send(
+      JSON.stringify({
+        seq,
+        op: 'sendMessage',
+        args: {
+          message: {
+            ID: `bench-family-${k}`,
+            to: groupID,
+            conversationType: 'GROUP',
+            type: 'TIMTextElem',
+            payload: { text: `k:${k}` },
+          },
+        },
+      }),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 5_000));
+  const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
+  for (const c of clients) {
+    const { got: theirs } = await ask(c.child, { type: 'report' }, 'report');
+    for (const [k, entry] of theirs as [number, { n: number; last: number }][]) {
+      const mine = got.get(k) ?? { n: 0, last: 0 };
+      got.set(k, { n: mine.n + entry.n, last: Math.max(mine.last, entry.last) });
+    }
+  }
+  const latencies: number[] = [];
+  for (const [k, entry] of got) if (entry.n === users.length - 1) latencies.push(entry.last - sentAt.get(k)!);
+  latencies.sort((a, b) => a - b);
+  const cpuMs = cpu.reduce((sum, c) => sum + (c.ms as number), 0);
+  console.log(`[figure] family group of ${users.length}: ${total} messages at ${RATE}/s, ${refused} refused`);
+  console.log(
+    `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
+  );
+  console.log(
+    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent)`,
+  );
+  for (const sock of senderSockets) sock.ws.terminate();
+  await Promise.all(clients.map((c) => ask(c.child, { type: 'stop' }, 'stopped')));
+  await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
+  await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
+}
+
 if (process.argv[2] === 'server') void serverRole();
-else void mainRole();
+else if (process.argv[2] === 'client') void clientRole();
+else if (ON_POSTGRES) {
+  for (const count of SETUPS) await runSetup(count);
+  process.exit(0);
+} else void mainRole();

@@ -2,8 +2,12 @@
 // with session tokens, and against a bare Fastify route (the reference) started by this script. The
 // servers run in child processes, so that the load generator has its own thread.
 // Run: `npm run bench:http` (options: `-- --users 100000 --duration 10 --connections 100`).
+// user/show is read as the chat screen asks for it (append profile, files) and as the profile screen
+// does (append files, cir_count, profile, with_count circles), by one API process and by
+// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES.
 // BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +40,8 @@ const { values: options } = parseArgs({
     serve: { type: 'string' },
     bare: { type: 'boolean', default: false },
     helmet: { type: 'boolean', default: false },
+    workers: { type: 'string', default: '4' },
+    cluster: { type: 'string' },
   },
 });
 
@@ -117,6 +123,20 @@ async function serve(): Promise<void> {
     return;
   }
   const dir = options.serve!;
+  const workers = Number(options.cluster ?? 1);
+  if (workers > 1 && cluster.isPrimary) {
+    // The workers share one listening port; the parent hears it once all of them listen.
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === workers) process.send!({ port: address.port });
+    });
+    for (let i = 0; i < workers; i++) cluster.fork();
+    process.on('disconnect', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      process.exit(0);
+    });
+    return;
+  }
   const app = await buildServer({
     database: { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
     uploadDir: join(dir, 'uploads'),
@@ -125,6 +145,7 @@ async function serve(): Promise<void> {
     locationSecret: LOCATION_SECRET,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  if (cluster.isWorker) return;
   process.send!({ port: (app.server.address() as { port: number }).port });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -209,6 +230,9 @@ async function main(): Promise<void> {
     children.push(bare.child);
     const helmeted = await start(['--bare', '--helmet']);
     children.push(helmeted.child);
+    const workers = Number(options.workers);
+    const many = await start(['--serve', dir, '--cluster', String(workers)]);
+    children.push(many.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const tokens: string[] = [];
@@ -236,6 +260,12 @@ async function main(): Promise<void> {
     const token = () => ({ token: tokens[turn++ % tokens.length] });
     const someone = () => ({ id: 1 + Math.floor(random() * maxId) });
     const none = () => ({});
+    const forChat = () => ({ ...someone(), append: ['profile', 'files'] });
+    const forProfile = () => ({
+      ...someone(),
+      append: ['files', 'cir_count', 'profile'],
+      with_count: ['circles'],
+    });
 
     // Warm-up: the JIT, the page cache and the statement caches.
     await load(bare.port, '/bare', someone, none, 2);
@@ -251,6 +281,17 @@ async function main(): Promise<void> {
       reference,
     );
     line('user/my (session)', await load(api.port, '/api.php/user/my', none, token, duration), reference);
+    const chatOne = await load(api.port, '/api.php/user/show', forChat, token, duration);
+    line('user/show, chat appends', chatOne, reference);
+    const profileOne = await load(api.port, '/api.php/user/show', forProfile, token, duration);
+    line('user/show, profile appends', profileOne, reference);
+    await load(many.port, '/api.php/user/show', forChat, token, 2);
+    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration);
+    line(`${workers} processes: chat appends`, chatMany, reference);
+    console.log(`  ${(chatMany.rps / chatOne.rps).toFixed(2)}× one process`);
+    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration);
+    line(`${workers} processes: profile appends`, profileMany, reference);
+    console.log(`  ${(profileMany.rps / profileOne.rps).toFixed(2)}× one process`);
     line(
       'bare route + security headers',
       await load(helmeted.port, '/bare', someone, none, duration),

@@ -12,6 +12,12 @@
 // BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase),
 // BENCH_IM_WRITERS ("thread,inline": the IM writers to run, one fresh server each, side by side:
 // "thread" stores messages from a worker thread, "inline" on the event loop as before).
+// BENCH_IM_SETUPS (e.g. "1,1r,2,4" with --db postgres): server set-ups run one after another on
+// fresh PostgreSQL databases made from BENCH_DATABASE_URL (a role that may create databases;
+// TEST_DATABASE_URL by default), side by side: "1" one process without Redis (the reference), "1r"
+// one process with the Redis bus, "N" N processes sharing Redis (BENCH_REDIS_URL, TEST_REDIS_URL by
+// default), the sockets spread over them evenly so that most deliveries cross processes. Run:
+// `npx tsx bench/im.ts --db postgres` (BENCH_IM_SETUPS defaults to "1,1r,2,4" then).
 // "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
 // loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
@@ -29,13 +35,18 @@ const CLIENT_PROCESSES = 4;
 const C2C_RATES = (process.env.BENCH_IM_RATES ?? '1000,5000,10000,15000').split(',').map(Number);
 const WRITERS = (process.env.BENCH_IM_WRITERS ?? 'thread,inline').split(',').filter(Boolean);
 const C2C_SECONDS = 6;
+const ON_POSTGRES =
+  process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
+const SETUPS = (process.env.BENCH_IM_SETUPS ?? (ON_POSTGRES ? '1,1r,2,4' : '')).split(',').filter(Boolean);
+const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 const ROOM_RATES = (process.env.BENCH_IM_ROOM_RATES ?? '20,100').split(',').filter(Boolean).map(Number);
 const ROOM_SECONDS = 5;
 const DRAIN_MS = 3000;
 
 type Msg = Record<string, any>;
 const self = fileURLToPath(import.meta.url);
-const role = process.argv[2] ?? 'main';
+const role = ['server', 'client'].includes(process.argv[2]) ? process.argv[2] : 'main';
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -70,15 +81,22 @@ async function serverRole(): Promise<void> {
   const { formatWireTime: formatWireTime } = await import('@velnari/protocol/wire-time');
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-im-'));
   let key: { sdkAppId: number; secretKey: string } | undefined;
+  const shared = process.env.BENCH_IM_SERVER_DATABASE;
   const app = await buildServer(
     {
-      database: {
-        kind: 'sqlite',
-        file: process.env.BENCH_IM_DB === 'memory' ? ':memory:' : join(dir, 'bench.sqlite'),
-      },
+      database: shared
+        ? { kind: 'postgres', url: shared }
+        : {
+            kind: 'sqlite',
+            file: process.env.BENCH_IM_DB === 'memory' ? ':memory:' : join(dir, 'bench.sqlite'),
+          },
       uploadDir: join(dir, 'uploads'),
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
+      ...(process.env.BENCH_IM_SERVER_REDIS
+        ? { redisUrl: process.env.BENCH_IM_SERVER_REDIS, redisPrefix: process.env.BENCH_IM_SERVER_PREFIX }
+        : {}),
+      ...(process.env.BENCH_IM_SERVER_KEY ? { imSecretKey: process.env.BENCH_IM_SERVER_KEY } : {}),
     },
     {
       beforeReady: async (instance, ctx) => {
@@ -125,7 +143,8 @@ async function serverRole(): Promise<void> {
     active_time: time,
   }));
   const users: { userID: string; userSig: string }[] = [];
-  for (let i = 0; i < rows.length; i += 200) {
+  // Of several processes on one database, the first makes the users.
+  for (let i = 0; i < (process.env.BENCH_IM_SERVER_FOLLOWER ? 0 : rows.length); i += 200) {
     const inserted = await app.db
       .insertInto('user')
       .values(rows.slice(i, i + 200))
@@ -325,8 +344,13 @@ async function clientRole(): Promise<void> {
       case 'connect': {
         everyone = msg.everyone;
         const mine: { userID: string; userSig: string }[] = msg.users;
+        const ports: number[] = msg.ports;
         for (let i = 0; i < mine.length; i += 50) {
-          sockets.push(...(await Promise.all(mine.slice(i, i + 50).map((u) => connect(msg.port, u)))));
+          sockets.push(
+            ...(await Promise.all(
+              mine.slice(i, i + 50).map((u, j) => connect(ports[(msg.offset + i + j) % ports.length], u)),
+            )),
+          );
         }
         process.send!({ type: 'connected', count: sockets.length });
         break;
@@ -404,10 +428,11 @@ interface Totals {
 /** Runs a phase on every client; the server's CPU is measured over the sending only. */
 async function phase(
   clients: ChildProcess[],
-  server: ChildProcess,
+  servers: ChildProcess | ChildProcess[],
   msg: Msg,
 ): Promise<Totals & { cpu: number; loop: number; thread: number; perCommit: number }> {
-  await ask(server, { type: 'cpu' }, 'cpu');
+  const all = Array.isArray(servers) ? servers : [servers];
+  await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const sent = clients.map(
     (c) =>
       new Promise<void>((resolve) => {
@@ -421,11 +446,12 @@ async function phase(
   );
   const pending = Promise.all(clients.map((c) => ask(c, msg, 'result')));
   await Promise.all(sent);
-  const mark = await ask(server, { type: 'cpu' }, 'cpu');
-  const cpu = mark.busy as number;
-  const loop = mark.loop as number;
-  const thread = mark.thread as number;
-  const perCommit = mark.perCommit as number;
+  // Over several processes: their CPU summed, the busiest event loop, the mean group commit.
+  const marks = await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
+  const cpu = marks.reduce((sum, m) => sum + (m.busy as number), 0);
+  const loop = Math.max(...marks.map((m) => m.loop as number));
+  const thread = marks[0].thread as number;
+  const perCommit = marks.reduce((sum, m) => sum + (m.perCommit as number), 0) / marks.length;
   const results = await pending;
   const totals = {
     sent: 0,
@@ -453,7 +479,110 @@ async function phase(
 }
 
 async function main(): Promise<void> {
+  if (SETUPS.length > 0) {
+    for (const setup of SETUPS) await runSetup(setup);
+    return;
+  }
   for (const writer of WRITERS) await runWith(writer);
+}
+
+function forkServer(env: Record<string, string>): Promise<{ child: ChildProcess; ready: Msg }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(self, ['server'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    });
+    child.once('error', reject);
+    child.once('message', (ready: Msg) => resolve({ child, ready }));
+  });
+}
+
+async function withAdmin<T>(work: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One set-up on a fresh PostgreSQL database: "1" without Redis, "1r" with it, "N" N processes. */
+async function runSetup(setup: string): Promise<void> {
+  if (!ADMIN_URL) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
+  const count = Number.parseInt(setup, 10);
+  const withRedis = setup.endsWith('r') || count > 1;
+  if (withRedis && !REDIS_URL) throw new Error('BENCH_REDIS_URL or TEST_REDIS_URL must name a Redis');
+  const name = `velnari_bench_im_${process.pid}_${setup}`;
+  await withAdmin((c) => c.query(`create database ${name} template template0`));
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  const { randomBytes } = await import('node:crypto');
+  const env: Record<string, string> = {
+    BENCH_IM_SERVER_DATABASE: url.toString(),
+    BENCH_IM_SERVER_KEY: randomBytes(32).toString('hex'),
+    BENCH_IM_WRITER: 'inline',
+    ...(withRedis ? { BENCH_IM_SERVER_REDIS: REDIS_URL!, BENCH_IM_SERVER_PREFIX: `${name}:` } : {}),
+  };
+  console.log(
+    `\nIM benchmark: ${USERS} sockets on 127.0.0.1, ${count} server process${count > 1 ? 'es' : ''} on PostgreSQL, ${withRedis ? 'Redis between them' : 'no Redis'}`,
+  );
+  const first = await forkServer(env);
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, () => forkServer({ ...env, BENCH_IM_SERVER_FOLLOWER: '1' })),
+  );
+  const servers = [first, ...rest];
+  const ports = servers.map((s) => s.ready.port as number);
+  const users = first.ready.users as { userID: string; userSig: string }[];
+  const everyone = users.map((u) => u.userID);
+  const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => start(['client'])));
+  await Promise.all(
+    clients.map((c, k) =>
+      ask(
+        c,
+        {
+          type: 'connect',
+          ports,
+          offset: k,
+          everyone,
+          users: users.filter((_, i) => i % CLIENT_PROCESSES === k),
+        },
+        'connected',
+      ),
+    ),
+  );
+  console.log(
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop',
+  );
+  for (const [i, rate] of C2C_RATES.entries()) {
+    if (i === 0 && process.env.BENCH_IM_PROFILE) {
+      first.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
+    }
+    const totals = await phase(
+      clients,
+      servers.map((s) => s.child),
+      { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS },
+    );
+    console.log(
+      [
+        String(rate).padStart(8),
+        (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
+        (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
+        String(totals.refused).padStart(8),
+        ms(percentile(totals.latencies, 50)).padStart(12),
+        ms(percentile(totals.latencies, 99)).padStart(12),
+        ms(percentile(totals.ackLatencies, 99)).padStart(9),
+        `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+        `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
+      ].join(' '),
+    );
+    if (totals.received !== totals.acked)
+      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+  }
+  await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
+  await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
+  await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
 }
 
 async function runWith(writer: string): Promise<void> {
@@ -477,7 +606,13 @@ async function runWith(writer: string): Promise<void> {
     clients.map((c, k) =>
       ask(
         c,
-        { type: 'connect', port, everyone, users: users.filter((_, i) => i % CLIENT_PROCESSES === k) },
+        {
+          type: 'connect',
+          ports: [port],
+          offset: 0,
+          everyone,
+          users: users.filter((_, i) => i % CLIENT_PROCESSES === k),
+        },
         'connected',
       ),
     ),

@@ -1,11 +1,15 @@
 // Latency of user/list on 100,000 users (SQLite file): distance order, recommended order, age filter.
 // Run: `npm run bench:user-list` (or `npx tsx bench/user-list.ts` from the repository root); another
-// size: `npm run bench:user-list -- --users 1000000`.
+// size: `npm run bench:user-list -- --users 1000000`. On PostgreSQL: `-- --db postgres` makes a
+// scratch database from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
+// databases) and drops it afterwards.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { DatabaseTarget } from '../server/src/config.js';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
@@ -17,7 +21,11 @@ import { hashPassword } from '../server/src/http/password.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 
-const { values: options } = parseArgs({ options: { users: { type: 'string', default: '100000' } } });
+const { values: options } = parseArgs({
+  options: { users: { type: 'string', default: '100000' }, db: { type: 'string', default: 'sqlite' } },
+});
+if (options.db !== 'sqlite' && options.db !== 'postgres') throw new Error('--db wants sqlite or postgres');
+const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const USERS = Number(options.users);
 if (!Number.isSafeInteger(USERS) || USERS < 10)
   throw new Error('--users wants a whole number of at least 10');
@@ -105,6 +113,72 @@ async function fillUsers(file: string): Promise<void> {
   db.close();
 }
 
+/** The same users as fillUsers, on a PostgreSQL database, in multi-row inserts. */
+async function fillUsersPostgres(url: string): Promise<void> {
+  const handle = openDatabase({ kind: 'postgres', url });
+  await migrateToLatest(handle.db, handle.dialect);
+  const coarsen = createCoarsener(LOCATION_SECRET);
+  await syncPublicPositions(handle.db, handle.dialect, coarsen);
+  await handle.close();
+
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const password = await hashPassword('bench-password');
+    const now = Date.now();
+    const STEP = 2000;
+    for (let first = 1; first <= USERS; first += STEP) {
+      const values: unknown[] = [];
+      const tuples: string[] = [];
+      for (let i = first; i < Math.min(first + STEP, USERS + 1); i++) {
+        const place = somewhere();
+        const gender = random() < 0.03 ? 0 : random() < 0.5 ? 1 : 2;
+        const pub = publicPosition(coarsen, i, place.lon, place.lat);
+        const row = [
+          i,
+          `bench${i}`,
+          password,
+          `用户${i}`,
+          random() < 0.9 ? `/uploads/bench${i % 100}.svg` : '',
+          gender,
+          18 + Math.floor(random() * 43),
+          150 + Math.floor(random() * 41),
+          place.lon,
+          place.lat,
+          pub.pub_lon,
+          pub.pub_lat,
+          pub.pub_lat_band,
+          code(i),
+          formatWireTime(new Date(now - random() * 365 * 86_400_000)),
+          formatWireTime(new Date(now - random() * 30 * 86_400_000)),
+        ];
+        tuples.push(`(${row.map((_, k) => `$${values.length + k + 1}`).join(', ')}, '')`);
+        values.push(...row);
+      }
+      await client.query(
+        `insert into "user" (id, user_name, password, nick_name, pic, gender, age, height, lon, lat, pub_lon,
+           pub_lat, pub_lat_band, code, create_time, active_time, city) values ${tuples.join(', ')}`,
+        values,
+      );
+    }
+    await client.query(`insert into profile (user_id) select id from "user"`);
+    await client.query(`select setval(pg_get_serial_sequence('"user"', 'id'), (select max(id) from "user"))`);
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+}
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 function summary(label: string, times: number[]): void {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
@@ -115,18 +189,28 @@ function summary(label: string, times: number[]): void {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-'));
+const scratch = `velnari_bench_list_${process.pid}`;
 try {
-  const file = join(dir, 'bench.sqlite');
+  let database: DatabaseTarget = { kind: 'sqlite', file: join(dir, 'bench.sqlite') };
   let started = performance.now();
-  await fillUsers(file);
+  if (options.db === 'postgres') {
+    if (!ADMIN_URL) throw new Error('--db postgres needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
+    await withAdmin((c) => c.query(`create database ${scratch} template template0`));
+    const url = new URL(ADMIN_URL);
+    url.pathname = `/${scratch}`;
+    database = { kind: 'postgres', url: url.toString() };
+    await fillUsersPostgres(database.url);
+  } else {
+    await fillUsers(database.file);
+  }
   console.log(
-    `seeded ${USERS.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `seeded ${USERS.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s (${options.db})`,
   );
 
   started = performance.now();
   const app = await buildServer(
     withDefaults({
-      database: { kind: 'sqlite', file },
+      database,
       uploadDir: join(dir, 'uploads'),
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
@@ -214,4 +298,6 @@ try {
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  if (options.db === 'postgres')
+    await withAdmin((c) => c.query(`drop database if exists ${scratch} with (force)`));
 }

@@ -146,7 +146,7 @@ export async function buildServer(
       });
     }
     // Families' heat and the daily ranking, folded by a job inside the server.
-    const stopFamilyJobs = startFamilyJobs(ctx.db, app.log, config.jobPeriodMs, ctx.jobs);
+    const stopFamilyJobs = startFamilyJobs(ctx.db, app.log, config.jobPeriodMs, ctx.jobs ?? everyTick);
     app.addHook('onClose', async () => stopFamilyJobs());
     await registerRtc(app, ctx);
     registerHealth(app, ctx.db);

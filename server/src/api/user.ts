@@ -150,6 +150,15 @@ const publicUserById = builtOnce(
   1,
 );
 
+const circlesOf = builtOnce(
+  (db, userId: number) =>
+    db
+      .selectFrom('circle')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId),
+  1,
+);
+
 const show: Action = async (req, ctx) => {
   const id = requiredInt(req.params, 'id', { min: 1, error: 'userNotFound' });
   const [row] = await publicUserById(ctx.db, id);
@@ -159,11 +168,7 @@ const show: Action = async (req, ctx) => {
   if (appends.has('profile')) record.profile = await profileOf(ctx.db, id);
   if (appends.has('files')) record.files = await albumOf(ctx.db, id);
   if (names(req.params.with_count, ['circles'] as const).has('circles')) {
-    const { n } = await ctx.db
-      .selectFrom('circle')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', id)
-      .executeTakeFirstOrThrow();
+    const [{ n }] = await circlesOf(ctx.db, id);
     record.circles_count = Number(n);
   }
   return ok(record);

@@ -23,8 +23,8 @@ export interface ServerContext {
   sessions: SessionEvents;
   /** The Redis that processes share, when REDIS_URL is set (keys under its prefix already). */
   redis?: Redis;
-  /** Decides which process runs a scheduled job's period. */
-  jobs: JobGate;
+  /** Decides which process runs a scheduled job's period; every tick runs without it (one process). */
+  jobs?: JobGate;
 }
 
 export interface ActionRequest {

@@ -24,11 +24,21 @@ export type BusControl =
 
 export type BusHandler = (packet: BusPacket) => void;
 
+export interface BusEntry {
+  topic: string;
+  packet: BusPacket;
+}
+
 export interface ImBus {
   publish(topic: string, packet: BusPacket): void;
   /** Returns the unsubscribe function. */
   subscribe(topic: string, handler: BusHandler): () => void;
   close(): Promise<void>;
+  /**
+   * Many packets at once (a group message to every member, with their unread totals), in order; a
+   * bus between processes sends them as one message instead of one per topic.
+   */
+  publishAll?(entries: readonly BusEntry[]): void;
   /** Resolves once a subscription made just now receives what other processes publish. */
   whenSubscribed?(topic: string): Promise<void>;
 }

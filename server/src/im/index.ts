@@ -7,8 +7,7 @@ import type { ServerContext } from '../http/context.js';
 import { failure } from '../http/envelope.js';
 import { LocalImBus, type ImBus } from './bus.js';
 import { RedisImBus } from './redis-bus.js';
-import { startJob } from '../shared/jobs.js';
-
+import { everyTick, startJob } from '../shared/jobs.js';
 import { CLOSE, ImConnection, MAX_FRAME_BYTES } from './connection.js';
 import { SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
@@ -116,7 +115,13 @@ export async function registerIm(
     for (const connection of connections) connection.heartbeat();
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const stopSweep = startJob(ctx.jobs, 'im-room-sweep', SWEEP_MS, () => service.sweepRooms(), app.log);
+  const stopSweep = startJob(
+    ctx.jobs ?? everyTick,
+    'im-room-sweep',
+    SWEEP_MS,
+    () => service.sweepRooms(),
+    app.log,
+  );
 
   app.addHook('preClose', async () => {
     service.closing = true;

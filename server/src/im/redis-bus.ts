@@ -8,18 +8,36 @@
 // process's name with an expiry that a heartbeat renews: a process that dies drops out by itself.
 import type { Redis } from 'ioredis';
 import { channel, openSubscriber, processId } from '../shared/redis.js';
-import { LocalImBus, type BusControl, type BusHandler, type BusPacket, type ImBus } from './bus.js';
+import {
+  LocalImBus,
+  type BusControl,
+  type BusEntry,
+  type BusHandler,
+  type BusPacket,
+  type ImBus,
+} from './bus.js';
 
-const HEARTBEAT_MS = 10_000;
-const PRESENCE_TTL_S = 30;
+/** Past this many topics a batch goes to every process as one message, not one per topic. */
+const BATCH_FROM = 16;
+
+export interface RedisBusOptions {
+  /** How long a process's presence outlives its last heartbeat (seconds). */
+  presenceTtlS?: number;
+  heartbeatMs?: number;
+  /** This process's name in Redis (tests run several buses in one process). */
+  name?: string;
+}
+
+/** Processes by the time their presence runs out. */
+const PROCESSES_KEY = 'im:procs';
 
 export interface RedisBusLog {
   warn(obj: object, msg: string): void;
 }
 
-function encode(packet: BusPacket, text: string | undefined): string {
+function encode(origin: string, packet: BusPacket, text: string | undefined): string {
   const control = packet.control ? JSON.stringify(packet.control) : '';
-  return `${processId}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
+  return `${origin}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
 }
 
 function decode(raw: string): { origin: string; packet: BusPacket } | null {
@@ -41,25 +59,36 @@ export class RedisImBus implements ImBus {
   private readonly local = new LocalImBus();
   private readonly sub: Redis;
   private readonly channelPrefix: string;
+  private readonly batchChannel: string;
   private readonly pending = new Map<string, Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly name: string;
+  private readonly ttlS: number;
   private closed = false;
 
   constructor(
     private readonly redis: Redis,
     prefix: string,
     private readonly log: RedisBusLog,
+    options: RedisBusOptions = {},
   ) {
+    this.name = options.name ?? processId;
+    this.ttlS = options.presenceTtlS ?? 30;
     this.channelPrefix = channel(prefix, 'im:');
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
-    this.sub.on('message', (name: string, raw: string) => this.received(name, raw));
-    this.heartbeat = setInterval(() => void this.renew(), HEARTBEAT_MS);
+    this.sub.on('message', (name: string, raw: string) =>
+      name === this.batchChannel ? this.receivedBatch(raw) : this.received(name, raw),
+    );
+    this.batchChannel = channel(prefix, 'im-batch');
+    this.track('', this.sub.subscribe(this.batchChannel));
+    void this.renew();
+    this.heartbeat = setInterval(() => void this.renew(), options.heartbeatMs ?? 10_000);
     this.heartbeat.unref();
   }
 
   private get presenceKey(): string {
-    return `im:proc:${processId}`;
+    return `im:proc:${this.name}`;
   }
 
   private received(name: string, raw: string): void {
@@ -72,7 +101,7 @@ export class RedisImBus implements ImBus {
       return;
     }
     // Our own packets reached our sockets when they were published.
-    if (!decoded || decoded.origin === processId) return;
+    if (!decoded || decoded.origin === this.name) return;
     this.local.publish(name.slice(this.channelPrefix.length), decoded.packet);
   }
 
@@ -89,8 +118,46 @@ export class RedisImBus implements ImBus {
     }
     if (packet.local || this.closed) return;
     this.redis
-      .publish(this.channelPrefix + topic, encode(packet, text))
+      .publish(this.channelPrefix + topic, encode(this.name, packet, text))
       .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
+  }
+
+  /**
+   * A batch: one message to every process, the texts once each, then per packet its topic, skip and
+   * text; a receiver delivers the packets whose topics have sockets there.
+   */
+  publishAll(entries: readonly BusEntry[]): void {
+    if (entries.length < BATCH_FROM || entries.some((e) => e.packet.control || e.packet.local)) {
+      for (const { topic, packet } of entries) this.publish(topic, packet);
+      return;
+    }
+    const texts = new Map<string, number>();
+    const lines: string[] = [];
+    for (const { topic, packet } of entries) {
+      const text = typeof packet.text === 'function' ? packet.text() : (packet.text ?? '');
+      this.local.publish(topic, { ...packet, text });
+      let index = texts.get(text);
+      if (index === undefined) texts.set(text, (index = texts.size));
+      lines.push(`${topic}\t${packet.skip ?? ''}\t${index}`);
+    }
+    if (this.closed) return;
+    const message = `${this.name}\n${texts.size}\n${[...texts.keys()].join('\n')}\n${lines.join('\n')}`;
+    this.redis
+      .publish(this.batchChannel, message)
+      .catch((error: Error) => this.log.warn({ err: error }, 'IM bus batch not published'));
+  }
+
+  private receivedBatch(raw: string): void {
+    const lines = raw.split('\n');
+    if (lines[0] === this.name) return;
+    const count = Number(lines[1]);
+    const texts = lines.slice(2, 2 + count);
+    for (let i = 2 + count; i < lines.length; i++) {
+      const [topic, skip, index] = lines[i].split('\t');
+      if (this.local.listeners(topic) === 0) continue;
+      const text = texts[Number(index)];
+      this.local.publish(topic, skip ? { text, skip } : { text });
+    }
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {
@@ -101,7 +168,7 @@ export class RedisImBus implements ImBus {
         topic,
         Promise.all([
           this.sub.subscribe(name),
-          this.redis.multi().sadd(this.presenceKey, topic).expire(this.presenceKey, PRESENCE_TTL_S).exec(),
+          this.redis.multi().sadd(this.presenceKey, topic).expire(this.presenceKey, this.ttlS).exec(),
         ]),
       );
     }
@@ -139,16 +206,24 @@ export class RedisImBus implements ImBus {
 
   /** How many live processes have sockets on the topic (a user online, an AV room's members). */
   async processesOn(topic: string): Promise<number> {
-    const keys = await this.redis.keys(`${this.redis.options.keyPrefix ?? ''}im:proc:*`);
-    const prefix = this.redis.options.keyPrefix ?? '';
-    let count = 0;
-    for (const key of keys) if (await this.redis.sismember(key.slice(prefix.length), topic)) count++;
-    return count;
+    const live = await this.redis.zrangebyscore(PROCESSES_KEY, Date.now(), '+inf');
+    if (live.length === 0) return 0;
+    const pipeline = this.redis.pipeline();
+    for (const name of live) pipeline.sismember(`im:proc:${name}`, topic);
+    const answers = (await pipeline.exec()) ?? [];
+    return answers.filter(([error, found]) => !error && found === 1).length;
   }
 
   private async renew(): Promise<void> {
     try {
-      await this.redis.expire(this.presenceKey, PRESENCE_TTL_S);
+      const until = Date.now() + this.ttlS * 1000;
+      await this.redis
+        .multi()
+        .expire(this.presenceKey, this.ttlS)
+        .zadd(PROCESSES_KEY, until, this.name)
+        // Processes gone for a day are forgotten.
+        .zremrangebyscore(PROCESSES_KEY, '-inf', Date.now() - 86_400_000)
+        .exec();
     } catch (error) {
       if (!this.closed) this.log.warn({ err: error }, 'IM bus presence not renewed');
     }
@@ -164,7 +239,7 @@ export class RedisImBus implements ImBus {
     clearInterval(this.heartbeat);
     await this.local.close();
     try {
-      await this.redis.del(this.presenceKey);
+      await this.redis.multi().del(this.presenceKey).zrem(PROCESSES_KEY, this.name).exec();
     } catch {
       // The expiry removes it.
     }

@@ -28,7 +28,7 @@ import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { isUniqueViolation } from '../services/accounts.js';
 import { userPicture } from '../http/user-picture.js';
-import { roomTopic, userTopic, type ImBus } from './bus.js';
+import { roomTopic, userTopic, type BusEntry, type ImBus } from './bus.js';
 import { ImFailure, refuse } from './errors.js';
 import {
   groupBrief,
@@ -172,6 +172,17 @@ const serverMessageId = (prefix: string) => `${prefix}-${randomBytes(12).toStrin
 
 function push(frame: PushFrame): string {
   return JSON.stringify(frame);
+}
+
+/** Many members share a total: one text each. */
+const unreadTexts = new Map<number, string>();
+function unreadText(total: number): string {
+  let text = unreadTexts.get(total);
+  if (text === undefined) {
+    text = push({ kind: 'push', event: 'unread', data: total });
+    if (unreadTexts.size < 10_000) unreadTexts.set(total, text);
+  }
+  return text;
 }
 
 export class ImService {
@@ -369,10 +380,19 @@ export class ImService {
     } else {
       // One text for all members: the direction is relative to each reader and their client sets it.
       const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
-      for (const member of stored.members) this.bus.publish(userTopic(member), { text, skip });
+      const entries: BusEntry[] = stored.members.map((member) => ({
+        topic: userTopic(member),
+        packet: { text, skip },
+      }));
+      for (const [user, total] of unread) {
+        entries.push({ topic: userTopic(user), packet: { text: unreadText(total) } });
+      }
+      if (this.bus.publishAll) this.bus.publishAll(entries);
+      else for (const { topic, packet } of entries) this.bus.publish(topic, packet);
+      return;
     }
     for (const [user, total] of unread) {
-      this.bus.publish(userTopic(user), { text: push({ kind: 'push', event: 'unread', data: total }) });
+      this.bus.publish(userTopic(user), { text: unreadText(total) });
     }
   }
 

@@ -4,6 +4,7 @@ import type { OwnUser, PublicUser } from '@velnari/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
+import { builtOnce } from '../db/connection.js';
 import { holdsNobility } from './nobility.js';
 import { userPicture } from '../http/user-picture.js';
 
@@ -137,8 +138,24 @@ function textList(json: string): string[] {
  * The profile facts of a user. All of them describe the person and are shown on the profile screen;
  * the prices are what a caller is charged, so they are public too.
  */
+// Read for every profile and chat screen: their SQL is built once, not on every request.
+const profileByUser = builtOnce(
+  (db, userId: number) => db.selectFrom('profile').selectAll().where('user_id', '=', userId),
+  1,
+);
+const albumByUser = builtOnce(
+  (db, userId: number) =>
+    db
+      .selectFrom('file')
+      .select(['id', 'user_id', 'url', 'field', 'create_time'])
+      .where('user_id', '=', userId)
+      .where('field', '=', 'meiz')
+      .orderBy('id', 'asc'),
+  1,
+);
+
 export async function profileOf(db: Kysely<Database>, userId: number): Promise<ProfileRecord | null> {
-  const row = await db.selectFrom('profile').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const [row] = await profileByUser(db, userId);
   if (!row) return null;
   const { user_id: _owner, ...facts } = row;
   const record = { ...facts } as unknown as ProfileRecord;
@@ -156,11 +173,5 @@ export interface FileRecord {
 
 /** The user's pictures: the album (picture field "meiz"), oldest first. */
 export async function albumOf(db: Kysely<Database>, userId: number): Promise<FileRecord[]> {
-  return db
-    .selectFrom('file')
-    .select(['id', 'user_id', 'url', 'field', 'create_time'])
-    .where('user_id', '=', userId)
-    .where('field', '=', 'meiz')
-    .orderBy('id', 'asc')
-    .execute();
+  return albumByUser(db, userId);
 }

@@ -1,0 +1,100 @@
+// The IM bus over a real Redis, two buses standing for two processes: what one publishes reaches the
+// other's listeners once, the text made once per process; presence runs out with a dead process.
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
+import { RedisImBus } from '../../src/im/redis-bus.js';
+import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
+import { eventually, redisUrl } from './support.js';
+
+const quiet = { warn: () => undefined };
+
+describe.skipIf(!redisUrl)('IM bus over Redis', () => {
+  const prefix = `bus-${process.pid}-${randomBytes(3).toString('hex')}:`;
+  const connections: Redis[] = [];
+  const buses: RedisImBus[] = [];
+  function bus(name: string): { bus: RedisImBus; redis: Redis } {
+    const redis = openRedis(redisUrl as string, prefix);
+    connections.push(redis);
+    const made = new RedisImBus(redis, prefix, quiet, { name, presenceTtlS: 1, heartbeatMs: 200 });
+    buses.push(made);
+    return { bus: made, redis };
+  }
+  afterAll(async () => {
+    for (const b of buses) await b.close().catch(() => undefined);
+    for (const c of connections) if (c.status === 'ready') await closeRedis(c);
+  });
+
+  it('delivers across processes once per listener, the text made once per process, the skip kept', async () => {
+    const { bus: a } = bus('a');
+    const { bus: b } = bus('b');
+    const got: Record<string, string[]> = { a: [], b1: [], b2: [] };
+    const listen = (name: string) => (p: BusPacket) =>
+      got[name].push(`${typeof p.text === 'function' ? p.text() : p.text}|${p.skip ?? ''}`);
+    a.subscribe(userTopic('7'), listen('a'));
+    b.subscribe(userTopic('7'), listen('b1'));
+    b.subscribe(userTopic('7'), listen('b2'));
+    await Promise.all([a.whenSubscribed(userTopic('7')), b.whenSubscribed(userTopic('7'))]);
+    let made = 0;
+    a.publish(userTopic('7'), { text: () => `{"n":${++made}}`, skip: 'conn-1' });
+    b.publish(userTopic('7'), { text: '{"from":"b"}' });
+    await eventually(() => expect(got.a).toHaveLength(2));
+    await eventually(() => expect(got.b2).toHaveLength(2));
+    expect(made).toBe(1);
+    // Each process has its own packets first: no order holds between two processes' publishes.
+    const each = ['{"from":"b"}|', '{"n":1}|conn-1'];
+    expect([got.a, got.b1, got.b2].map((list) => [...list].sort())).toEqual([each, each, each]);
+    // A packet for this process only stays here.
+    a.publish(userTopic('7'), { text: '{"local":1}', local: true });
+    await eventually(() => expect(got.a).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(got.b1).toHaveLength(2);
+  });
+
+  it('sends a large batch (a group message to its members) as one message, each packet where it listens', async () => {
+    const { bus: a } = bus('batch-a');
+    const { bus: b } = bus('batch-b');
+    const got = new Map<string, string[]>();
+    const listen = (name: string) => (p: BusPacket) =>
+      got.set(name, [...(got.get(name) ?? []), `${p.text as string}|${p.skip ?? ''}`]);
+    // Members 0-19 sit on the second process, 20 on the first.
+    for (let i = 0; i < 20; i++) b.subscribe(userTopic(`m${i}`), listen(`b:m${i}`));
+    a.subscribe(userTopic('m20'), listen('a:m20'));
+    await b.whenSubscribed(userTopic('m19'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const text = '{"kind":"push","event":"messages"}';
+    const entries = Array.from({ length: 40 }, (_, i) => ({
+      topic: userTopic(`m${i}`),
+      packet: { text, skip: 'sender' },
+    }));
+    entries.push({ topic: userTopic('m3'), packet: { text: '{"unread":3}', skip: '' } });
+    a.publishAll(entries);
+    await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
+    await eventually(() => expect(got.get('b:m3')).toHaveLength(2));
+    expect(got.get('b:m3')).toEqual([`${text}|sender`, '{"unread":3}|']);
+    expect(got.get('a:m20')).toEqual([`${text}|sender`]);
+    for (let i = 0; i < 20; i++) expect(got.get(`b:m${i}`)?.[0]).toBe(`${text}|sender`);
+  });
+
+  it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
+    const { bus: a } = bus('alive');
+    const { bus: b, redis } = bus('dying');
+    const offA = a.subscribe(userTopic('9'), () => undefined);
+    b.subscribe(userTopic('9'), () => undefined);
+    b.subscribe(roomTopic('100000' + '9'), () => undefined);
+    await Promise.all([a.whenSubscribed(userTopic('9')), b.whenSubscribed(roomTopic('1000009'))]);
+    await eventually(async () => {
+      expect(await a.processesOn(userTopic('9'))).toBe(2);
+      expect(await a.processesOn(roomTopic('1000009'))).toBe(1);
+    });
+    // The second process dies without a word: its heartbeat stops.
+    redis.disconnect();
+    await eventually(async () => {
+      expect(await a.processesOn(userTopic('9'))).toBe(1);
+      expect(await a.processesOn(roomTopic('1000009'))).toBe(0);
+    }, 4_000);
+    offA();
+    await a.whenSubscribed(userTopic('9'));
+    expect(await a.processesOn(userTopic('9'))).toBe(0);
+  });
+});
