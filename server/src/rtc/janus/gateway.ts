@@ -1,3 +1,4 @@
+/// <reference path="./janode.d.ts" />
 // Janus reached through janode: one connection and one session for the server, a VideoRoom handle
 // per peer connection. A lost connection is made again on the next use.
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
@@ -59,25 +60,24 @@ export class JanodeGateway implements JanusGateway {
 
   private open(): Promise<JanodeSession> {
     if (this.closed) return Promise.reject(new Error('Janus gateway closed'));
-    if (!this.session) {
-      const connection = (this.connection = Janode.connect({
-        address: {
-          url: this.settings.url,
-          ...(this.settings.apiSecret ? { apisecret: this.settings.apiSecret } : {}),
-        },
-        retry_time_secs: 1,
-        max_retries: 3,
-      }));
-      this.session = connection.then(async (c) => {
-        c.once(Janode.EVENT.CONNECTION_CLOSED, () => this.reset());
-        c.once(Janode.EVENT.CONNECTION_ERROR, () => this.reset());
-        const session = await c.create(15);
-        session.once(Janode.EVENT.SESSION_DESTROYED, () => this.reset());
-        return session;
-      });
-      this.session.catch(() => this.reset());
-    }
-    return this.session;
+    if (this.session) return this.session;
+    const { url, apiSecret } = this.settings;
+    const connection = Janode.connect({
+      address: { url, ...(apiSecret ? { apisecret: apiSecret } : {}) },
+      retry_time_secs: 1,
+      max_retries: 3,
+    });
+    const session = connection.then(async (c: JanodeConnection) => {
+      c.once(Janode.EVENT.CONNECTION_CLOSED, () => this.reset());
+      c.once(Janode.EVENT.CONNECTION_ERROR, () => this.reset());
+      const made = await c.create(15);
+      made.once(Janode.EVENT.SESSION_DESTROYED, () => this.reset());
+      return made;
+    });
+    session.catch(() => this.reset());
+    this.connection = connection;
+    this.session = session;
+    return session;
   }
 
   private async handle(): Promise<VideoRoomHandle> {
