@@ -1,3 +1,5 @@
+// Other projects (the app's typecheck) reach this file too: the ambient types come with it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./janode.d.ts" />
 // Janus reached through janode: one connection and one session for the server, a VideoRoom handle
 // per peer connection. A lost connection is made again on the next use.
