@@ -2,7 +2,8 @@
 // into a folder of its own, and janus runs in the foreground on 127.0.0.1.
 //
 //   npm run janus                         JANUS_PORT (8188), JANUS_RTP_PORTS (20000-21999),
-//                                         JANUS_API_SECRET (none), JANUS_EVENT_LOOPS (cores)
+//                                         JANUS_API_SECRET (none), JANUS_EVENT_LOOPS (cores),
+//                                         JANUS_ICE_INTERFACES (all but loopback)
 //   const janus = await startJanus({ port: 0 }); ... await janus.stop();   (tests, benchmarks)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +36,9 @@ export function writeJanusConfig(settings) {
     RTP_PORTS: settings.rtpPorts ?? '20000-21999',
     EVENT_LOOPS: String(settings.eventLoops ?? availableParallelism()),
     DEBUG_LEVEL: String(settings.debugLevel ?? 4),
-    ICE_INTERFACES: settings.iceInterfaces ?? 'lo',
+    ICE_ENFORCE_LINE: settings.iceInterfaces
+      ? `ice_enforce_list = ${JSON.stringify(settings.iceInterfaces)}`
+      : '',
     API_SECRET_LINE: secret ? `api_secret = ${JSON.stringify(secret)}` : '',
     ADMIN_KEY_LINE: secret ? `admin_key = ${JSON.stringify(secret)}` : '',
   };
@@ -112,6 +115,7 @@ function fromEnv(env) {
     rtpPorts: env.JANUS_RTP_PORTS || undefined,
     apiSecret: env.JANUS_API_SECRET || undefined,
     eventLoops: env.JANUS_EVENT_LOOPS ? Number(env.JANUS_EVENT_LOOPS) : undefined,
+    iceInterfaces: env.JANUS_ICE_INTERFACES || undefined,
   };
 }
 

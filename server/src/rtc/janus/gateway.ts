@@ -7,7 +7,7 @@ import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import type { RtcCandidate } from '@velnari/protocol/rtc';
 
-Janode.Logger.setLevel('warning');
+Janode.Logger.setLevel('error');
 
 export interface JanusLink {
   trickle(candidate: RtcCandidate | null): Promise<void>;
