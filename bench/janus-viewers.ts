@@ -1,7 +1,11 @@
 // The inside of bench/janus.ts (run in its network namespace): a real server (through Janus when MODE
 // is "janus"), a Chromium host broadcasting from its fake camera, and werift viewers added step by
-// step up to each of COUNTS. Reports one result per count.
+// step up to each of COUNTS. Reports one result per count. The viewers run in WORKERS child processes
+// (the cores less two by default), so that werift's own work does not stand in for Janus's.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
@@ -151,13 +155,53 @@ const percentile = (values: number[], p: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 };
 
+interface WorkerStats {
+  firsts: (number | null)[];
+  received: number;
+  lost: number;
+}
+
+/** A child process that holds some of the viewers and reports their counts every 200 ms. */
+function viewerWorker(): { child: ChildProcess; stats: WorkerStats } {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, VIEWER_WORKER: '1' },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const worker = { child, stats: { firsts: [], received: 0, lost: 0 } as WorkerStats };
+  child.on('message', (message) => (worker.stats = message as WorkerStats));
+  return worker;
+}
+
+function workerMain(): void {
+  const viewers: Viewer[] = [];
+  process.on(
+    'message',
+    (message: { url: string; room: string; users: { userID: string; userSig: string }[] }) => {
+      for (const user of message.users) viewers.push(new Viewer(message.url, message.room, user));
+    },
+  );
+  setInterval(() => {
+    process.send?.({
+      firsts: viewers.map((v) => v.firstFrameMs),
+      received: viewers.reduce((n, v) => n + v.received, 0),
+      lost: viewers.reduce((n, v) => n + v.lost, 0),
+    } satisfies WorkerStats);
+  }, 200);
+  process.on('disconnect', () => process.exit(0));
+}
+
 async function main(): Promise<void> {
   if (!ensureAppBuilt()) throw new Error('the app failed to build');
   let janus: RunningJanus | undefined;
   if (MODE === 'janus') janus = await startJanus({ port: 0, iceInterfaces: NETNS_DUMMY_ADDRESS });
   const server = await startServer(janus ? { janusUrl: janus.url } : {});
   const browser = await launchBrowser({ fakeMedia: true, loopbackPeers: true });
-  const viewers: Viewer[] = [];
+  const workers = Array.from(
+    { length: Number(process.env.WORKERS ?? Math.max(1, availableParallelism() - 2)) },
+    viewerWorker,
+  );
+  let added = 0;
   try {
     const { app } = server;
     const key = await resolveImSettings(app.db, app.config);
@@ -177,7 +221,7 @@ async function main(): Promise<void> {
       }));
       inserted.push(...(await app.db.insertInto('user').values(rows).returning('id').execute()));
     }
-    const users = [];
+    const users: { userID: string; userSig: string }[] = [];
     for (const { id } of inserted) {
       const token = await createSession(app.db, id, 30);
       const session = (await sessionForToken(app.db, token))!.sessionId;
@@ -202,25 +246,38 @@ async function main(): Promise<void> {
     const room = `zb_${host.user.id}`;
 
     for (const count of COUNTS) {
-      const joining = viewers.length;
-      while (viewers.length < count) viewers.push(new Viewer(url, room, users[viewers.length]));
-      const fresh = viewers.slice(joining);
+      const joining = added;
+      // Round robin over the workers: viewer i lives in worker i % workers.
+      const batches = workers.map(() => [] as typeof users);
+      for (; added < count; added++) batches[added % workers.length].push(users[added]);
+      workers.forEach((w, i) => batches[i].length && w.child.send({ url, room, users: batches[i] }));
+      const freshFirsts = () =>
+        workers.flatMap((w, i) =>
+          w.stats.firsts.filter(
+            (_, k) => k * workers.length + i >= joining && k * workers.length + i < count,
+          ),
+        );
       const deadline = Date.now() + 30_000;
-      while (fresh.some((v) => v.firstFrameMs === null) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 400));
+      while (
+        (freshFirsts().length < count - joining || freshFirsts().some((f) => f === null)) &&
+        Date.now() < deadline
+      ) {
         await new Promise((r) => setTimeout(r, 100));
       }
       const sample = async () => ({
         host: await host.page.evaluate<{ sent: number; open: number }>(HOST_SENT),
         cpu: janus?.process.pid ? cpuSeconds(janus.process.pid) : 0,
-        received: viewers.reduce((n, v) => n + v.received, 0),
-        lost: viewers.reduce((n, v) => n + v.lost, 0),
+        received: workers.reduce((n, w) => n + w.stats.received, 0),
+        lost: workers.reduce((n, w) => n + w.stats.lost, 0),
         at: performance.now(),
       });
       const s0 = await sample();
       await new Promise((r) => setTimeout(r, MEASURE_MS));
       const s1 = await sample();
       const seconds = (s1.at - s0.at) / 1000;
-      const firsts = fresh.map((v) => v.firstFrameMs).filter((v): v is number => v !== null);
+      const firsts = freshFirsts().filter((v): v is number => v !== null);
+      const notSeen = count - joining - firsts.length;
       report({
         viewers: count,
         hostPcs: s1.host.open,
@@ -231,22 +288,24 @@ async function main(): Promise<void> {
         // RTP packets, video only: a frame is several packets, so this counts packets lost.
         framesLost: s1.lost - s0.lost,
         framesReceived: s1.received - s0.received,
-        notSeen: fresh.length - firsts.length,
+        notSeen,
       });
-      if (MODE === 'direct' && (fresh.length - firsts.length > 0 || percentile(firsts, 95) > 5000)) break;
+      if (MODE === 'direct' && (notSeen > 0 || percentile(firsts, 95) > 5000)) break;
     }
   } finally {
-    for (const v of viewers) await v.close().catch(() => undefined);
+    for (const w of workers) w.child.kill();
     await browser.close();
     await server.close();
     await janus?.stop();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    report({ failed: String(error?.stack ?? error) });
-    process.exit(1);
-  },
-);
+if (process.env.VIEWER_WORKER) workerMain();
+else
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      report({ failed: String(error?.stack ?? error) });
+      process.exit(1);
+    },
+  );
