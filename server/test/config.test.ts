@@ -50,6 +50,8 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       IM_SDK_APP_ID: '1400123456',
       IM_SECRET_KEY: 'ab'.repeat(32),
+      JANUS_URL: 'ws://127.0.0.1:8188',
+      JANUS_API_SECRET: 'janus-secret',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -64,6 +66,8 @@ describe('settings', () => {
       logLevel: 'warn',
       imSdkAppId: 1400123456,
       imSecretKey: 'ab'.repeat(32),
+      janusUrl: 'ws://127.0.0.1:8188',
+      janusApiSecret: 'janus-secret',
     });
   });
 
@@ -85,6 +89,8 @@ describe('settings', () => {
     [{ IM_SECRET_KEY: 'not-hex' }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
     [{ IM_SECRET_KEY: 'a'.repeat(63) }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
     [{ IM_SDK_APP_ID: 'app' }, 'IM_SDK_APP_ID must be a whole number'],
+    [{ JANUS_URL: 'http://127.0.0.1:8188' }, 'JANUS_URL must be a ws:// or wss:// address'],
+    [{ JANUS_URL: 'janus:8188' }, 'JANUS_URL must be a ws:// or wss:// address'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
