@@ -4,7 +4,7 @@
 // inside a network namespace of their own (loopback and a veth pair that reaches nothing outside).
 // For each viewer count: the host's uplink (kbit/s over all its peer connections, and how many it
 // has), Janus's CPU per viewer, the time from a viewer's entering to its first video frame (p50/p95),
-// and the video frames lost (RTP sequence gaps) over the window.
+// and the video RTP packets lost (sequence gaps; a frame is several packets) over the window.
 // Run as root from the repository root: `npm run bench:janus`.
 // Knobs: BENCH_JANUS_VIEWERS ("1,50,150,300"), BENCH_DIRECT_VIEWERS ("1,10,25,50"; stops where a
 // viewer's first frame takes over 5 s or frames go missing), BENCH_JANUS_MS (8000).
@@ -30,13 +30,13 @@ interface Step {
 function table(title: string, steps: Step[], baseline?: number) {
   console.log(`\n${title}`);
   console.log(
-    'viewers  host PCs  uplink kbit/s  ×1-viewer  Janus CPU/viewer  first frame p50/p95 ms  frames lost/received  never saw',
+    'viewers  host PCs  uplink kbit/s  ×1-viewer  Janus CPU/viewer  first frame p50/p95 ms  video packets lost/received  never saw',
   );
   for (const s of steps) {
     const ratio = baseline ? (s.uplinkKbps / baseline).toFixed(2) : '-';
     const cpu = s.janusCpuPerViewer === null ? '-' : `${(s.janusCpuPerViewer * 100).toFixed(2)} % core`;
     console.log(
-      `${String(s.viewers).padStart(7)}  ${String(s.hostPcs).padStart(8)}  ${s.uplinkKbps.toFixed(0).padStart(13)}  ${ratio.padStart(9)}  ${cpu.padStart(16)}  ${`${s.firstFrameP50.toFixed(0)} / ${s.firstFrameP95.toFixed(0)}`.padStart(22)}  ${`${s.framesLost} / ${s.framesReceived}`.padStart(20)}  ${String(s.notSeen).padStart(9)}`,
+      `${String(s.viewers).padStart(7)}  ${String(s.hostPcs).padStart(8)}  ${s.uplinkKbps.toFixed(0).padStart(13)}  ${ratio.padStart(9)}  ${cpu.padStart(16)}  ${`${s.firstFrameP50.toFixed(0)} / ${s.firstFrameP95.toFixed(0)}`.padStart(22)}  ${`${s.framesLost} / ${s.framesReceived}`.padStart(29)}  ${String(s.notSeen).padStart(9)}`,
     );
   }
 }
