@@ -172,3 +172,79 @@ describe('the WebRTC client on a lost signalling socket', () => {
     expect(left.events).toEqual([['onExitRoom', 0]]);
   });
 });
+
+/** Enough of a peer connection to see ICE restarts. */
+class FakePeerConnection {
+  static made: FakePeerConnection[] = [];
+  connectionState: RTCPeerConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
+  restarts = 0;
+  onconnectionstatechange: (() => void) | null = null;
+  onnegotiationneeded: (() => void) | null = null;
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+  constructor() {
+    FakePeerConnection.made.push(this);
+  }
+  addTransceiver() {
+    return { sender: { replaceTrack: async () => {} } };
+  }
+  restartIce() {
+    this.restarts++;
+  }
+  close() {
+    this.connectionState = 'closed';
+  }
+  become(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+describe('the WebRTC client’s ICE restarts', () => {
+  function linked() {
+    FakePeerConnection.made = [];
+    const network = new EventTarget();
+    const rtc = new WebRtcClient({
+      url: 'ws://test/rtc',
+      log: () => {},
+      WebSocket: ScriptedSocket as unknown as typeof WebSocket,
+      RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+      network,
+    });
+    rtc.enterRoom({
+      sdkAppId: 1,
+      userId: '7',
+      roomId: 0,
+      strRoomId: 'call_abc',
+      userSig: 's',
+      scene: 'videoCall',
+    });
+    const socket = ScriptedSocket.last;
+    socket.open();
+    socket.frame(joined(['8', '9']));
+    // This side offers to 8 and answers 9.
+    socket.frame({ type: 'link', peer: '8', polite: false });
+    socket.frame({ type: 'link', peer: '9', polite: true });
+    const [offered, answered] = FakePeerConnection.made;
+    return { rtc, network, offered, answered };
+  }
+
+  it('restarts a failed link from the offering side only', () => {
+    const { offered, answered } = linked();
+    offered.become('disconnected');
+    expect(offered.restarts).toBe(0);
+    offered.become('failed');
+    answered.become('failed');
+    expect([offered.restarts, answered.restarts]).toEqual([1, 0]);
+  });
+
+  it('restarts the links it offers when the network changes, and no more after leaving', () => {
+    const { rtc, network, offered, answered } = linked();
+    network.dispatchEvent(new Event('online'));
+    expect([offered.restarts, answered.restarts]).toEqual([1, 0]);
+    rtc.exitRoom();
+    network.dispatchEvent(new Event('online'));
+    expect(offered.restarts).toBe(1);
+  });
+});
