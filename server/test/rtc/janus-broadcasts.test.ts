@@ -12,6 +12,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class ScriptedGateway implements JanusGateway {
   log: string[] = [];
+  /** Makes Janus lose subscriber link `id`. */
+  readonly fail = new Map<number, () => void>();
   private links = 0;
   async createRoom(room: number) {
     this.log.push(`create ${room}`);
@@ -38,6 +40,7 @@ class ScriptedGateway implements JanusGateway {
         return `offer#${id}`;
       },
       start: async (answer) => void this.log.push(`start#${id} ${answer}`),
+      onFailed: (listener) => void this.fail.set(id, listener),
       trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
       detach: async () => void this.log.push(`detach#${id}`),
     };
@@ -133,6 +136,31 @@ describe('broadcasts through Janus', () => {
       'destroy 5',
     ]);
     expect(media.viewersOf(room)).toEqual(['9']);
+  });
+
+  it('subscribes a viewer afresh when Janus loses its peer connection, but not after it left', async () => {
+    const gateway = new ScriptedGateway();
+    const media = new JanusBroadcasts(gateway, { warn: () => {} });
+    const room = 'zb_6';
+    const host = member('6', 'anchor');
+    const viewer = member('9', 'audience');
+    media.entered(room, host);
+    media.signal(room, host, '6', { kind: 'offer', sdp: 'o' });
+    media.entered(room, viewer);
+    await flush();
+    // Subscriber link #2 fails: #3 replaces it, with a new link and offer for the viewer.
+    gateway.fail.get(2)?.();
+    await flush();
+    expect(viewer.frames.filter((f) => f.type === 'link')).toHaveLength(2);
+    expect(viewer.frames.at(-1)).toMatchObject({ type: 'signal', signal: { kind: 'offer', sdp: 'offer#3' } });
+    expect(gateway.log).toContain('detach#2');
+    // A failure of the replaced link, or after leaving, changes nothing.
+    gateway.fail.get(2)?.();
+    await flush();
+    media.left(room, viewer);
+    gateway.fail.get(3)?.();
+    await flush();
+    expect(viewer.frames.filter((f) => f.type === 'link')).toHaveLength(2);
   });
 
   it('leaves calls and a stranger anchoring another host’s room alone', () => {

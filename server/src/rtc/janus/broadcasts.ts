@@ -157,7 +157,13 @@ export class JanusBroadcasts implements MediaServer {
     const link = this.gateway.subscriber();
     viewer.link = link;
     try {
-      const offer = await (await link).subscribe(stage.roomId, stage.roomId);
+      const subscriber = await link;
+      // The viewer answers and cannot restart ICE itself: a peer connection Janus lost is made anew.
+      subscriber.onFailed(() => {
+        if (viewer.link !== link || !stage.live || stage.viewers.get(viewer.member.userId) !== viewer) return;
+        void this.subscribe(room, stage, viewer);
+      });
+      const offer = await subscriber.subscribe(stage.roomId, stage.roomId);
       if (viewer.link !== link || stage.viewers.get(viewer.member.userId) !== viewer) return;
       // The viewer's downstream is named after the host, whose picture it carries.
       viewer.member.send({ type: 'link', peer: stage.hostId, polite: true });

@@ -23,6 +23,8 @@ export interface SubscriberLink extends JanusLink {
   /** Subscribes to the feed; answers Janus's offer SDP. */
   subscribe(room: number, feed: number): Promise<string>;
   start(answer: string): Promise<void>;
+  /** Janus lost the viewer's peer connection (ICE failed, hung up): `listener` runs once. */
+  onFailed(listener: () => void): void;
 }
 
 /** What the broadcasts need of Janus: rooms and the two kinds of links. */
@@ -147,6 +149,16 @@ export class JanodeGateway implements JanusGateway {
       },
       async start(answer) {
         await handle.start({ jsep: { type: 'answer', sdp: answer } });
+      },
+      onFailed(listener) {
+        let told = false;
+        const once = () => {
+          if (told) return;
+          told = true;
+          listener();
+        };
+        handle.once(Janode.EVENT.HANDLE_ICE_FAILED, once);
+        handle.once(Janode.EVENT.HANDLE_HANGUP, once);
       },
       trickle: (candidate) => handle.trickle(candidate),
       detach: () => handle.detach(),
