@@ -45,6 +45,13 @@ class ScriptedGateway implements JanusGateway {
       detach: async () => void this.log.push(`detach#${id}`),
     };
   }
+  private lostListeners: (() => void)[] = [];
+  onLost(listener: () => void) {
+    this.lostListeners.push(listener);
+  }
+  lose() {
+    for (const listener of this.lostListeners) listener();
+  }
   async close() {}
 }
 
@@ -161,6 +168,27 @@ describe('broadcasts through Janus', () => {
     gateway.fail.get(3)?.();
     await flush();
     expect(viewer.frames.filter((f) => f.type === 'link')).toHaveLength(2);
+  });
+
+  it('sets every broadcast up again when the connection to Janus is lost', async () => {
+    const gateway = new ScriptedGateway();
+    const media = new JanusBroadcasts(gateway, { warn: () => {} });
+    const room = 'zb_11';
+    const host = member('11', 'anchor');
+    const viewer = member('12', 'audience');
+    media.entered(room, host);
+    media.signal(room, host, '11', { kind: 'offer', sdp: 'before' });
+    media.entered(room, viewer);
+    await flush();
+    gateway.lose();
+    // The host links and offers again; the room is made again on the new connection.
+    expect(host.frames.filter((f) => f.type === 'link')).toHaveLength(2);
+    media.signal(room, host, '11', { kind: 'offer', sdp: 'after' });
+    await flush();
+    expect(gateway.log.filter((l) => l.startsWith('create'))).toEqual(['create 11', 'create 11']);
+    expect(gateway.log).toContain('publish#3 11/11 after');
+    expect(viewer.frames.filter((f) => f.type === 'link')).toHaveLength(2);
+    expect(viewer.frames.at(-1)).toMatchObject({ type: 'signal', signal: { kind: 'offer', sdp: 'offer#4' } });
   });
 
   it('leaves calls and a stranger anchoring another host’s room alone', () => {

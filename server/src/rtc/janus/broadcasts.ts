@@ -37,7 +37,23 @@ export class JanusBroadcasts implements MediaServer {
   constructor(
     private readonly gateway: JanusGateway,
     private readonly log: BroadcastLog,
-  ) {}
+  ) {
+    gateway.onLost(() => this.rebuild());
+  }
+
+  /** Janus restarted or its connection broke: each host offers again, its viewers follow. */
+  private rebuild(): void {
+    this.log.warn({ rooms: this.stages.size }, 'Janus connection lost; broadcasts set up again');
+    for (const stage of this.stages.values()) {
+      stage.made = undefined;
+      stage.live = false;
+      for (const viewer of stage.viewers.values()) viewer.link = undefined;
+      const host = stage.host;
+      if (!host) continue;
+      stage.host = { member: host.member, pending: [], ready: false };
+      host.member.send({ type: 'link', peer: host.member.userId, polite: false });
+    }
+  }
 
   /** Rooms and how many viewers each serves (tests, counts). */
   viewersOf(room: string): string[] {

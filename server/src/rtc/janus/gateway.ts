@@ -33,6 +33,8 @@ export interface JanusGateway {
   destroyRoom(room: number): Promise<void>;
   publisher(): Promise<PublisherLink>;
   subscriber(): Promise<SubscriberLink>;
+  /** The connection to Janus was lost: every room and link made so far is gone with it. */
+  onLost(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -55,11 +57,24 @@ export class JanodeGateway implements JanusGateway {
   private session?: Promise<JanodeSession>;
   private control?: Promise<VideoRoomHandle>;
   private closed = false;
+  private readonly lostListeners: (() => void)[] = [];
 
   constructor(private readonly settings: JanusSettings) {}
 
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
+
   private reset(): void {
     this.connection = this.session = this.control = undefined;
+  }
+
+  /** The next use connects again; what lived on the old connection is made anew. */
+  private lost(session: Promise<JanodeSession>): void {
+    if (this.session !== session) return;
+    this.reset();
+    if (this.closed) return;
+    for (const listener of this.lostListeners) listener();
   }
 
   private open(): Promise<JanodeSession> {
@@ -71,11 +86,11 @@ export class JanodeGateway implements JanusGateway {
       retry_time_secs: 1,
       max_retries: 3,
     });
-    const session = connection.then(async (c: JanodeConnection) => {
-      c.once(Janode.EVENT.CONNECTION_CLOSED, () => this.reset());
-      c.once(Janode.EVENT.CONNECTION_ERROR, () => this.reset());
+    const session: Promise<JanodeSession> = connection.then(async (c: JanodeConnection) => {
+      c.once(Janode.EVENT.CONNECTION_CLOSED, () => this.lost(session));
+      c.once(Janode.EVENT.CONNECTION_ERROR, () => this.lost(session));
       const made = await c.create(15);
-      made.once(Janode.EVENT.SESSION_DESTROYED, () => this.reset());
+      made.once(Janode.EVENT.SESSION_DESTROYED, () => this.lost(session));
       return made;
     });
     session.catch(() => this.reset());
