@@ -15,6 +15,31 @@ import { ensureAppBuilt } from '../../scripts/app-build.mjs';
 const PRICE = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const WATCH_MS = Number(process.env.WATCH_MS ?? 5000);
+/** LOSE_MS: A's phone loses its network this long mid-call (its signalling socket drops with it). */
+const LOSE_MS = Number(process.env.LOSE_MS ?? 0);
+
+/** Keeps the page's signalling sockets reachable, so that the test can drop them. */
+const TRACK_SOCKETS = `(() => {
+  const Real = window.WebSocket;
+  window.__rtcSockets = [];
+  window.WebSocket = class extends Real {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (String(url).endsWith('/rtc')) window.__rtcSockets.push(this);
+    }
+  };
+})()`;
+
+/** The network gone: the browser offline and its signalling socket dropped, as a dead link would. */
+async function loseNetwork(page: Page, ms: number) {
+  await page.context().setOffline(true);
+  await page.evaluate(`window.__rtcSockets.forEach((s) => s.close(4000, 'network lost'))`);
+  await new Promise((r) => setTimeout(r, ms));
+  await page.context().setOffline(false);
+}
+
+const openSockets = (page: Page) =>
+  page.evaluate<number>(`window.__rtcSockets.filter((s) => s.readyState === 1).length`);
 
 /** What the remote view of a call room shows: size and play position, or null without one. */
 const REMOTE = `(() => {
@@ -108,6 +133,41 @@ async function round(server: RunningServer, a: SignedInPhone, b: SignedInPhone, 
     advanced = { a: (a1?.time ?? 0) - a0.time, b: (b1?.time ?? 0) - b0.time };
     width = { a: a1?.width ?? 0, b: b1?.width ?? 0 };
   }
+  let lost: Record<string, unknown> | undefined;
+  if (LOSE_MS > 0) {
+    const made = await a.page.evaluate<number>(`window.__rtcSockets.length`);
+    await loseNetwork(a.page, LOSE_MS);
+    // Back on a new socket, and both pictures move on.
+    await until(
+      'A to enter again',
+      () => openSockets(a.page),
+      (n) => n === 1,
+      15_000,
+    );
+    const sockets = await a.page.evaluate<number>(`window.__rtcSockets.length`);
+    // The peer connections are made again on the new links: the pictures restart, then move.
+    const moved = async (page: Page) => {
+      const v0 = await remote(page);
+      await new Promise((r) => setTimeout(r, 1500));
+      const v1 = await remote(page);
+      return v0 && v1 && playing(v1) ? v1.time - v0.time : 0;
+    };
+    const advanced = {
+      a: await until(
+        'A to see B move again',
+        () => moved(a.page),
+        (t) => t > 1,
+        20_000,
+      ),
+      b: await until(
+        'B to see A move again',
+        () => moved(b.page),
+        (t) => t > 1,
+        20_000,
+      ),
+    };
+    lost = { newSockets: sockets - made, advanced, urls: { a: a.page.url(), b: b.page.url() } };
+  }
   await a.page.locator('.call__hangup').click();
   await until(
     'A on the chat tab',
@@ -136,7 +196,7 @@ async function round(server: RunningServer, a: SignedInPhone, b: SignedInPhone, 
     5000,
   ).catch(() => jewelBefore);
   await b.page.goto('/#/pages/chat/chat');
-  return { setupMs, advanced, width, told, jewelBefore, jewelAfter, price: PRICE };
+  return { setupMs, advanced, width, lost, told, jewelBefore, jewelAfter, price: PRICE };
 }
 
 /** Notes every getUserMedia request of the page in `window.__media`, and its sockets in `__sockets`. */
@@ -286,6 +346,11 @@ async function main(): Promise<void> {
     const b = await signedInPhone(browser, server.baseURL, 'demo02', server.demoPassword);
     for (const p of [a, b])
       await p.context.grantPermissions(['camera', 'microphone'], { origin: server.baseURL });
+    if (LOSE_MS > 0) {
+      await a.context.addInitScript(TRACK_SOCKETS);
+      await a.page.reload();
+      await a.page.locator('.home__user').first().waitFor();
+    }
     // RTC_DEBUG=1: the pages' console on standard error.
     if (process.env.RTC_DEBUG) {
       for (const [label, p] of [

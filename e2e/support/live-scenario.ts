@@ -4,17 +4,28 @@
 // host's viewer count, the host confirms "结束" and sees the summary, every viewer is told "直播已结束"
 // and is back on the live list. Reports one result with what each phone saw.
 //
-// Environment: VIEWERS (default 2). With MEASURE_MS set (the benchmark), it also measures the host's
+// Environment: VIEWERS (default 2). JANUS=1: the broadcast goes through a Janus started here (the
+// host's one peer connection and the viewers' moving pictures are reported too). HOST_GONE=1: instead
+// of ending, the host's browser dies; the viewers must be sent back to the list and the broadcast end.
+// With MEASURE_MS set (the benchmark), it also measures the host's
 // CPU and uplink and each viewer's frame rate over that many milliseconds, and skips the gift and
 // the chat line.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, signedInPhone, type SignedInPhone } from './browser';
-import { report } from './netns';
+import { NETNS_DUMMY_ADDRESS, report } from './netns';
 import { startServer, type RunningServer } from './server';
 import { ensureAppBuilt } from '../../scripts/app-build.mjs';
+import { startJanus, type RunningJanus } from '../../scripts/janus.mjs';
 
 const VIEWERS = Number(process.env.VIEWERS ?? 2);
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 0);
+const JANUS = process.env.JANUS === '1';
+const HOST_GONE = process.env.HOST_GONE === '1';
+// Short enough for a test: a dead host is found by a missed ping and a grace of a few seconds.
+const LIVENESS = { heartbeatMs: 1000, callAwayMs: 20_000, hostAwayMs: 2000 };
+
+/** The host's peer connections that are not closed. */
+const OPEN_PCS = `(window.__pcs ?? []).filter((pc) => pc.connectionState !== 'closed').length`;
 
 const ARGS = [
   '--disable-gpu',
@@ -155,6 +166,15 @@ async function broadcast(
       ),
     ),
   );
+  // Moving pictures: each viewer's video time and frame count go on.
+  await new Promise((r) => setTimeout(r, 1500));
+  const later = await Promise.all(viewers.map((v) => view(v.page, 'video.play-user__video')));
+  const moving = later.map((v, i) => ({
+    seconds: (v?.time ?? 0) - (watched[i]?.time ?? 0),
+    frames: (v?.frames ?? 0) - (watched[i]?.frames ?? 0),
+  }));
+  const hostPcs = await host.page.evaluate<number>(OPEN_PCS);
+  if (HOST_GONE) return { watched, moving, hostPcs, ...(await hostGone(server, host, viewers)) };
 
   let measured: Record<string, unknown> | undefined;
   if (MEASURE_MS > 0) {
@@ -280,6 +300,8 @@ async function broadcast(
     .execute();
   return {
     watched,
+    moving,
+    hostPcs,
     panelAtStart,
     inputAtStart,
     viewerCounts,
@@ -293,9 +315,53 @@ async function broadcast(
   };
 }
 
+/** The host's browser dies mid-broadcast: the viewers are sent back and the broadcast ends. */
+async function hostGone(server: RunningServer, host: SignedInPhone, viewers: SignedInPhone[]) {
+  const gone = Date.now();
+  await host.context.close();
+  const back = await Promise.all(
+    viewers.map((v, i) =>
+      until(
+        `viewer ${i} on the live list`,
+        async () => v.page.url(),
+        (u) => u.includes('#/pages/player/player'),
+      ),
+    ),
+  );
+  const toldMs = Date.now() - gone;
+  const ended = await until(
+    'the broadcast to end',
+    () =>
+      server.app.db
+        .selectFrom('play_log')
+        .select(['status'])
+        .where('user_id', '=', host.user.id)
+        .where('status', '=', 0)
+        .execute(),
+    (rows) => rows.length === 0,
+    10_000,
+  );
+  // What the live list shows now.
+  const tiles = await viewers[0].page.locator('[data-test=live-tile]').count();
+  return { back, toldMs, liveAfter: ended.length, tiles };
+}
+
 async function main(): Promise<void> {
   if (!ensureAppBuilt()) throw new Error('the app failed to build');
-  const server = await startServer();
+  let janus: RunningJanus | undefined;
+  if (JANUS) {
+    janus = await startJanus({
+      port: 0,
+      rtpPorts: '30000-30199',
+      eventLoops: 2,
+      iceInterfaces: NETNS_DUMMY_ADDRESS,
+    });
+  }
+  const server = await startServer({
+    rtcLiveness: LIVENESS,
+    ...(janus ? { janusUrl: janus.url } : {}),
+    ...(process.env.SERVER_LOG ? { logLevel: 'warn' as const } : {}),
+  });
   const browsers: Browser[] = [];
   try {
     const launch = async () => {
@@ -330,6 +396,7 @@ async function main(): Promise<void> {
   } finally {
     for (const b of browsers) await b.close();
     await server.close();
+    await janus?.stop();
   }
 }
 

@@ -59,13 +59,26 @@ export interface Netns {
   remove(): Promise<void>;
 }
 
-export async function createNetns(label = 'media'): Promise<Netns> {
+/**
+ * An address of a veth pair whose two ends are both inside the namespace: Janus gathers no candidates
+ * on loopback, and this interface reaches nothing outside either.
+ */
+export const NETNS_DUMMY_ADDRESS = '10.77.0.1';
+
+export async function createNetns(label = 'media', options: { dummy?: boolean } = {}): Promise<Netns> {
   const reason = netnsUnavailable();
   if (reason) throw new Error(`no network namespace: ${reason}`);
   const name = `velnari-${label}-${process.pid}-${randomBytes(3).toString('hex')}`;
   execFileSync('ip', ['netns', 'add', name]);
   try {
     execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    if (options.dummy) {
+      // Both ends of the pair stay inside: the address answers only within the namespace.
+      execFileSync('ip', ['-n', name, 'link', 'add', 'media0', 'type', 'veth', 'peer', 'name', 'media1']);
+      execFileSync('ip', ['-n', name, 'addr', 'add', `${NETNS_DUMMY_ADDRESS}/32`, 'dev', 'media0']);
+      execFileSync('ip', ['-n', name, 'link', 'set', 'media1', 'up']);
+      execFileSync('ip', ['-n', name, 'link', 'set', 'media0', 'up']);
+    }
   } catch (error) {
     execFileSync('ip', ['netns', 'delete', name]);
     throw error;

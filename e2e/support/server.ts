@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
+import type { ServerConfig } from '../../server/src/config';
 import { isSeeded, seedDemoData } from '../../server/src/seed/seed';
 
 export interface RunningServer {
@@ -13,12 +14,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface ServerOptions {
-  /** A copy of the built app to serve instead of app/dist (a test that changes it). */
-  appDistDir?: string;
-}
-
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(settings: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velnari-e2e-'));
   const demoPassword = 'e2e-demo-pass';
   const app = await buildServer({
@@ -29,7 +25,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logLevel: 'silent',
     demoPassword,
     demoPayments: true,
-    ...(options.appDistDir ? { appDistDir: options.appDistDir } : {}),
+    ...settings,
   });
   if (!(await isSeeded(app.db))) await seedDemoData(app.db, app.storage, { demoPassword });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -65,4 +65,32 @@ describe.skipIf(unavailable !== null)('a video call in a network namespace', () 
     expect(seen.rang).toEqual([]);
     expect(run.results.find((r) => r.errors)?.errors).toEqual({ a: [], b: [] });
   });
+
+  it(
+    'goes on through 5 s without A’s network: A enters again, both pictures move on',
+    { timeout: 180_000 },
+    async () => {
+      const ns = await createNetns('call-loss');
+      let run;
+      try {
+        run = await ns.runScript('support/call-scenario.ts', {
+          env: { ROUNDS: '1', WATCH_MS: '0', LOSE_MS: '5000' },
+        });
+      } finally {
+        await ns.remove();
+      }
+      const failed = run.results.find((r) => r.failed);
+      expect(failed?.failed, run.output).toBeUndefined();
+      const [call] = run.results.filter((r) => r.round !== undefined);
+      const { lost } = call;
+      expect(lost.newSockets).toBeGreaterThanOrEqual(1);
+      expect(lost.urls.a).toContain('#/page/call_video/call_video');
+      expect(lost.urls.b).toContain('#/page/call_video/call_video');
+      expect(lost.advanced.a).toBeGreaterThan(1);
+      expect(lost.advanced.b).toBeGreaterThan(1);
+      // The call still ends and bills as usual.
+      expect(call.told).toMatch(/^通话时长00:\d\d$/);
+      expect(call.jewelAfter).toBeLessThan(call.jewelBefore);
+    },
+  );
 });

@@ -57,7 +57,9 @@ export type RtcServerFrame =
   | ({ type: 'published'; userId: string } & RtcPublished)
   /**
    * Open one peer connection to `peer`. `polite` is the side that yields when both offer at once;
-   * the topology decides who is linked to whom.
+   * the topology decides who is linked to whom. Through a media server the link is named after the
+   * user whose media it carries: a host's upstream after the host itself, a viewer's downstream after
+   * the host; the server answers for it.
    */
   | { type: 'link'; peer: string; polite: boolean }
   | { type: 'unlink'; peer: string }

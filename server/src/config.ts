@@ -125,6 +125,12 @@ export interface ServerConfig {
   redisPrefix: string;
   /** How often the families' heat and daily ranks are folded (once over all processes). */
   jobPeriodMs: number;
+  /** Janus's WebSocket API (ws://127.0.0.1:8188): broadcasts go through it; unset, hosts send to each viewer. */
+  janusUrl: string | null;
+  /** Janus's API secret, when its config sets one. */
+  janusApiSecret: string | null;
+  /** Signalling sockets: a ping this often; a member whose socket was lost may come back this long. */
+  rtcLiveness: { heartbeatMs: number; callAwayMs: number; hostAwayMs: number };
 }
 
 export class ConfigError extends Error {
@@ -264,6 +270,24 @@ function addressList(env: Env, name: string): string[] {
       }
       return item;
     });
+}
+
+/** JANUS_URL: a ws:// or wss:// address. */
+function wsUrl(env: Env, name: string): string | null {
+  const raw = setting(env, name);
+  if (raw === undefined) return null;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['ws:', 'wss:'].includes(parsed.protocol)) {
+    throw new ConfigError(
+      `${name} must be a ws:// or wss:// address, e.g. ws://127.0.0.1:8188 (got "${raw}").`,
+    );
+  }
+  return raw;
 }
 
 /** RTC_ICE_SERVERS: a JSON array of {urls, username?, credential?} with stun:, turn: or turns: URLs. */
@@ -464,6 +488,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: redis,
     redisPrefix,
     jobPeriodMs: wholeNumber(env, 'JOB_PERIOD_S', 30, 1, 86_400) * 1000,
+    janusUrl: wsUrl(env, 'JANUS_URL'),
+    janusApiSecret: setting(env, 'JANUS_API_SECRET') ?? null,
+    // A call rides out a lost network for a while; a broadcast whose host is gone ends sooner.
+    rtcLiveness: { heartbeatMs: 4_000, callAwayMs: 20_000, hostAwayMs: 8_000 },
   };
 }
 

@@ -51,6 +51,8 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       IM_SDK_APP_ID: '1400123456',
       IM_SECRET_KEY: 'ab'.repeat(32),
+      JANUS_URL: 'ws://127.0.0.1:8188',
+      JANUS_API_SECRET: 'janus-secret',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -66,6 +68,8 @@ describe('settings', () => {
       logLevel: 'warn',
       imSdkAppId: 1400123456,
       imSecretKey: 'ab'.repeat(32),
+      janusUrl: 'ws://127.0.0.1:8188',
+      janusApiSecret: 'janus-secret',
     });
   });
 
@@ -107,6 +111,8 @@ describe('settings', () => {
     [{ REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must be a redis:// or rediss:// URL'],
     [{ REDIS_URL: 'cache:6379' }, 'REDIS_URL must be a redis:// or rediss:// URL'],
     [{ REDIS_PREFIX: 'has space' }, 'REDIS_PREFIX must be 1 to 64'],
+    [{ JANUS_URL: 'http://127.0.0.1:8188' }, 'JANUS_URL must be a ws:// or wss:// address'],
+    [{ JANUS_URL: 'janus:8188' }, 'JANUS_URL must be a ws:// or wss:// address'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -1,7 +1,9 @@
 // The RTC room client in the browser: camera and microphone through getUserMedia, one
 // RTCPeerConnection per linked peer (the server's signalling decides the links), remote streams
 // drawn into the registered video elements and played through audio elements of their own.
-// Signalling is the WebSocket at `/rtc` (protocol/src/rtc.ts).
+// Signalling is the WebSocket at `/rtc` (protocol/src/rtc.ts). A lost socket is made again with
+// backoff and the room entered again while the peer connections carry on; a peer connection that
+// fails, or a network that changes, restarts ICE.
 import {
   RTC_PATH,
   type RtcClientFrame,
@@ -10,6 +12,7 @@ import {
   type RtcSignal,
 } from '@velnari/protocol/rtc';
 import type { RtcEnterParams, RtcEventName, RtcEvents, RtcRoomClient } from './client';
+import { type BackoffOptions, Reconnector, SIGNALLING_BACKOFF, type Timers } from './reconnect';
 
 /** Error codes this client raises itself (the server's are in RTC_ERROR). */
 export const RTC_CLIENT_ERROR = {
@@ -28,6 +31,11 @@ export interface WebRtcDeps {
   /** Makes the elements that play remote audio. */
   createAudio?: () => HTMLAudioElement;
   now?: () => number;
+  /** Timers of the reconnection (tests give fake ones). */
+  timers?: Timers;
+  backoff?: BackoffOptions;
+  /** Where the client hears of a network change ('online'); the window by default. */
+  network?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 /** The signalling address of a server base URL ("" = the page's own origin). */
@@ -62,6 +70,12 @@ export class WebRtcClient implements RtcRoomClient {
   private params?: RtcEnterParams;
   private startedAt = 0;
   private joined = false;
+  /** Entered once; a socket made after a loss enters again. */
+  private rejoining = false;
+  /** The server refused or sent the socket away: no reconnection. */
+  private refused = false;
+  private readonly reconnector: Reconnector;
+  private readonly onOnline = () => this.restartIce();
   private leaving = false;
   private destroyed = false;
   private role: 'anchor' | 'audience' = 'anchor';
@@ -83,6 +97,7 @@ export class WebRtcClient implements RtcRoomClient {
 
   constructor(deps: WebRtcDeps) {
     this.deps = deps;
+    this.reconnector = new Reconnector(deps.backoff ?? SIGNALLING_BACKOFF, deps.timers);
   }
 
   // ---- events ------------------------------------------------------------------------------
@@ -114,13 +129,25 @@ export class WebRtcClient implements RtcRoomClient {
     this.params = { ...params };
     this.role = params.scene === 'live' ? (params.role ?? 'audience') : 'anchor';
     this.startedAt = this.now();
+    this.network?.addEventListener('online', this.onOnline);
+    this.openSocket();
+  }
+
+  private get network() {
+    return this.deps.network ?? (globalThis as { window?: EventTarget }).window;
+  }
+
+  private openSocket(): void {
+    const params = this.params;
+    if (!params) return;
     const Socket = this.deps.WebSocket ?? globalThis.WebSocket;
     let socket: WebSocket;
     try {
       socket = new Socket(this.deps.url);
     } catch (error) {
       this.deps.log('RTC socket failed', error);
-      queueMicrotask(() => this.emit('onEnterRoom', RTC_CLIENT_ERROR.socket.code));
+      if (this.rejoining) this.socketLost();
+      else queueMicrotask(() => this.emit('onEnterRoom', RTC_CLIENT_ERROR.socket.code));
       return;
     }
     this.socket = socket;
@@ -146,16 +173,42 @@ export class WebRtcClient implements RtcRoomClient {
       if (this.socket !== socket) return;
       this.socket = undefined;
       if (this.leaving) return;
+      if (this.joined && !this.refused) {
+        // The peer connections carry on meanwhile; the room is entered again on a new socket.
+        this.rejoining = true;
+        return this.socketLost();
+      }
       const wasJoined = this.joined;
+      this.joined = false;
       this.closeLinks();
       if (wasJoined) this.emit('onError', { ...RTC_CLIENT_ERROR.socket });
       else this.emit('onEnterRoom', RTC_CLIENT_ERROR.socket.code);
     };
   }
 
+  /** A new socket after the next wait, or the room given up once the deadline has passed. */
+  private socketLost(): void {
+    this.reconnector.lost(
+      () => {
+        if (!this.leaving && !this.destroyed && !this.socket) this.openSocket();
+      },
+      () => this.giveUp(RTC_CLIENT_ERROR.socket),
+    );
+  }
+
+  private giveUp(error: { code: number; message: string }): void {
+    this.rejoining = false;
+    this.joined = false;
+    this.closeLinks();
+    this.emit('onError', { ...error });
+  }
+
   exitRoom(): void {
-    const wasIn = this.socket !== undefined;
+    const wasIn = this.socket !== undefined || this.rejoining;
     this.leaving = true;
+    this.rejoining = false;
+    this.reconnector.reset();
+    this.network?.removeEventListener('online', this.onOnline);
     if (this.socket) {
       this.send({ type: 'leave' });
       this.socket.close();
@@ -179,10 +232,16 @@ export class WebRtcClient implements RtcRoomClient {
   private onFrame(frame: RtcServerFrame): void {
     switch (frame.type) {
       case 'joined': {
-        this.joined = true;
+        this.reconnector.reset();
         this.iceServers = frame.iceServers;
-        this.emit('onEnterRoom', Math.max(1, this.now() - this.startedAt));
-        for (const peer of frame.peers) this.peerJoined(peer);
+        if (this.rejoining) {
+          this.rejoining = false;
+          this.rejoined(frame.peers);
+        } else {
+          this.joined = true;
+          this.emit('onEnterRoom', Math.max(1, this.now() - this.startedAt));
+          for (const peer of frame.peers) this.peerJoined(peer);
+        }
         if (this.audioTrack || this.videoTrack) this.publish();
         return;
       }
@@ -207,9 +266,29 @@ export class WebRtcClient implements RtcRoomClient {
         return;
       case 'error':
         this.deps.log('RTC signalling error', frame.code, frame.message);
+        if (frame.fatal) this.refused = true;
         if (!this.joined) this.emit('onEnterRoom', frame.code);
-        else if (frame.fatal) this.emit('onError', { code: frame.code, message: frame.message });
+        else if (this.rejoining) {
+          // The room no longer takes us back (a call that ended meanwhile, a session that ended).
+          this.refused = true;
+          this.leaving = true;
+          this.socket?.close();
+          this.socket = undefined;
+          this.giveUp({ code: frame.code, message: frame.message });
+        } else if (frame.fatal) this.emit('onError', { code: frame.code, message: frame.message });
         return;
+    }
+  }
+
+  /** Entered again after a lost socket: peers that left meanwhile are gone, new ones come. */
+  private rejoined(peers: RtcPeerInfo[]): void {
+    const now = new Set(peers.map((p) => p.userId));
+    for (const userId of [...this.remotes.keys()]) {
+      if (!now.has(userId)) this.onFrame({ type: 'peer-left', userId });
+    }
+    for (const peer of peers) {
+      if (this.remotes.has(peer.userId)) this.published(peer.userId, peer.audio, peer.video);
+      else this.peerJoined(peer);
     }
   }
 
@@ -272,6 +351,10 @@ export class WebRtcClient implements RtcRoomClient {
         }
       };
     }
+    // A failed path is looked for again; the offering side starts it (the other answers the new offer).
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && this.links.get(peer) === link) this.restartLink(link);
+    };
     pc.onicecandidate = ({ candidate }) =>
       this.signal(peer, { kind: 'ice', candidate: candidate ? (candidate.toJSON() as never) : null });
     pc.ontrack = ({ track }) => {
@@ -287,11 +370,27 @@ export class WebRtcClient implements RtcRoomClient {
     if (this.videoTrack) this.sendTrack(link, 'video', this.videoTrack);
   }
 
+  /** The network changed: every link this side offers looks for a path again. */
+  private restartIce(): void {
+    for (const link of this.links.values()) this.restartLink(link);
+  }
+
+  private restartLink(link: Link): void {
+    if (!link.offerer || link.pc.connectionState === 'closed') return;
+    try {
+      // Fires negotiationneeded: the next offer carries new ICE credentials.
+      link.pc.restartIce();
+    } catch (error) {
+      this.deps.log('RTC ICE restart failed', error);
+    }
+  }
+
   private unlink(peer: string): void {
     const link = this.links.get(peer);
     if (!link) return;
     this.links.delete(peer);
     link.pc.onnegotiationneeded = null;
+    link.pc.onconnectionstatechange = null;
     link.pc.onicecandidate = null;
     link.pc.ontrack = null;
     link.pc.close();

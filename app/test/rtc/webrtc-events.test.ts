@@ -2,38 +2,10 @@
 // frames (entry, peers, what they publish, leaving, errors), with a scripted socket. Peer
 // connections and media are the browser's; the call test in e2e/ covers them.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { RtcClientFrame, RtcServerFrame } from '@velnari/protocol/rtc';
+import type { RtcServerFrame } from '@velnari/protocol/rtc';
 import { rtcSocketUrl, WebRtcClient } from '../../src/rtc/webrtc-client';
 import type { RtcEnterParams, RtcEventName } from '../../src/rtc/client';
-
-class ScriptedSocket {
-  static last: ScriptedSocket;
-  readyState = 0;
-  sent: RtcClientFrame[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
-    ScriptedSocket.last = this;
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  frame(frame: RtcServerFrame) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.();
-  }
-}
+import { ScriptedSocket } from './scripted-socket';
 
 beforeAll(() => {
   // Node has no MediaStream; the client keeps one per remote peer.
@@ -139,7 +111,7 @@ describe('the WebRTC client’s room events', () => {
     expect(events).toEqual(expected);
   });
 
-  it('after entry: a fatal error or a lost socket is an error; a refused signal is not', () => {
+  it('after entry: a fatal error is an error; a refused signal is not, nor (yet) a lost socket', () => {
     for (const [cause, errors] of [
       [(s: ScriptedSocket) => s.frame({ type: 'error', code: -3001, message: '对方不在房间中' }), 0],
       [
@@ -147,7 +119,8 @@ describe('the WebRTC client’s room events', () => {
           s.frame({ type: 'error', code: -2003, message: '已在别处进入该房间', fatal: true }),
         1,
       ],
-      [(s: ScriptedSocket) => s.drop(), 1],
+      // A lost socket is made again first (reconnect.test.ts).
+      [(s: ScriptedSocket) => s.drop(), 0],
     ] as const) {
       const { socket, events } = client();
       socket.frame(joined());

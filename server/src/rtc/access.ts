@@ -8,6 +8,12 @@ import { CALL_ENDED } from '../services/calls.js';
 
 const BROADCAST_ROOM = /^zb_([1-9]\d{0,15})$/;
 
+/** The host of a broadcast room, or null for any other room. */
+export function broadcastHost(room: string): number | null {
+  const broadcast = BROADCAST_ROOM.exec(room);
+  return broadcast ? Number(broadcast[1]) : null;
+}
+
 /** The role the user enters with, or null when the room refuses them. */
 export async function admit(
   db: Kysely<Database>,

@@ -12,6 +12,7 @@ import {
   type RtcWireRole,
 } from '@velnari/protocol/rtc';
 import type { RoomMember, RtcRooms } from './rooms.js';
+import type { MediaServer } from './topology.js';
 
 const OPEN = 1;
 const ROOM_NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -21,6 +22,18 @@ const MAX_CANDIDATE = 2_000;
 
 export const JOIN_TIMEOUT_MS = 15_000;
 export const CLOSE = { joinTimeout: 4008, refused: 4003, replaced: 4009 } as const;
+
+/** How a socket that stops answering is noticed, and how long a lost member keeps its place. */
+export interface Liveness {
+  /** A ping this often; a socket that did not answer the one before is dropped. */
+  heartbeatMs: number;
+  /** A member whose socket was lost may come back this long. */
+  awayMs: (room: string, role: RtcWireRole) => number;
+  /** A lost member did not come back. */
+  lost?: (room: string, member: RoomMember) => void;
+}
+
+export const LIVENESS: Liveness = { heartbeatMs: 5_000, awayMs: () => 15_000 };
 
 type ErrorKind = keyof typeof RTC_ERROR;
 
@@ -80,10 +93,14 @@ export class RtcConnection implements RoomMember {
   audio = false;
   video = false;
   sessionId = 0;
+  away = false;
   private room = '';
   private joining = false;
   private closed = false;
   private joinTimer: NodeJS.Timeout | null;
+  private awayTimer: NodeJS.Timeout | null = null;
+  private readonly heartbeat: NodeJS.Timeout;
+  private answered = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -93,16 +110,39 @@ export class RtcConnection implements RoomMember {
     private readonly log: ConnectionLog,
     private readonly onGone: (connection: RtcConnection) => void,
     joinTimeoutMs = JOIN_TIMEOUT_MS,
+    private readonly media?: MediaServer,
+    private readonly liveness: Liveness = LIVENESS,
   ) {
     this.joinTimer = setTimeout(() => {
       if (!this.room) this.evict({ type: 'error', ...RTC_ERROR.joinTimeout, fatal: true });
     }, joinTimeoutMs);
+    // A phone that lost its network sends no close: the missing answer to a ping tells.
+    this.heartbeat = setInterval(() => {
+      if (!this.answered) return void socket.terminate();
+      this.answered = false;
+      if (socket.readyState === OPEN) socket.ping();
+    }, liveness.heartbeatMs);
+    socket.on('pong', () => (this.answered = true));
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    socket.on('close', () => this.gone());
+    // A normal close is a goodbye; anything else (a dead phone, a lost network) may come back.
+    socket.on('close', (code) => this.gone(code !== 1000 && code !== 1005));
     socket.on('error', (error) => {
       this.log.warn({ err: error }, 'RTC socket error');
-      this.gone();
+      this.gone(true);
     });
+  }
+
+  /** Drops the socket as a lost network would (tests of reconnection). */
+  drop(): void {
+    this.socket.terminate();
+  }
+
+  /** The same user is back on a new socket and took this one's place. */
+  settle(): void {
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+    this.away = false;
+    this.room = '';
   }
 
   send(frame: RtcServerFrame): void {
@@ -149,9 +189,15 @@ export class RtcConnection implements RoomMember {
         if (!this.room) return this.fail('notJoined');
         const signal = readSignal(frame.signal);
         if (!signal || typeof frame.to !== 'string' || !USER_ID.test(frame.to)) return this.fail('badFrame');
-        const relayed = this.rooms.relay(this.room, this, frame.to, signal);
-        if (relayed === false) this.fail('notLinked');
-        else if (relayed !== true) void relayed.then((done) => done || this.fail('notLinked'));
+        const room = this.room;
+        const to = frame.to;
+        const relayed = this.rooms.relay(room, this, to, signal);
+        // Not a member's link: maybe one of the media server's.
+        const toMediaServer = () => {
+          if (!this.media?.signal(room, this, to, signal)) this.fail('notLinked');
+        };
+        if (relayed === false) toMediaServer();
+        else if (relayed !== true) void relayed.then((done) => done || toMediaServer());
         return;
       }
       case 'leave':
@@ -194,13 +240,38 @@ export class RtcConnection implements RoomMember {
     this.sessionId = verdict.sessionId;
     this.room = room;
     this.rooms.join(room, this, this.iceServers());
+    this.media?.entered(room, this);
   }
 
-  private gone(): void {
+  /**
+   * The socket ended. A member that left or was sent away leaves at once; one whose socket was lost
+   * keeps its place for a while, so that a reconnection goes unseen by the others.
+   */
+  private gone(lost = false): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.heartbeat);
     if (this.joinTimer) clearTimeout(this.joinTimer);
-    if (this.room) this.rooms.leave(this.room, this);
     this.onGone(this);
+    const room = this.room;
+    if (!room) return;
+    if (!lost) return this.leaveRoom(room);
+    this.away = true;
+    this.awayTimer = setTimeout(
+      () => {
+        this.awayTimer = null;
+        if (!this.away) return;
+        this.away = false;
+        this.leaveRoom(room);
+        this.liveness.lost?.(room, this);
+      },
+      this.liveness.awayMs(room, this.role),
+    );
+  }
+
+  private leaveRoom(room: string): void {
+    this.room = '';
+    this.rooms.leave(room, this);
+    this.media?.left(room, this);
   }
 }

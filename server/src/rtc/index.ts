@@ -9,11 +9,15 @@ import { sessionExpiry } from '../http/auth.js';
 import { failure } from '../http/envelope.js';
 import { resolveImSettings } from '../im/settings.js';
 import { verifyUserSig } from '../im/sig.js';
-import { admit } from './access.js';
-import { type Admission, RtcConnection } from './connection.js';
+import { createHmac } from 'node:crypto';
+import { endHostLive } from '../services/live.js';
+import { admit, broadcastHost } from './access.js';
+import { type Admission, type Liveness, RtcConnection } from './connection.js';
+import { JanusBroadcasts } from './janus/broadcasts.js';
+import { JanodeGateway } from './janus/gateway.js';
 import { RtcRooms } from './rooms.js';
 import { SharedRtcRooms } from './shared-rooms.js';
-import { directLinks, type MediaTopology } from './topology.js';
+import { directLinks, type MediaTopology, throughMediaServer } from './topology.js';
 
 export { RTC_PATH } from '@velnari/protocol/rtc';
 export type { MediaTopology } from './topology.js';
@@ -29,11 +33,24 @@ export async function registerRtc(
   options: RtcOptions = {},
 ): Promise<RtcRooms> {
   const key = await resolveImSettings(ctx.db, ctx.config);
-  const topology = options.topology ?? directLinks;
+  const topology = options.topology ?? mediaTopology(ctx, app, key.secretKey);
   // With several processes a room's members may sit on any of them.
   const rooms = ctx.redis
     ? await SharedRtcRooms.open(ctx.redis, ctx.config.redisPrefix, topology, app.log)
     : new RtcRooms(topology);
+  const { heartbeatMs, callAwayMs, hostAwayMs } = ctx.config.rtcLiveness;
+  const liveness: Liveness = {
+    heartbeatMs,
+    awayMs: (room) => (broadcastHost(room) === null ? callAwayMs : hostAwayMs),
+    // A host whose phone died or lost its network: the broadcast ends for its viewers and the list.
+    lost: (room, member) => {
+      const host = broadcastHost(room);
+      if (host === null || member.role !== 'anchor' || Number(member.userId) !== host) return;
+      endHostLive(ctx.db, host).catch((error) =>
+        app.log.warn({ err: error }, 'broadcast of a lost host not ended'),
+      );
+    },
+  };
   const iceServers = () => ctx.config.rtcIceServers ?? [];
 
   const admission: Admission = async ({ room, userId, userSig, role }) => {
@@ -71,6 +88,8 @@ export async function registerRtc(
           app.log,
           (gone) => connections.delete(gone),
           options.joinTimeoutMs,
+          topology.server,
+          liveness,
         ),
       );
     },
@@ -79,6 +98,20 @@ export async function registerRtc(
     stopListening();
     for (const c of connections) c.close(1001, 'server shutting down');
     if (rooms instanceof SharedRtcRooms) await rooms.close();
+    await topology.server?.close();
   });
   return rooms;
+}
+
+/** Through Janus when JANUS_URL is set; direct links otherwise. */
+function mediaTopology(ctx: ServerContext, app: FastifyInstance, secretKey: string): MediaTopology {
+  const url = ctx.config.janusUrl;
+  if (!url) return directLinks;
+  const gateway = new JanodeGateway({
+    url,
+    apiSecret: ctx.config.janusApiSecret,
+    // The same for every process and restart of this server, so that any of them may clean up a room.
+    roomSecret: createHmac('sha256', Buffer.from(secretKey, 'hex')).update('janus rooms').digest('hex'),
+  });
+  return throughMediaServer(new JanusBroadcasts(gateway, app.log));
 }

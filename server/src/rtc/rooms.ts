@@ -18,6 +18,10 @@ export interface RoomMember {
   send(frame: RtcServerFrame): void;
   /** Ends the member's socket after telling it why. */
   evict(frame: RtcServerFrame): void;
+  /** Its socket was lost: it keeps its place for a while, in case the same user comes back. */
+  readonly away?: boolean;
+  /** Its place was taken by the same user back again: it leaves without anyone seeing it go. */
+  settle?(): void;
 }
 
 const info = (m: RoomMember): RtcPeerInfo => ({
@@ -43,9 +47,14 @@ export class RtcRooms {
   join(room: string, member: RoomMember, iceServers: RtcIceServer[]): void {
     let members = this.rooms.get(room);
     if (!members) this.rooms.set(room, (members = new Map()));
-    // The same user entering again (a second tab, a reconnection) takes the place of the first.
+    // The same user entering again (a second tab) takes the place of the first; back after a lost
+    // socket, it takes its own place quietly: the others see no leave and no join, only new links.
     const before = members.get(member.userId);
-    if (before) {
+    const back = before?.away === true;
+    if (before && back) {
+      members.delete(member.userId);
+      before.settle?.();
+    } else if (before) {
       this.leave(room, before);
       before.evict({ type: 'error', ...RTC_ERROR.replaced, fatal: true });
       members = this.rooms.get(room) ?? new Map();
@@ -62,7 +71,7 @@ export class RtcRooms {
       peers: others.filter(seen).map(info),
     });
     for (const other of others) {
-      if (seen(member)) other.send({ type: 'peer-joined', peer: info(member) });
+      if (seen(member) && !back) other.send({ type: 'peer-joined', peer: info(member) });
       if (this.topology.linked(member, other)) {
         // The newcomer yields when both sides offer at once.
         member.send({ type: 'link', peer: other.userId, polite: true });

@@ -46,6 +46,11 @@ async function endLiveOf(db: Kysely<Database>, hostId: number, now: string): Pro
   return Number(result.numUpdatedRows);
 }
 
+/** Ends the host's live broadcast when the host is gone without ending it (a dead or lost phone). */
+export async function endHostLive(db: Kysely<Database>, hostId: number): Promise<number> {
+  return endLiveOf(db, hostId, formatWireTime());
+}
+
 /** A new live broadcast of `host`, ending the one the host may still have. */
 export async function startBroadcast(
   db: Kysely<Database>,

@@ -1,11 +1,10 @@
 // RTC signalling over real sockets: who enters which room, what the others are told, and that
 // signals reach only the addressed, linked peer of the same room.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { RtcServerFrame } from '@velnari/protocol/rtc';
 import { setProfile } from '../support/chat.js';
 import { fund } from '../support/ledger.js';
 import { listening } from '../support/chat.js';
+import { Peer } from '../support/rtc-peer.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 interface User {
@@ -13,62 +12,6 @@ interface User {
   token: string;
   userId: string;
   userSig: string;
-}
-
-/** A raw signalling socket that keeps every frame it gets. */
-class Peer {
-  readonly frames: RtcServerFrame[] = [];
-  private waiters: (() => void)[] = [];
-  closed = false;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as RtcServerFrame);
-      for (const w of this.waiters.splice(0)) w();
-    });
-    socket.on('close', () => {
-      this.closed = true;
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static async open(url: string): Promise<Peer> {
-    const socket = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return new Peer(socket);
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The first frame (from `from` on) that matches, waiting up to 3 s for it. */
-  async next(match: (f: RtcServerFrame) => boolean, from = 0): Promise<RtcServerFrame> {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const found = this.frames.slice(from).find(match);
-      if (found) return found;
-      if (this.closed || Date.now() > deadline)
-        throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  /** Waits briefly, then the frames of a type that arrived. */
-  async settled(type: RtcServerFrame['type']): Promise<RtcServerFrame[]> {
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    return this.frames.filter((f) => f.type === type);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
 }
 
 describe('RTC signalling', () => {
