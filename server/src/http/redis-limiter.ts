@@ -3,7 +3,6 @@
 // Lua script, so concurrent attempts on any process cannot all pass one count.
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { UploadRateLimiter } from '../upload/limits.js';
 import type { AttemptLimiter, Limit, Reservation } from './limiter.js';
 
 /** Only the last few hundred attempts matter for any limit we use; a key stays bounded. */
@@ -113,14 +112,3 @@ export class RedisAttemptLimiter implements AttemptLimiter {
 }
 
 /** Uploads per user and minute, in the same store. */
-export class RedisUploadRateLimiter implements UploadRateLimiter {
-  private readonly limiter: RedisAttemptLimiter;
-
-  constructor(redis: Redis, prefix: string, windowMs: number, now?: () => number) {
-    this.limiter = new RedisAttemptLimiter(redis, `${prefix}upload:`, windowMs, now);
-  }
-
-  async take(key: string, max: number): Promise<boolean> {
-    return (await this.limiter.reserve([{ key, max }])) !== null;
-  }
-}

@@ -1,5 +1,8 @@
 // How often a user may upload. One process counts in memory (the demo); with REDIS_URL the counts
-// live in Redis (http/redis-limiter.ts), shared by every process and kept across restarts.
+// live in Redis (RedisUploadRateLimiter below), shared by every process and kept across restarts.
+import type { Redis } from '../shared/redis.js';
+import { RedisAttemptLimiter } from '../http/redis-limiter.js';
+
 export interface UploadRateLimiter {
   /** Counts one upload of `key` and tells whether it stays within `max` per window. */
   take(key: string, max: number): boolean | Promise<boolean>;
@@ -29,5 +32,18 @@ export class MemoryUploadRateLimiter implements UploadRateLimiter {
 
   private prune(since: number): void {
     for (const [key, times] of this.starts) if (!times.some((time) => time > since)) this.starts.delete(key);
+  }
+}
+
+/** The upload counts in Redis: one count however many processes take uploads, kept across restarts. */
+export class RedisUploadRateLimiter implements UploadRateLimiter {
+  private readonly limiter: RedisAttemptLimiter;
+
+  constructor(redis: Redis, prefix: string, windowMs: number, now?: () => number) {
+    this.limiter = new RedisAttemptLimiter(redis, `${prefix}upload:`, windowMs, now);
+  }
+
+  async take(key: string, max: number): Promise<boolean> {
+    return (await this.limiter.reserve([{ key, max }])) !== null;
   }
 }

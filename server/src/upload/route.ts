@@ -13,8 +13,7 @@ import { MSG, type MessageName } from '../http/errors.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { type FileRecord } from '../services/user-view.js';
 import { sniff, type FileKind } from './sniff.js';
-import { RedisUploadRateLimiter } from '../http/redis-limiter.js';
-import { MemoryUploadRateLimiter, type UploadRateLimiter } from './limits.js';
+import { MemoryUploadRateLimiter, RedisUploadRateLimiter, type UploadRateLimiter } from './limits.js';
 import { CERT_FIELD } from '../storage/files.js';
 import { ownerLink } from './private-files.js';
 
