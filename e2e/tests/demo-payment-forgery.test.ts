@@ -48,7 +48,7 @@ describe('the demo payment page and other sites', () => {
     const phone = await signedInPhone(browser, server.baseURL, buyer.user_name, server.demoPassword);
     contexts.push(phone.context);
     const { page } = phone;
-    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token");
+    const token = await page.evaluate<string>("JSON.parse(localStorage.getItem('vuex_token'))");
     const res = await page.request.post(`${server.baseURL}/api.php/recharge/add`, {
       data: { set_id: 1 },
       headers: { token },

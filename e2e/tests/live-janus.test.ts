@@ -45,7 +45,7 @@ describe.skipIf(unavailable !== null)('a live broadcast through Janus', () => {
       expect(seen.lines.some((l: string) => l.endsWith('你好主播'))).toBe(true);
       expect(seen.lines.some((l: string) => l.includes('赠送主播1个'))).toBe(true);
       expect(seen.persion.trim()).toBe('2');
-      expect(live.hostUrl).toContain('#/pages/index/index');
+      expect(live.hostUrl).toContain('#/pages/player/player');
       expect(live.back).toHaveLength(2);
       expect(live.liveAfter).toBe(0);
       expect(result.results.find((r) => r.errors)?.errors).toEqual({ host: [], viewers: [[], []] });

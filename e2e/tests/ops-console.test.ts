@@ -33,7 +33,7 @@ async function phone(userName: string): Promise<SignedInPhone> {
 }
 
 const tokenOf = (p: SignedInPhone) =>
-  p.page.evaluate<string>("JSON.parse(localStorage.getItem('lifeData')).vuex_token");
+  p.page.evaluate<string>("JSON.parse(localStorage.getItem('vuex_token'))");
 
 /** Uploads a picture as the user; answers the file record. */
 async function upload(token: string, field: string, picture: Buffer): Promise<{ id: number; url: string }> {

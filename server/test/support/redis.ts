@@ -1,5 +1,5 @@
 // A Redis for tests: TEST_REDIS_URL when set, else a redis-server of our own on a free loopback port
-// (config/redis/test.conf), stopped when the test is done. Every user gets a key prefix of its own.
+// (config/redis/redis.conf), stopped when the test is done. Every user gets a key prefix of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -39,7 +39,15 @@ export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
-    [join(repoRoot, 'config', 'redis', 'test.conf'), '--port', String(port), '--dir', dir],
+    [
+      join(repoRoot, 'config', 'redis', 'redis.conf'),
+      '--port',
+      String(port),
+      '--dir',
+      dir,
+      '--loglevel',
+      'notice',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {
