@@ -481,7 +481,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     rtcIceServers: iceServers(env, 'RTC_ICE_SERVERS'),
     s3: s3Settings(env),
-    imSocketCaps: { perUser: 5, perAddress: 50 },
+    // A handful of devices per user; per address enough for many users behind one NAT (a campus,
+    // a carrier's shared address) while one client still cannot hold sockets without end.
+    imSocketCaps: {
+      perUser: wholeNumber(env, 'IM_SOCKETS_PER_USER', 5, 1, 100),
+      perAddress: wholeNumber(env, 'IM_SOCKETS_PER_ADDRESS', 1000, 1, 1_000_000),
+    },
     trustProxy: addressList(env, 'TRUST_PROXY'),
     behindTls: flag(env, 'BEHIND_TLS'),
     processes,

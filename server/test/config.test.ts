@@ -97,6 +97,8 @@ describe('settings', () => {
     [{ IM_SECRET_KEY: 'a'.repeat(63) }, 'IM_SECRET_KEY must be 64 hexadecimal characters'],
     [{ IM_SDK_APP_ID: 'app' }, 'IM_SDK_APP_ID must be a whole number'],
     [{ PROCESSES: '0' }, 'PROCESSES must be a whole number from 1'],
+    [{ IM_SOCKETS_PER_ADDRESS: '0' }, 'IM_SOCKETS_PER_ADDRESS must be a whole number from 1'],
+    [{ IM_SOCKETS_PER_USER: '101' }, 'IM_SOCKETS_PER_USER must be a whole number from 1 to 100'],
     [{ PROCESSES: 'four' }, 'PROCESSES must be a whole number'],
     [{ PROCESSES: '4' }, 'PROCESSES=4 needs DATABASE_URL (a postgres:// URL) and REDIS_URL'],
     [
