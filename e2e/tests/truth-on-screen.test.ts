@@ -28,9 +28,13 @@ async function phone(userName: string): Promise<SignedInPhone> {
 }
 
 /** Opens a route by its address, as a reload or a shared link does: a fresh start of the app there. */
+/**
+ * Loads the app afresh at the route, as a link or a bookmark does. (Changing only the hash of the open
+ * app and reloading raced with the app writing its own top route back into the hash.)
+ */
 async function openDirectly(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank');
   await page.goto(`/#/${route}`);
-  await page.reload();
 }
 
 /**
