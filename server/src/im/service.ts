@@ -1,6 +1,5 @@
 // The IM service's operations, one per request an IM client may send. Sockets, the bus and the
 // database meet here; the connection (connection.ts) only parses frames and keeps a socket's state.
-import { randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import {
   CONV_C2C,
@@ -19,7 +18,6 @@ import {
   type JoinStatus,
   type KickReason,
   type MessagePayload,
-  type PushFrame,
   type SystemNoticePayload,
   type TipPayload,
   type UserProfile,
@@ -28,7 +26,9 @@ import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { isUniqueViolation } from '../services/accounts.js';
 import { userPicture } from '../http/user-picture.js';
-import { roomTopic, userTopic, type BusEntry, type ImBus } from './bus.js';
+import { roomTopic, userTopic, type ImBus } from './bus.js';
+import { deliver, push, serverMessageId } from './delivery.js';
+import { noFamilies, type ImHooks } from './hooks.js';
 import { ImFailure, refuse } from './errors.js';
 import {
   groupBrief,
@@ -40,28 +40,13 @@ import {
   userProfile,
 } from './records.js';
 import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+import type { ImSession } from './session.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
 import { MessageWriter, type Fanout, type ImWriter, type StoredMessage } from './writer.js';
 
-/** A private message as the `beforeC2C` hook sees it (already checked and rebuilt). */
-export interface C2CDraft {
-  /** The client's message id: a resend of the same message carries the same id. */
-  ID: string;
-  type: check.CheckedMessage['type'];
-  payload: check.CheckedMessage['payload'];
-  cloudCustomData: string;
-}
-
-export type HookVerdict =
-  | {
-      ok: true;
-      /** Told whether the message was then stored (a charge to settle or refund); awaited before the answer. */
-      afterStore?: (stored: boolean) => Promise<void> | void;
-      /** The payload to store and deliver instead of the sent one (e.g. with phone numbers masked). */
-      payload?: C2CDraft['payload'];
-    }
-  | { ok: false; msg: string };
+export { noFamilies, type C2CDraft, type HookVerdict, type ImHooks } from './hooks.js';
+export type { ImSession } from './session.js';
 
 /** The stored message, after telling the hook whether it was stored. */
 async function reportStored(
@@ -77,65 +62,10 @@ async function reportStored(
   return stored;
 }
 
-/** Decisions that belong to other parts of the server (blocks, charges, ownership of ids). */
-export interface ImHooks {
-  /**
-   * May `from` send private messages to `to`? When not, the message is stored and acknowledged as
-   * usual but never delivered to `to`: the sender is not told that they are blocked.
-   */
-  canDeliver?: (from: string, to: string) => Promise<boolean> | boolean;
-  /**
-   * Runs before a private message is stored (the chat price, for one). `{ ok: false, msg }` refuses
-   * the send with `msg` as the text the sender sees; nothing is stored. It runs for every attempt,
-   * a resend of the same `message.ID` included, so a charge should be booked once per (from, ID).
-   */
-  beforeC2C?: (from: string, to: string, message: C2CDraft) => Promise<HookVerdict> | HookVerdict;
-  /**
-   * Who owns the family whose group id is `groupID` (the family id in decimal), or undefined when
-   * the server made no such family. Only that owner may create the group. Without the hook no
-   * family exists, so no group with a decimal id can be created.
-   */
-  familyOwner?: (groupID: string) => Promise<number | string | undefined> | number | string | undefined;
-  /** A further veto on creating a group, after the id rules. */
-  canCreateGroup?: (
-    userID: string,
-    group: { groupID: string; type: GroupType },
-  ) => Promise<boolean> | boolean;
-  /**
-   * May a user who is not a member send to this public group (a family's guest, who pays for it)?
-   * Without the hook, no. A verdict works as beforeC2C's: a refusal's `msg` is what the sender sees,
-   * and `afterStore` hears whether the message was stored (to settle or refund a charge).
-   */
-  canSendAsGuest?: (
-    userID: string,
-    groupID: string,
-    message: C2CDraft,
-  ) => Promise<boolean | HookVerdict> | boolean | HookVerdict;
-  /** The members of a public group changed (a join, a quit, a dismissal), after the change. */
-  groupMembersChanged?: (groupID: string) => Promise<void> | void;
-  /** May a user who is not a member read this public group's history (a family's guest)? Without the hook, no. */
-  canReadAsGuest?: (userID: string, groupID: string) => Promise<boolean> | boolean;
-}
-
 /** A family's group: the family id in decimal. */
 const FAMILY_GROUP_ID = /^[0-9]+$/;
 /** The AV chat room of a broadcast: "100000" and the host's user id. */
 export const LIVE_ROOM_PREFIX = '100000';
-
-/** Nobody's family: what the server answers until it keeps families. */
-export const noFamilies = (): undefined => undefined;
-
-/** What the service needs of a socket. */
-export interface ImSession {
-  readonly connId: string;
-  userID: string;
-  /** The sign-in session (table `session`) the socket's signature names. */
-  sessionId: number;
-  /** AV chat rooms this socket is in. */
-  readonly rooms: Map<string, GroupRow>;
-  enterRoom(group: GroupRow): void;
-  leaveRoom(groupID: string): void;
-}
 
 export interface ImServiceOptions {
   db: ImDb;
@@ -167,23 +97,6 @@ const ROOM_HISTORY_MAX = 50;
 const SYNC_MAX = 200;
 const SYNC_CONVERSATIONS = 100;
 const CONVERSATIONS_MAX = 500;
-
-const serverMessageId = (prefix: string) => `${prefix}-${randomBytes(12).toString('base64url')}`;
-
-function push(frame: PushFrame): string {
-  return JSON.stringify(frame);
-}
-
-/** Many members share a total: one text each. */
-const unreadTexts = new Map<number, string>();
-function unreadText(total: number): string {
-  let text = unreadTexts.get(total);
-  if (text === undefined) {
-    text = push({ kind: 'push', event: 'unread', data: total });
-    if (unreadTexts.size < 10_000) unreadTexts.set(total, text);
-  }
-  return text;
-}
 
 export class ImService {
   readonly writer: ImWriter;
@@ -354,46 +267,8 @@ export class ImService {
       },
     });
     const stored = await reportStored(written, afterStore);
-    this.deliver(stored, session.connId);
+    deliver(this.bus, stored, session.connId);
     return { message: messageFor(stored.row, from) };
-  }
-
-  /** Sends a stored message to the sockets that should see it. A resend is delivered no more. */
-  private deliver(stored: StoredMessage, skip?: string): void {
-    if (stored.duplicate) return;
-    const { row } = stored;
-    const unread = new Map(stored.unread);
-    // A reader of their own: the message and their new unread total in one frame.
-    const framesFor = (reader: string) => {
-      const unreadTotal = unread.get(reader);
-      unread.delete(reader);
-      return () => push({ kind: 'push', event: 'messages', data: [messageFor(row, reader)], unreadTotal });
-    };
-    if (row.is_room) {
-      this.bus.publish(roomTopic(row.to_id), { text: framesFor(''), skip });
-    } else if (row.conv_type === CONV_C2C) {
-      this.bus.publish(userTopic(row.from_id), { text: framesFor(row.from_id), skip });
-      if (!row.hidden && row.to_id !== row.from_id)
-        this.bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
-    } else if (row.conv_type === CONV_SYSTEM) {
-      this.bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
-    } else {
-      // One text for all members: the direction is relative to each reader and their client sets it.
-      const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
-      const entries: BusEntry[] = stored.members.map((member) => ({
-        topic: userTopic(member),
-        packet: { text, skip },
-      }));
-      for (const [user, total] of unread) {
-        entries.push({ topic: userTopic(user), packet: { text: unreadText(total) } });
-      }
-      if (this.bus.publishAll) this.bus.publishAll(entries);
-      else for (const { topic, packet } of entries) this.bus.publish(topic, packet);
-      return;
-    }
-    for (const [user, total] of unread) {
-      this.bus.publish(userTopic(user), { text: unreadText(total) });
-    }
   }
 
   private conversationCleared(owner: string, conversationID: string) {
@@ -859,7 +734,7 @@ export class ImService {
         is_room: isRoom ? 1 : 0,
       }),
     });
-    this.deliver(stored, skip);
+    deliver(this.bus, stored, skip);
     return stored.row;
   }
 
@@ -884,7 +759,7 @@ export class ImService {
         is_room: 0,
       }),
     });
-    this.deliver(stored);
+    deliver(this.bus, stored);
   }
 
   private serverRow(
