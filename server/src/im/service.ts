@@ -25,7 +25,6 @@ import {
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { isUniqueViolation } from '../services/accounts.js';
-import { userPicture } from '../http/user-picture.js';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
 import { deliver, push, serverMessageId } from './delivery.js';
 import { noFamilies, type ImHooks } from './hooks.js';
@@ -40,6 +39,7 @@ import {
   userProfile,
 } from './records.js';
 import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+import { ImProfiles } from './profiles.js';
 import type { ImSession } from './session.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
@@ -108,6 +108,7 @@ export class ImService {
   private readonly bus: ImBus;
   private readonly hooks: ImHooks;
   private readonly isMediaUrl: (url: string) => boolean;
+  private readonly profileStore: ImProfiles;
 
   constructor(readonly options: ImServiceOptions) {
     this.db = options.db;
@@ -116,6 +117,7 @@ export class ImService {
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
     this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
+    this.profileStore = new ImProfiles(this.db, options.publicBaseUrl, this.now);
     this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
   }
 
@@ -185,9 +187,9 @@ export class ImService {
     pinConversation: (s, a) => this.pinConversation(s, a),
     deleteConversation: (s, a) => this.deleteConversation(s, a),
     getTotalUnread: async (s) => ({ total: await this.unreadTotal(s.userID) }),
-    getMyProfile: async (s) => (await this.profiles([s.userID])).get(s.userID) as UserProfile,
-    getUserProfile: (_s, a) => this.getUserProfile(a),
-    updateMyProfile: (s, a) => this.updateMyProfile(s, a),
+    getMyProfile: (s) => this.profileStore.getMyProfile(s),
+    getUserProfile: (_s, a) => this.profileStore.getUserProfile(a),
+    updateMyProfile: (s, a) => this.profileStore.updateMyProfile(s, a),
     createGroup: (s, a) => this.createGroup(s, a),
     getGroupProfile: async (_s, a) => ({ group: groupProfile(await this.group(check.groupID(a))) }),
     joinGroup: (s, a) => this.joinGroup(s, a),
@@ -614,64 +616,8 @@ export class ImService {
     return { conversationID: ref.conversationID };
   }
 
-  // ---- profiles ----------------------------------------------------------------------------
-
   async profiles(userIDs: string[]): Promise<Map<string, UserProfile>> {
-    const ids = [...new Set(userIDs)].filter((id) => check.USER_ID.test(id));
-    const found = new Map<string, UserProfile>();
-    if (ids.length === 0) return found;
-    const [im, users] = await Promise.all([
-      this.db.selectFrom('im_profile').selectAll().where('user_id', 'in', ids).execute(),
-      this.db
-        .selectFrom('user')
-        .select(['id', 'nick_name', 'pic', 'city', 'gender'])
-        .where('id', 'in', ids.map(Number))
-        .execute(),
-    ]);
-    const imById = new Map(im.map((row) => [row.user_id, row]));
-    for (const user of users) {
-      const userID = String(user.id);
-      const shown = { ...user, pic: userPicture(user.pic, user.gender, this.options.publicBaseUrl) };
-      found.set(userID, userProfile({ userID, im: imById.get(userID), user: shown }));
-    }
-    return found;
-  }
-
-  private async getUserProfile(args: check.Args): Promise<ImResult<'getUserProfile'>> {
-    const ids = check.userIDList(args);
-    const profiles = await this.profiles(ids);
-    return ids.flatMap((id) => profiles.get(id) ?? []);
-  }
-
-  /**
-   * Name and picture come from the user's record: a `nick` or `avatar` given here is left aside (the
-   * answer shows what others see), so that the app's own update, which sends them, keeps working.
-   */
-  private async updateMyProfile(session: ImSession, args: check.Args): Promise<ImResult<'updateMyProfile'>> {
-    const update = check.profileUpdate(args);
-    const me = session.userID;
-    const current = await this.db
-      .selectFrom('im_profile')
-      .selectAll()
-      .where('user_id', '=', me)
-      .executeTakeFirst();
-    const row = {
-      user_id: me,
-      nick: '',
-      avatar: '',
-      gender: update.gender ?? current?.gender ?? '',
-      self_signature: update.selfSignature ?? current?.self_signature ?? '',
-      allow_type: update.allowType ?? current?.allow_type ?? '',
-      location: update.location ?? current?.location ?? '',
-      update_time: this.now(),
-    };
-    const { user_id: _id, ...changes } = row;
-    await this.db
-      .insertInto('im_profile')
-      .values(row)
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
-      .execute();
-    return (await this.profiles([me])).get(me) as UserProfile;
+    return this.profileStore.find(userIDs);
   }
 
   // ---- groups ------------------------------------------------------------------------------
