@@ -1,52 +1,39 @@
 // The IM service's operations, one per request an IM client may send. Sockets, the bus and the
 // database meet here; the connection (connection.ts) only parses frames and keeps a socket's state.
-import type { Insertable } from 'kysely';
 import {
   CONV_C2C,
   CONV_GROUP,
   CONV_SYSTEM,
   GROUP_AV_CHAT_ROOM,
   GROUP_PUBLIC,
-  GROUP_TIP,
-  MSG_GROUP_SYSTEM_NOTICE,
   MSG_GROUP_TIP,
-  type GroupType,
   type ImConversation,
   type ImMessage,
   type ImOperation,
   type ImResult,
-  type JoinStatus,
   type KickReason,
   type MessagePayload,
-  type SystemNoticePayload,
   type TipPayload,
   type UserProfile,
 } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
-import { isUniqueViolation } from '../services/accounts.js';
-import { roomTopic, userTopic, type ImBus } from './bus.js';
-import { deliver, push, serverMessageId } from './delivery.js';
-import { noFamilies, type ImHooks } from './hooks.js';
+import { userTopic, type ImBus } from './bus.js';
+import { deliver, push } from './delivery.js';
+import type { ImHooks } from './hooks.js';
 import { ImFailure, refuse } from './errors.js';
-import {
-  groupBrief,
-  groupProfile,
-  messageFor,
-  pairKey,
-  showText,
-  SYSTEM_SENDER,
-  userProfile,
-} from './records.js';
-import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+import { groupProfile, messageFor, pairKey, showText, SYSTEM_SENDER, userProfile } from './records.js';
+import type { GroupRow, ImDb, MessageRow } from './schema.js';
 import { ImProfiles } from './profiles.js';
 import type { ImSession } from './session.js';
+import { ImGroups } from './groups.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
 import { MessageWriter, type Fanout, type ImWriter, type StoredMessage } from './writer.js';
 
 export { noFamilies, type C2CDraft, type HookVerdict, type ImHooks } from './hooks.js';
 export type { ImSession } from './session.js';
+export { LIVE_ROOM_PREFIX } from './groups.js';
 
 /** The stored message, after telling the hook whether it was stored. */
 async function reportStored(
@@ -61,11 +48,6 @@ async function reportStored(
   await afterStore(true);
   return stored;
 }
-
-/** A family's group: the family id in decimal. */
-const FAMILY_GROUP_ID = /^[0-9]+$/;
-/** The AV chat room of a broadcast: "100000" and the host's user id. */
-export const LIVE_ROOM_PREFIX = '100000';
 
 export interface ImServiceOptions {
   db: ImDb;
@@ -109,6 +91,7 @@ export class ImService {
   private readonly hooks: ImHooks;
   private readonly isMediaUrl: (url: string) => boolean;
   private readonly profileStore: ImProfiles;
+  private readonly groupStore: ImGroups;
 
   constructor(readonly options: ImServiceOptions) {
     this.db = options.db;
@@ -119,6 +102,14 @@ export class ImService {
     this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
     this.profileStore = new ImProfiles(this.db, options.publicBaseUrl, this.now);
     this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
+    this.groupStore = new ImGroups({
+      db: this.db,
+      bus: this.bus,
+      writer: this.writer,
+      hooks: this.hooks,
+      now: this.now,
+      profiles: this.profileStore,
+    });
   }
 
   get key(): SigKey {
@@ -190,12 +181,12 @@ export class ImService {
     getMyProfile: (s) => this.profileStore.getMyProfile(s),
     getUserProfile: (_s, a) => this.profileStore.getUserProfile(a),
     updateMyProfile: (s, a) => this.profileStore.updateMyProfile(s, a),
-    createGroup: (s, a) => this.createGroup(s, a),
-    getGroupProfile: async (_s, a) => ({ group: groupProfile(await this.group(check.groupID(a))) }),
-    joinGroup: (s, a) => this.joinGroup(s, a),
-    quitGroup: (s, a) => this.quitGroup(s, a),
-    dismissGroup: (s, a) => this.dismissGroup(s, a),
-    handleGroupApplication: (s, a) => this.handleGroupApplication(s, a),
+    createGroup: (s, a) => this.groupStore.createGroup(s, a),
+    getGroupProfile: (_s, a) => this.groupStore.getGroupProfile(a),
+    joinGroup: (s, a) => this.groupStore.joinGroup(s, a),
+    quitGroup: (s, a) => this.groupStore.quitGroup(s, a),
+    dismissGroup: (s, a) => this.groupStore.dismissGroup(s, a),
+    handleGroupApplication: (s, a) => this.groupStore.handleGroupApplication(s, a),
   };
 
   // ---- messages ----------------------------------------------------------------------------
@@ -228,9 +219,9 @@ export class ImService {
         fanout = { kind: 'room' };
       } else {
         // A room is written from inside it; a group by its members, or by a guest the hook lets in.
-        const group = await this.group(message.to);
+        const group = await this.groupStore.group(message.to);
         if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
-        if (!(await this.isMember(group.group_id, from))) {
+        if (!(await this.groupStore.isMember(group.group_id, from))) {
           const { ID, type, payload, cloudCustomData } = message;
           const guest =
             this.hooks.canSendAsGuest &&
@@ -341,7 +332,7 @@ export class ImService {
    * the group is dismissed; a guest only when the hook lets them; anybody else is refused.
    */
   private async readableUntil(me: string, groupID: string, exists: boolean): Promise<number> {
-    if (exists && (await this.isMember(groupID, me))) return 0;
+    if (exists && (await this.groupStore.isMember(groupID, me))) return 0;
     const conversation = await this.db
       .selectFrom('im_conversation')
       .select('until_seq')
@@ -473,7 +464,7 @@ export class ImService {
     });
     const peers = rows.filter((r) => r.type === CONV_C2C).map((r) => r.peer);
     const groupIds = rows.filter((r) => r.type === CONV_GROUP).map((r) => r.peer);
-    const [profiles, groups] = await Promise.all([this.profiles(peers), this.groups(groupIds)]);
+    const [profiles, groups] = await Promise.all([this.profiles(peers), this.groupStore.groups(groupIds)]);
     const conversationList = rows.map((row): ImConversation => {
       const { last } = row;
       const payload = JSON.parse(last.payload) as MessagePayload;
@@ -620,342 +611,13 @@ export class ImService {
     return this.profileStore.find(userIDs);
   }
 
-  // ---- groups ------------------------------------------------------------------------------
-
   async group(groupID: string): Promise<GroupRow> {
-    const row = await this.db
-      .selectFrom('im_group')
-      .selectAll()
-      .where('group_id', '=', groupID)
-      .executeTakeFirst();
-    if (!row) refuse('groupNotFound');
-    return row;
-  }
-
-  private async groups(groupIDs: string[]): Promise<Map<string, GroupRow>> {
-    if (groupIDs.length === 0) return new Map();
-    const rows = await this.db.selectFrom('im_group').selectAll().where('group_id', 'in', groupIDs).execute();
-    return new Map(rows.map((row) => [row.group_id, row]));
-  }
-
-  private async isMember(groupID: string, userID: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('im_group_member')
-      .select('user_id')
-      .where('group_id', '=', groupID)
-      .where('user_id', '=', userID)
-      .executeTakeFirst();
-    return Boolean(row);
-  }
-
-  /** Stores a tip of the group and delivers it to its members (or the room's sockets). */
-  private async postTip(
-    group: GroupRow,
-    operationType: number,
-    operatorID: string,
-    skip?: string,
-    showOverride?: string,
-  ): Promise<MessageRow> {
-    const profile = (await this.profiles([operatorID])).get(operatorID);
-    const nick = profile?.nick ?? '';
-    const payload: TipPayload = {
-      operationType,
-      operatorID,
-      userIDList: [operatorID],
-      groupProfile: groupBrief(group),
-    };
-    const isRoom = group.type === GROUP_AV_CHAT_ROOM;
-    const stored = await this.writer.write({
-      fanout: isRoom ? { kind: 'room' } : { kind: 'group', countUnread: false },
-      row: this.serverRow({
-        msg_id: serverMessageId('tip'),
-        to_id: group.group_id,
-        conv_type: CONV_GROUP,
-        conv_key: group.group_id,
-        elem_type: MSG_GROUP_TIP,
-        payload: JSON.stringify(payload),
-        show_text: showOverride ?? '',
-        nick,
-        avatar: profile?.avatar ?? '',
-        is_room: isRoom ? 1 : 0,
-      }),
-    });
-    deliver(this.bus, stored, skip);
-    return stored.row;
-  }
-
-  /** Stores a system notice for one user and delivers it. */
-  private async postNotice(
-    to: string,
-    payload: SystemNoticePayload,
-    id = serverMessageId('sys'),
-  ): Promise<void> {
-    const stored = await this.writer.write({
-      fanout: { kind: 'system' },
-      row: this.serverRow({
-        msg_id: id,
-        to_id: to,
-        conv_type: CONV_SYSTEM,
-        conv_key: to,
-        elem_type: MSG_GROUP_SYSTEM_NOTICE,
-        payload: JSON.stringify(payload),
-        show_text: '',
-        nick: '',
-        avatar: '',
-        is_room: 0,
-      }),
-    });
-    deliver(this.bus, stored);
-  }
-
-  private serverRow(
-    row: Omit<
-      Insertable<ImMessageTable>,
-      'from_id' | 'time' | 'client_time' | 'cloud_custom_data' | 'hidden'
-    >,
-  ): Insertable<ImMessageTable> {
-    const now = this.now();
-    return { ...row, from_id: SYSTEM_SENDER, time: now, client_time: now, cloud_custom_data: '', hidden: 0 };
-  }
-
-  private async createGroup(session: ImSession, args: check.Args): Promise<ImResult<'createGroup'>> {
-    const options = check.createGroupOptions(args);
-    const me = session.userID;
-    await this.checkGroupIdOwner(me, options.groupID, options.type);
-    if (
-      this.hooks.canCreateGroup &&
-      !(await this.hooks.canCreateGroup(me, { groupID: options.groupID, type: options.type }))
-    ) {
-      refuse('refused');
-    }
-    const row: GroupRow = {
-      group_id: options.groupID,
-      type: options.type,
-      name: options.name,
-      introduction: options.introduction,
-      notification: options.notification,
-      avatar: options.avatar,
-      owner_id: me,
-      join_option: options.joinOption,
-      create_time: this.now(),
-    };
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('im_group').values(row).execute();
-        // What an earlier, dismissed group of the same id left behind is not the new group's.
-        await trx
-          .deleteFrom('im_message')
-          .where('conv_type', '=', CONV_GROUP)
-          .where('conv_key', '=', row.group_id)
-          .execute();
-        await trx
-          .deleteFrom('im_conversation')
-          .where('conversation_id', '=', CONV_GROUP + row.group_id)
-          .execute();
-        if (row.type === GROUP_PUBLIC) {
-          await trx
-            .insertInto('im_group_member')
-            .values({ group_id: row.group_id, user_id: me, role: 'Owner', join_time: row.create_time })
-            .execute();
-        }
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse('groupExists');
-      throw error;
-    }
-    if (row.type === GROUP_AV_CHAT_ROOM) {
-      session.enterRoom(row);
-    } else {
-      await this.postTip(row, GROUP_TIP.CREATED, me, session.connId, options.messageForShow);
-    }
-    return { group: groupProfile(row), overLimitUserIDList: [] };
-  }
-
-  /**
-   * Ids that mean something belong to someone: a broadcast's room "100000{id}" to user {id} alone,
-   * a decimal id to the owner of the family the server made under it. Other ids are free.
-   */
-  private async checkGroupIdOwner(me: string, groupID: string, type: GroupType): Promise<void> {
-    if (type === GROUP_AV_CHAT_ROOM) {
-      if (groupID !== LIVE_ROOM_PREFIX + me) refuse('refused', '直播间只能由主播本人创建');
-      return;
-    }
-    if (!FAMILY_GROUP_ID.test(groupID)) return;
-    const owner = await (this.hooks.familyOwner ?? noFamilies)(groupID);
-    if (owner === undefined || String(owner) !== me) refuse('refused', '家族群只能由家族创建者创建');
-  }
-
-  private async joinGroup(session: ImSession, args: check.Args): Promise<ImResult<'joinGroup'>> {
-    const group = await this.group(check.groupID(args));
-    const me = session.userID;
-    const profile = groupProfile(group);
-    const answer = (status: JoinStatus) => ({ status, group: profile });
-    if (group.type === GROUP_AV_CHAT_ROOM) {
-      if (session.rooms.has(group.group_id)) return answer('AlreadyInGroup');
-      session.enterRoom(group);
-      await this.postTip(group, GROUP_TIP.JOIN, me, session.connId);
-      return answer('JoinedSuccess');
-    }
-    if (await this.isMember(group.group_id, me)) return answer('AlreadyInGroup');
-    if (group.join_option === 'DisableApply') refuse('applyDisabled');
-    if (group.join_option === 'FreeAccess') {
-      await this.addMember(group, me);
-      return answer('JoinedSuccess');
-    }
-    const waiting = await this.db
-      .selectFrom('im_group_application')
-      .select('id')
-      .where('group_id', '=', group.group_id)
-      .where('applicant_id', '=', me)
-      .where('status', '=', 0)
-      .executeTakeFirst();
-    if (waiting) return answer('WaitAdminApproval');
-    const applyMessage = check.applyText(args, 'applyMessage');
-    const noticeID = serverMessageId('sys');
-    await this.db
-      .insertInto('im_group_application')
-      .values({
-        group_id: group.group_id,
-        applicant_id: me,
-        notice_id: noticeID,
-        apply_message: applyMessage,
-        status: 0,
-        create_time: this.now(),
-      })
-      .execute();
-    // The owner answers by the notice's id, so the notice carries the application's.
-    await this.postNotice(
-      group.owner_id,
-      {
-        operationType: GROUP_TIP.JOIN,
-        operatorID: me,
-        groupProfile: groupBrief(group),
-        handleMessage: applyMessage,
-      },
-      noticeID,
-    );
-    return answer('WaitAdminApproval');
-  }
-
-  private async addMember(group: GroupRow, userID: string): Promise<void> {
-    await this.db
-      .insertInto('im_group_member')
-      .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.now() })
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-      .execute();
-    await this.membersChanged(group.group_id);
-    await this.postTip(group, GROUP_TIP.JOIN, userID);
-  }
-
-  /** Tells the hook; the membership itself stands whatever the hook does. */
-  private async membersChanged(groupID: string): Promise<void> {
-    try {
-      await this.hooks.groupMembersChanged?.(groupID);
-    } catch {
-      // The other side reconciles on its own paths.
-    }
-  }
-
-  private async handleGroupApplication(
-    session: ImSession,
-    args: check.Args,
-  ): Promise<ImResult<'handleGroupApplication'>> {
-    const action = check.handleAction(args);
-    const handleMessage = check.applyText(args, 'handleMessage');
-    const noticeID = check.noticeID(args);
-    const application = await this.db
-      .selectFrom('im_group_application')
-      .selectAll()
-      .where('notice_id', '=', noticeID)
-      .executeTakeFirst();
-    if (!application) refuse('applicationNotFound');
-    const group = await this.db
-      .selectFrom('im_group')
-      .selectAll()
-      .where('group_id', '=', application.group_id)
-      .executeTakeFirst();
-    // Only the owner hears of an application; to anyone else it does not exist.
-    if (!group || group.owner_id !== session.userID) refuse('applicationNotFound');
-    const answered = await this.db
-      .updateTable('im_group_application')
-      .set({ status: action === 'Agree' ? 1 : 2, handle_time: this.now() })
-      .where('id', '=', application.id)
-      .where('status', '=', 0)
-      .executeTakeFirst();
-    if (Number(answered.numUpdatedRows) === 0) refuse('applicationHandled');
-    if (action === 'Agree') await this.addMember(group, application.applicant_id);
-    await this.postNotice(application.applicant_id, {
-      operationType: action === 'Agree' ? GROUP_TIP.QUIT : GROUP_TIP.REJECTED,
-      operatorID: session.userID,
-      groupProfile: groupBrief(group),
-      handleMessage,
-    });
-    return { group: groupProfile(group) };
-  }
-
-  private async quitGroup(session: ImSession, args: check.Args): Promise<ImResult<'quitGroup'>> {
-    const groupID = check.groupID(args);
-    const me = session.userID;
-    const room = session.rooms.get(groupID);
-    if (room) {
-      session.leaveRoom(groupID);
-      await this.postTip(room, GROUP_TIP.QUIT, me, session.connId);
-      return { groupID };
-    }
-    const group = await this.group(groupID);
-    if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
-    if (group.owner_id === me) refuse('ownerCannotQuit');
-    if (!(await this.isMember(groupID, me))) refuse('notMember');
-    // The leaver hears the tip too, on their other devices; their conversation ends with it.
-    const tip = await this.postTip(group, GROUP_TIP.QUIT, me);
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('im_group_member')
-        .where('group_id', '=', groupID)
-        .where('user_id', '=', me)
-        .execute();
-      await trx
-        .updateTable('im_conversation')
-        .set({ until_seq: Number(tip.seq) })
-        .where('owner_id', '=', me)
-        .where('conversation_id', '=', CONV_GROUP + groupID)
-        .execute();
-    });
-    await this.membersChanged(groupID);
-    return { groupID };
+    return this.groupStore.group(groupID);
   }
 
   /** A socket that closes leaves its rooms as if it had quit them. */
   async leaveRoomsOf(session: ImSession): Promise<void> {
-    for (const [groupID, group] of [...session.rooms]) {
-      session.leaveRoom(groupID);
-      await this.postTip(group, GROUP_TIP.QUIT, session.userID, session.connId);
-    }
-  }
-
-  private async dismissGroup(session: ImSession, args: check.Args): Promise<ImResult<'dismissGroup'>> {
-    const group = await this.group(check.groupID(args));
-    if (group.owner_id !== session.userID) refuse('ownerOnly');
-    const groupID = group.group_id;
-    await this.postTip(group, GROUP_TIP.DISMISSED, session.userID);
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('im_group').where('group_id', '=', groupID).execute();
-      await trx.deleteFrom('im_group_member').where('group_id', '=', groupID).execute();
-      await trx.deleteFrom('im_group_application').where('group_id', '=', groupID).execute();
-      if (group.type === GROUP_AV_CHAT_ROOM) {
-        await trx
-          .deleteFrom('im_message')
-          .where('conv_type', '=', CONV_GROUP)
-          .where('conv_key', '=', groupID)
-          .execute();
-      }
-    });
-    if (group.type === GROUP_AV_CHAT_ROOM) {
-      this.bus.publish(roomTopic(groupID), { control: { type: 'roomClosed', groupID } });
-    } else {
-      await this.membersChanged(groupID);
-    }
-    return { groupID };
+    return this.groupStore.leaveRoomsOf(session);
   }
 
   /** Drops AV chat room messages that have left the window. */
