@@ -5,28 +5,25 @@ import {
   CONV_GROUP,
   CONV_SYSTEM,
   GROUP_AV_CHAT_ROOM,
-  GROUP_PUBLIC,
   MSG_GROUP_TIP,
-  type ImConversation,
   type ImMessage,
   type ImOperation,
   type ImResult,
   type KickReason,
-  type MessagePayload,
-  type TipPayload,
   type UserProfile,
 } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { userTopic, type ImBus } from './bus.js';
-import { deliver, push } from './delivery.js';
+import { deliver } from './delivery.js';
 import type { ImHooks } from './hooks.js';
 import { ImFailure, refuse } from './errors.js';
-import { groupProfile, messageFor, pairKey, showText, SYSTEM_SENDER, userProfile } from './records.js';
-import type { GroupRow, ImDb, MessageRow } from './schema.js';
+import { messageFor, pairKey, SYSTEM_SENDER } from './records.js';
+import type { GroupRow, ImDb } from './schema.js';
 import { ImProfiles } from './profiles.js';
 import type { ImSession } from './session.js';
 import { ImGroups } from './groups.js';
+import { ImConversations } from './conversations.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
 import { MessageWriter, type Fanout, type ImWriter, type StoredMessage } from './writer.js';
@@ -78,7 +75,6 @@ const HISTORY_PAGE = 15;
 const ROOM_HISTORY_MAX = 50;
 const SYNC_MAX = 200;
 const SYNC_CONVERSATIONS = 100;
-const CONVERSATIONS_MAX = 500;
 
 export class ImService {
   readonly writer: ImWriter;
@@ -92,6 +88,7 @@ export class ImService {
   private readonly isMediaUrl: (url: string) => boolean;
   private readonly profileStore: ImProfiles;
   private readonly groupStore: ImGroups;
+  private readonly conversationStore: ImConversations;
 
   constructor(readonly options: ImServiceOptions) {
     this.db = options.db;
@@ -109,6 +106,13 @@ export class ImService {
       hooks: this.hooks,
       now: this.now,
       profiles: this.profileStore,
+    });
+    this.conversationStore = new ImConversations({
+      db: this.db,
+      dialect: options.dialect,
+      bus: this.bus,
+      profiles: this.profileStore,
+      groups: this.groupStore,
     });
   }
 
@@ -172,11 +176,11 @@ export class ImService {
     sendMessage: (s, a) => this.sendMessage(s, a),
     getMessageList: (s, a) => this.getMessageList(s, a),
     sync: (s, a) => this.sync(s, a),
-    getConversationList: (s) => this.getConversationList(s),
-    setMessageRead: (s, a) => this.setMessageRead(s, a),
-    setAllMessageRead: (s) => this.setAllMessageRead(s),
-    pinConversation: (s, a) => this.pinConversation(s, a),
-    deleteConversation: (s, a) => this.deleteConversation(s, a),
+    getConversationList: (s) => this.conversationStore.getConversationList(s),
+    setMessageRead: (s, a) => this.conversationStore.setMessageRead(s, a),
+    setAllMessageRead: (s) => this.conversationStore.setAllMessageRead(s),
+    pinConversation: (s, a) => this.conversationStore.pinConversation(s, a),
+    deleteConversation: (s, a) => this.conversationStore.deleteConversation(s, a),
     getTotalUnread: async (s) => ({ total: await this.unreadTotal(s.userID) }),
     getMyProfile: (s) => this.profileStore.getMyProfile(s),
     getUserProfile: (_s, a) => this.profileStore.getUserProfile(a),
@@ -264,14 +268,6 @@ export class ImService {
     return { message: messageFor(stored.row, from) };
   }
 
-  private conversationCleared(owner: string, conversationID: string) {
-    return this.db
-      .selectFrom('im_conversation')
-      .select('cleared_seq')
-      .where('owner_id', '=', owner)
-      .where('conversation_id', '=', conversationID);
-  }
-
   private async getMessageList(session: ImSession, args: check.Args): Promise<ImResult<'getMessageList'>> {
     const ref = check.conversationRef(args);
     const me = session.userID;
@@ -282,13 +278,13 @@ export class ImService {
         .where('conv_key', '=', pairKey(me, ref.peer))
         .where((eb) => eb.or([eb('hidden', '=', 0), eb('from_id', '=', me)]))
         .where('seq', '>', (eb) =>
-          eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+          eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
         );
     } else if (ref.type === CONV_SYSTEM) {
       query = query
         .where('conv_key', '=', me)
         .where('seq', '>', (eb) =>
-          eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+          eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
         );
     } else {
       const group = await this.db
@@ -305,7 +301,7 @@ export class ImService {
         query = query
           .where('is_room', '=', 0)
           .where('seq', '>', (eb) =>
-            eb.fn.coalesce(this.conversationCleared(me, ref.conversationID), eb.lit(0)),
+            eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
           );
         if (until > 0) query = query.where('seq', '<=', until);
       }
@@ -367,7 +363,7 @@ export class ImService {
   private async sync(session: ImSession, args: check.Args): Promise<ImResult<'sync'>> {
     const after = check.sequence(args, 'afterSequence');
     const me = session.userID;
-    const changed = (await this.latestPerConversation(me))
+    const changed = (await this.conversationStore.latestPerConversation(me))
       .filter((c) => c.latest > after)
       .sort((a, b) => b.latest - a.latest);
     const parts = await Promise.all(
@@ -396,215 +392,8 @@ export class ImService {
     };
   }
 
-  // ---- conversations -----------------------------------------------------------------------
-
-  /**
-   * The user's conversations with the sequence of the last message each shows (0: none): the newest
-   * of its messages after a delete, up to a leave, without the ones held back from this user.
-   */
-  private async latestPerConversation(owner: string) {
-    const rows = await this.db
-      .selectFrom('im_conversation as c')
-      .select((eb) => [
-        'c.conversation_id',
-        'c.type',
-        'c.peer',
-        'c.conv_key',
-        'c.unread',
-        'c.pinned',
-        'c.deleted',
-        'c.cleared_seq',
-        eb
-          .selectFrom('im_message as m')
-          .select('m.seq')
-          .whereRef('m.conv_key', '=', 'c.conv_key')
-          .whereRef('m.conv_type', '=', 'c.type')
-          .where('m.is_room', '=', 0)
-          .where((w) => w.or([w('m.hidden', '=', 0), w('m.from_id', '=', w.ref('c.owner_id'))]))
-          .whereRef('m.seq', '>', 'c.cleared_seq')
-          .where((w) => w.or([w('c.until_seq', '=', 0), w('m.seq', '<=', w.ref('c.until_seq'))]))
-          .orderBy('m.seq', 'desc')
-          .limit(1)
-          .as('latest'),
-      ])
-      .where('c.owner_id', '=', owner)
-      .execute();
-    return rows
-      .map((row) => ({
-        ...row,
-        unread: Number(row.unread),
-        pinned: Number(row.pinned),
-        deleted: Number(row.deleted),
-        cleared_seq: Number(row.cleared_seq),
-        latest: Number(row.latest ?? 0),
-      }))
-      .filter((row) => row.latest > 0);
-  }
-
-  private async getConversationList(session: ImSession): Promise<ImResult<'getConversationList'>> {
-    const me = session.userID;
-    const conversations = (await this.latestPerConversation(me))
-      .filter((c) => !c.deleted)
-      .sort((a, b) => b.pinned - a.pinned || b.latest - a.latest)
-      .slice(0, CONVERSATIONS_MAX);
-    const lastMessages = new Map<number, MessageRow>();
-    for (let i = 0; i < conversations.length; i += 250) {
-      const seqs = conversations.slice(i, i + 250).map((c) => c.latest);
-      for (const row of await this.db
-        .selectFrom('im_message')
-        .selectAll()
-        .where('seq', 'in', seqs)
-        .execute()) {
-        lastMessages.set(Number(row.seq), row);
-      }
-    }
-    const rows = conversations.flatMap((c) => {
-      const last = lastMessages.get(c.latest);
-      return last ? [{ ...c, last }] : [];
-    });
-    const peers = rows.filter((r) => r.type === CONV_C2C).map((r) => r.peer);
-    const groupIds = rows.filter((r) => r.type === CONV_GROUP).map((r) => r.peer);
-    const [profiles, groups] = await Promise.all([this.profiles(peers), this.groupStore.groups(groupIds)]);
-    const conversationList = rows.map((row): ImConversation => {
-      const { last } = row;
-      const payload = JSON.parse(last.payload) as MessagePayload;
-      const conversation: ImConversation = {
-        conversationID: row.conversation_id,
-        type: row.type as ImConversation['type'],
-        unreadCount: row.unread,
-        isPinned: Boolean(row.pinned),
-        lastMessage: {
-          messageForShow: last.show_text || showText(last.elem_type as ImMessage['type'], payload, last.nick),
-          lastTime: Number(last.time),
-          fromAccount: last.from_id,
-          type: last.elem_type as ImMessage['type'],
-          payload,
-        },
-      };
-      if (row.type === CONV_C2C) {
-        conversation.userProfile = profiles.get(row.peer) ?? userProfile({ userID: row.peer });
-      } else if (row.type === CONV_GROUP) {
-        const group = groups.get(row.peer);
-        // A dismissed group keeps its conversation; its profile then comes from the last tip.
-        const brief = (payload as Partial<TipPayload>).groupProfile;
-        conversation.groupProfile = group
-          ? groupProfile(group)
-          : {
-              groupID: row.peer,
-              name: brief?.name ?? '',
-              avatar: brief?.avatar ?? '',
-              type: GROUP_PUBLIC,
-              ownerID: '',
-              introduction: '',
-              notification: '',
-              joinOption: 'NeedPermission',
-              createTime: 0,
-            };
-      }
-      return conversation;
-    });
-    return { conversationList };
-  }
-
   async unreadTotal(userID: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('im_unread')
-      .select('total')
-      .where('user_id', '=', userID)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
-  }
-
-  /** Sets the user's unread total anew from the conversations: after every read. */
-  private async recountUnread(userID: string): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
-      // this sum and not under it. SQLite runs one transaction at a time anyway.
-      await trx
-        .insertInto('im_unread')
-        .values({ user_id: userID, total: 0 })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
-      if (this.options.dialect === 'postgres') {
-        await trx.selectFrom('im_unread').select('total').where('user_id', '=', userID).forUpdate().execute();
-      }
-      const row = await trx
-        .selectFrom('im_conversation')
-        .select((eb) => eb.fn.sum<number>('unread').as('total'))
-        .where('owner_id', '=', userID)
-        .executeTakeFirst();
-      const total = Number(row?.total ?? 0);
-      await trx.updateTable('im_unread').set({ total }).where('user_id', '=', userID).execute();
-      return total;
-    });
-  }
-
-  /** Tells every socket of the user that its conversations (and maybe the unread total) changed. */
-  private async conversationsChanged(userID: string, unreadChanged: boolean): Promise<void> {
-    if (unreadChanged) {
-      const total = await this.recountUnread(userID);
-      this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'unread', data: total }) });
-    }
-    this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'conversations' }) });
-  }
-
-  private async setMessageRead(session: ImSession, args: check.Args): Promise<ImResult<'setMessageRead'>> {
-    const ref = check.conversationRef(args);
-    const result = await this.db
-      .updateTable('im_conversation')
-      .set({ unread: 0 })
-      .where('owner_id', '=', session.userID)
-      .where('conversation_id', '=', ref.conversationID)
-      .where('unread', '>', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
-    return {};
-  }
-
-  private async setAllMessageRead(session: ImSession): Promise<ImResult<'setAllMessageRead'>> {
-    const result = await this.db
-      .updateTable('im_conversation')
-      .set({ unread: 0 })
-      .where('owner_id', '=', session.userID)
-      .where('unread', '>', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
-    return {};
-  }
-
-  private async pinConversation(session: ImSession, args: check.Args): Promise<ImResult<'pinConversation'>> {
-    const ref = check.conversationRef(args);
-    const isPinned = check.flag(args, 'isPinned');
-    const result = await this.db
-      .updateTable('im_conversation')
-      .set({ pinned: isPinned ? 1 : 0 })
-      .where('owner_id', '=', session.userID)
-      .where('conversation_id', '=', ref.conversationID)
-      .where('deleted', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) refuse('conversationNotFound');
-    await this.conversationsChanged(session.userID, false);
-    return { conversationID: ref.conversationID };
-  }
-
-  /** Removes the conversation and its history from the user's view; a new message brings it back. */
-  private async deleteConversation(
-    session: ImSession,
-    args: check.Args,
-  ): Promise<ImResult<'deleteConversation'>> {
-    const ref = check.conversationRef(args);
-    const current = (await this.latestPerConversation(session.userID)).find(
-      (c) => c.conversation_id === ref.conversationID && !c.deleted,
-    );
-    if (!current) refuse('conversationNotFound');
-    await this.db
-      .updateTable('im_conversation')
-      .set({ deleted: 1, unread: 0, pinned: 0, cleared_seq: current.latest })
-      .where('owner_id', '=', session.userID)
-      .where('conversation_id', '=', ref.conversationID)
-      .execute();
-    await this.conversationsChanged(session.userID, true);
-    return { conversationID: ref.conversationID };
+    return this.conversationStore.unreadTotal(userID);
   }
 
   async profiles(userIDs: string[]): Promise<Map<string, UserProfile>> {
