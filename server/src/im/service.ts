@@ -1,50 +1,25 @@
-// The IM service's operations, one per request an IM client may send. Sockets, the bus and the
-// database meet here; the connection (connection.ts) only parses frames and keeps a socket's state.
-import {
-  CONV_C2C,
-  CONV_GROUP,
-  CONV_SYSTEM,
-  GROUP_AV_CHAT_ROOM,
-  MSG_GROUP_TIP,
-  type ImMessage,
-  type ImOperation,
-  type ImResult,
-  type KickReason,
-  type UserProfile,
-} from '@velnari/protocol/im';
+// The IM service's face: signing in, and one entry for every request an IM client may send, handed
+// to the part it concerns (messages, conversations, groups, profiles). The connection
+// (connection.ts) only parses frames and keeps a socket's state.
+import type { ImOperation, ImResult, KickReason, UserProfile } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { userTopic, type ImBus } from './bus.js';
-import { deliver } from './delivery.js';
-import type { ImHooks } from './hooks.js';
-import { ImFailure, refuse } from './errors.js';
-import { messageFor, pairKey, SYSTEM_SENDER } from './records.js';
-import type { GroupRow, ImDb } from './schema.js';
-import { ImProfiles } from './profiles.js';
-import type { ImSession } from './session.js';
-import { ImGroups } from './groups.js';
 import { ImConversations } from './conversations.js';
+import { refuse } from './errors.js';
+import { ImGroups } from './groups.js';
+import type { ImHooks } from './hooks.js';
+import { ImMessages } from './messages.js';
+import { ImProfiles } from './profiles.js';
+import type { GroupRow, ImDb } from './schema.js';
+import type { ImSession } from './session.js';
 import { nowSeconds, verifyUserSig, type SigKey } from './sig.js';
 import * as check from './validate.js';
-import { MessageWriter, type Fanout, type ImWriter, type StoredMessage } from './writer.js';
+import { MessageWriter, type ImWriter } from './writer.js';
 
 export { noFamilies, type C2CDraft, type HookVerdict, type ImHooks } from './hooks.js';
 export type { ImSession } from './session.js';
 export { LIVE_ROOM_PREFIX } from './groups.js';
-
-/** The stored message, after telling the hook whether it was stored. */
-async function reportStored(
-  written: Promise<StoredMessage>,
-  afterStore: ((stored: boolean) => Promise<void> | void) | undefined,
-): Promise<StoredMessage> {
-  if (!afterStore) return written;
-  const stored = await written.catch(async (error: unknown) => {
-    await afterStore(false);
-    throw error;
-  });
-  await afterStore(true);
-  return stored;
-}
 
 export interface ImServiceOptions {
   db: ImDb;
@@ -71,11 +46,6 @@ export interface LoginResult {
   endReason: KickReason;
 }
 
-const HISTORY_PAGE = 15;
-const ROOM_HISTORY_MAX = 50;
-const SYNC_MAX = 200;
-const SYNC_CONVERSATIONS = 100;
-
 export class ImService {
   readonly writer: ImWriter;
   readonly now: () => number;
@@ -85,10 +55,10 @@ export class ImService {
   private readonly db: ImDb;
   private readonly bus: ImBus;
   private readonly hooks: ImHooks;
-  private readonly isMediaUrl: (url: string) => boolean;
   private readonly profileStore: ImProfiles;
   private readonly groupStore: ImGroups;
   private readonly conversationStore: ImConversations;
+  private readonly messageStore: ImMessages;
 
   constructor(readonly options: ImServiceOptions) {
     this.db = options.db;
@@ -96,7 +66,6 @@ export class ImService {
     this.hooks = options.hooks ?? {};
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
-    this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
     this.profileStore = new ImProfiles(this.db, options.publicBaseUrl, this.now);
     this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
     this.groupStore = new ImGroups({
@@ -113,6 +82,18 @@ export class ImService {
       bus: this.bus,
       profiles: this.profileStore,
       groups: this.groupStore,
+    });
+    this.messageStore = new ImMessages({
+      db: this.db,
+      bus: this.bus,
+      writer: this.writer,
+      hooks: this.hooks,
+      now: this.now,
+      roomWindowSeconds: this.roomWindowSeconds,
+      publicBaseUrl: options.publicBaseUrl,
+      profiles: this.profileStore,
+      groups: this.groupStore,
+      conversations: this.conversationStore,
     });
   }
 
@@ -173,9 +154,9 @@ export class ImService {
     [Op in Exclude<ImOperation, 'login'>]: (s: ImSession, a: check.Args) => Promise<ImResult<Op>>;
   } = {
     ping: async () => ({}),
-    sendMessage: (s, a) => this.sendMessage(s, a),
-    getMessageList: (s, a) => this.getMessageList(s, a),
-    sync: (s, a) => this.sync(s, a),
+    sendMessage: (s, a) => this.messageStore.sendMessage(s, a),
+    getMessageList: (s, a) => this.messageStore.getMessageList(s, a),
+    sync: (s, a) => this.messageStore.sync(s, a),
     getConversationList: (s) => this.conversationStore.getConversationList(s),
     setMessageRead: (s, a) => this.conversationStore.setMessageRead(s, a),
     setAllMessageRead: (s) => this.conversationStore.setAllMessageRead(s),
@@ -192,205 +173,6 @@ export class ImService {
     dismissGroup: (s, a) => this.groupStore.dismissGroup(s, a),
     handleGroupApplication: (s, a) => this.groupStore.handleGroupApplication(s, a),
   };
-
-  // ---- messages ----------------------------------------------------------------------------
-
-  private async sendMessage(session: ImSession, args: check.Args): Promise<ImResult<'sendMessage'>> {
-    const now = this.now();
-    let message = check.outgoingMessage(args, this.isMediaUrl, now);
-    const from = session.userID;
-    let fanout: Fanout;
-    let hidden = 0;
-    let isRoom = 0;
-    let convKey: string;
-    let afterStore: ((stored: boolean) => Promise<void> | void) | undefined;
-    if (message.conversationType === CONV_C2C) {
-      if (this.hooks.beforeC2C) {
-        const { ID, type, payload, cloudCustomData } = message;
-        const verdict = await this.hooks.beforeC2C(from, message.to, { ID, type, payload, cloudCustomData });
-        if (!verdict.ok) throw new ImFailure('refused', undefined, String(verdict.msg || '') || undefined);
-        afterStore = verdict.afterStore;
-        if (verdict.payload) message = { ...message, payload: verdict.payload };
-      }
-      if (this.hooks.canDeliver && message.to !== from && !(await this.hooks.canDeliver(from, message.to)))
-        hidden = 1;
-      fanout = { kind: 'c2c' };
-      convKey = pairKey(from, message.to);
-    } else {
-      const room = session.rooms.get(message.to);
-      if (room) {
-        isRoom = 1;
-        fanout = { kind: 'room' };
-      } else {
-        // A room is written from inside it; a group by its members, or by a guest the hook lets in.
-        const group = await this.groupStore.group(message.to);
-        if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
-        if (!(await this.groupStore.isMember(group.group_id, from))) {
-          const { ID, type, payload, cloudCustomData } = message;
-          const guest =
-            this.hooks.canSendAsGuest &&
-            (await this.hooks.canSendAsGuest(from, group.group_id, { ID, type, payload, cloudCustomData }));
-          if (!guest) refuse('notMember');
-          if (typeof guest === 'object') {
-            if (!guest.ok) throw new ImFailure('refused', undefined, String(guest.msg || '') || undefined);
-            afterStore = guest.afterStore;
-          }
-        }
-        fanout = { kind: 'group', countUnread: true };
-      }
-      convKey = message.to;
-    }
-    const written = this.writer.write({
-      fanout,
-      // Whether the receiver exists, and the sender's name and picture, are read once per batch.
-      requireUser: message.conversationType === CONV_C2C ? message.to : undefined,
-      stampSender: true,
-      row: {
-        msg_id: message.ID,
-        from_id: from,
-        to_id: message.to,
-        conv_type: message.conversationType,
-        conv_key: convKey,
-        elem_type: message.type,
-        payload: JSON.stringify(message.payload),
-        cloud_custom_data: message.cloudCustomData,
-        show_text: '',
-        nick: '',
-        avatar: '',
-        time: now,
-        client_time: message.clientTime,
-        hidden,
-        is_room: isRoom,
-      },
-    });
-    const stored = await reportStored(written, afterStore);
-    deliver(this.bus, stored, session.connId);
-    return { message: messageFor(stored.row, from) };
-  }
-
-  private async getMessageList(session: ImSession, args: check.Args): Promise<ImResult<'getMessageList'>> {
-    const ref = check.conversationRef(args);
-    const me = session.userID;
-    let limit = check.count(args, 'count', HISTORY_PAGE, check.LIMITS.page);
-    let query = this.db.selectFrom('im_message').selectAll().where('conv_type', '=', ref.type);
-    if (ref.type === CONV_C2C) {
-      query = query
-        .where('conv_key', '=', pairKey(me, ref.peer))
-        .where((eb) => eb.or([eb('hidden', '=', 0), eb('from_id', '=', me)]))
-        .where('seq', '>', (eb) =>
-          eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
-        );
-    } else if (ref.type === CONV_SYSTEM) {
-      query = query
-        .where('conv_key', '=', me)
-        .where('seq', '>', (eb) =>
-          eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
-        );
-    } else {
-      const group = await this.db
-        .selectFrom('im_group')
-        .select('type')
-        .where('group_id', '=', ref.peer)
-        .executeTakeFirst();
-      query = query.where('conv_key', '=', ref.peer);
-      if (group?.type === GROUP_AV_CHAT_ROOM) {
-        limit = Math.min(limit, ROOM_HISTORY_MAX);
-        query = query.where('is_room', '=', 1).where('time', '>=', this.now() - this.roomWindowSeconds);
-      } else {
-        const until = await this.readableUntil(me, ref.peer, Boolean(group));
-        query = query
-          .where('is_room', '=', 0)
-          .where('seq', '>', (eb) =>
-            eb.fn.coalesce(this.conversationStore.conversationCleared(me, ref.conversationID), eb.lit(0)),
-          );
-        if (until > 0) query = query.where('seq', '<=', until);
-      }
-    }
-    const rows = await query
-      .orderBy('seq', 'desc')
-      .limit(limit + 1)
-      .execute();
-    const isCompleted = rows.length <= limit;
-    return {
-      messageList: await this.withSenders(
-        rows
-          .slice(0, limit)
-          .reverse()
-          .map((row) => messageFor(row, me)),
-      ),
-      isCompleted,
-    };
-  }
-
-  /**
-   * Whether `me` may read the group's history, and up to which sequence (0: all of it). Members read
-   * it all; a former member reads up to their leaving (their conversation remembers it), also after
-   * the group is dismissed; a guest only when the hook lets them; anybody else is refused.
-   */
-  private async readableUntil(me: string, groupID: string, exists: boolean): Promise<number> {
-    if (exists && (await this.groupStore.isMember(groupID, me))) return 0;
-    const conversation = await this.db
-      .selectFrom('im_conversation')
-      .select('until_seq')
-      .where('owner_id', '=', me)
-      .where('conversation_id', '=', CONV_GROUP + groupID)
-      .executeTakeFirst();
-    if (conversation && (Number(conversation.until_seq) > 0 || !exists))
-      return Number(conversation.until_seq);
-    if (exists && this.hooks.canReadAsGuest && (await this.hooks.canReadAsGuest(me, groupID))) return 0;
-    refuse('notMember');
-  }
-
-  /** Messages name their senders by the senders' current records, not by what was stamped then. */
-  private async withSenders(messages: ImMessage[]): Promise<ImMessage[]> {
-    const senders = messages.filter((m) => m.type !== MSG_GROUP_TIP && m.from !== SYSTEM_SENDER);
-    if (senders.length === 0) return messages;
-    const profiles = await this.profiles(senders.map((m) => m.from));
-    for (const message of senders) {
-      const profile = profiles.get(message.from);
-      if (profile) {
-        message.nick = profile.nick;
-        message.avatar = profile.avatar;
-      }
-    }
-    return messages;
-  }
-
-  /**
-   * What a reconnected client missed: the messages after `afterSequence` of the conversations that
-   * changed since then (AV chat rooms keep no conversations and are not caught up on).
-   */
-  private async sync(session: ImSession, args: check.Args): Promise<ImResult<'sync'>> {
-    const after = check.sequence(args, 'afterSequence');
-    const me = session.userID;
-    const changed = (await this.conversationStore.latestPerConversation(me))
-      .filter((c) => c.latest > after)
-      .sort((a, b) => b.latest - a.latest);
-    const parts = await Promise.all(
-      changed.slice(0, SYNC_CONVERSATIONS).map((c) =>
-        this.db
-          .selectFrom('im_message')
-          .selectAll()
-          .where('conv_type', '=', c.type)
-          .where('conv_key', '=', c.conv_key)
-          .where('is_room', '=', 0)
-          .where((eb) => eb.or([eb('hidden', '=', 0), eb('from_id', '=', me)]))
-          .where('seq', '>', Math.max(after, c.cleared_seq))
-          .where('seq', '<=', c.latest)
-          .orderBy('seq', 'asc')
-          .limit(SYNC_MAX + 1)
-          .execute(),
-      ),
-    );
-    const rows = parts.flat().sort((a, b) => Number(a.seq) - Number(b.seq));
-    return {
-      messageList: await this.withSenders(rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me))),
-      isCompleted:
-        rows.length <= SYNC_MAX &&
-        changed.length <= SYNC_CONVERSATIONS &&
-        parts.every((p) => p.length <= SYNC_MAX),
-    };
-  }
 
   async unreadTotal(userID: string): Promise<number> {
     return this.conversationStore.unreadTotal(userID);
@@ -411,10 +193,6 @@ export class ImService {
 
   /** Drops AV chat room messages that have left the window. */
   async sweepRooms(): Promise<void> {
-    await this.db
-      .deleteFrom('im_message')
-      .where('is_room', '=', 1)
-      .where('time', '<', this.now() - this.roomWindowSeconds)
-      .execute();
+    await this.messageStore.sweepRooms();
   }
 }
