@@ -10,46 +10,30 @@ import {
   type MessagePayload,
   type TipPayload,
 } from '@velnari/protocol/im';
-import type { Dialect } from '../db/connection.js';
-import { userTopic, type ImBus } from './bus.js';
+import { userTopic } from './bus.js';
+import type { ImContext } from './context.js';
 import { push } from './delivery.js';
 import { refuse } from './errors.js';
 import type { ImGroups } from './groups.js';
 import type { ImProfiles } from './profiles.js';
 import { groupProfile, showText, userProfile } from './records.js';
-import type { ImDb, MessageRow } from './schema.js';
+import type { MessageRow } from './schema.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
 
 const CONVERSATIONS_MAX = 500;
 
-export interface ImConversationsOptions {
-  db: ImDb;
-  dialect: Dialect;
-  bus: ImBus;
-  /** The list shows each peer's profile and each group's. */
-  profiles: Pick<ImProfiles, 'find'>;
-  groups: Pick<ImGroups, 'groups'>;
-}
-
 export class ImConversations {
-  private readonly db: ImDb;
-  private readonly dialect: Dialect;
-  private readonly bus: ImBus;
-  private readonly profiles: Pick<ImProfiles, 'find'>;
-  private readonly groups: Pick<ImGroups, 'groups'>;
-
-  constructor(options: ImConversationsOptions) {
-    this.db = options.db;
-    this.dialect = options.dialect;
-    this.bus = options.bus;
-    this.profiles = options.profiles;
-    this.groups = options.groups;
-  }
+  constructor(
+    private readonly im: ImContext,
+    /** The list shows each peer's profile and each group's. */
+    private readonly profiles: Pick<ImProfiles, 'find'>,
+    private readonly groups: Pick<ImGroups, 'groups'>,
+  ) {}
 
   /** The sequence up to which the owner deleted the conversation's history (a subquery). */
   conversationCleared(owner: string, conversationID: string) {
-    return this.db
+    return this.im.db
       .selectFrom('im_conversation')
       .select('cleared_seq')
       .where('owner_id', '=', owner)
@@ -61,7 +45,7 @@ export class ImConversations {
    * of its messages after a delete, up to a leave, without the ones held back from this user.
    */
   async latestPerConversation(owner: string) {
-    const rows = await this.db
+    const rows = await this.im.db
       .selectFrom('im_conversation as c')
       .select((eb) => [
         'c.conversation_id',
@@ -108,7 +92,7 @@ export class ImConversations {
     const lastMessages = new Map<number, MessageRow>();
     for (let i = 0; i < conversations.length; i += 250) {
       const seqs = conversations.slice(i, i + 250).map((c) => c.latest);
-      for (const row of await this.db
+      for (const row of await this.im.db
         .selectFrom('im_message')
         .selectAll()
         .where('seq', 'in', seqs)
@@ -165,7 +149,7 @@ export class ImConversations {
   }
 
   async unreadTotal(userID: string): Promise<number> {
-    const row = await this.db
+    const row = await this.im.db
       .selectFrom('im_unread')
       .select('total')
       .where('user_id', '=', userID)
@@ -175,7 +159,7 @@ export class ImConversations {
 
   /** Sets the user's unread total anew from the conversations: after every read. */
   private async recountUnread(userID: string): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.im.db.transaction().execute(async (trx) => {
       // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
       // this sum and not under it. SQLite runs one transaction at a time anyway.
       await trx
@@ -183,7 +167,7 @@ export class ImConversations {
         .values({ user_id: userID, total: 0 })
         .onConflict((oc) => oc.column('user_id').doNothing())
         .execute();
-      if (this.dialect === 'postgres') {
+      if (this.im.dialect === 'postgres') {
         await trx.selectFrom('im_unread').select('total').where('user_id', '=', userID).forUpdate().execute();
       }
       const row = await trx
@@ -201,14 +185,14 @@ export class ImConversations {
   private async conversationsChanged(userID: string, unreadChanged: boolean): Promise<void> {
     if (unreadChanged) {
       const total = await this.recountUnread(userID);
-      this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'unread', data: total }) });
+      this.im.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'unread', data: total }) });
     }
-    this.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'conversations' }) });
+    this.im.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'conversations' }) });
   }
 
   async setMessageRead(session: ImSession, args: check.Args): Promise<ImResult<'setMessageRead'>> {
     const ref = check.conversationRef(args);
-    const result = await this.db
+    const result = await this.im.db
       .updateTable('im_conversation')
       .set({ unread: 0 })
       .where('owner_id', '=', session.userID)
@@ -220,7 +204,7 @@ export class ImConversations {
   }
 
   async setAllMessageRead(session: ImSession): Promise<ImResult<'setAllMessageRead'>> {
-    const result = await this.db
+    const result = await this.im.db
       .updateTable('im_conversation')
       .set({ unread: 0 })
       .where('owner_id', '=', session.userID)
@@ -233,7 +217,7 @@ export class ImConversations {
   async pinConversation(session: ImSession, args: check.Args): Promise<ImResult<'pinConversation'>> {
     const ref = check.conversationRef(args);
     const isPinned = check.flag(args, 'isPinned');
-    const result = await this.db
+    const result = await this.im.db
       .updateTable('im_conversation')
       .set({ pinned: isPinned ? 1 : 0 })
       .where('owner_id', '=', session.userID)
@@ -252,7 +236,7 @@ export class ImConversations {
       (c) => c.conversation_id === ref.conversationID && !c.deleted,
     );
     if (!current) refuse('conversationNotFound');
-    await this.db
+    await this.im.db
       .updateTable('im_conversation')
       .set({ deleted: 1, unread: 0, pinned: 0, cleared_seq: current.latest })
       .where('owner_id', '=', session.userID)

@@ -16,55 +16,35 @@ import {
   type TipPayload,
 } from '@velnari/protocol/im';
 import { isUniqueViolation } from '../services/accounts.js';
-import { roomTopic, type ImBus } from './bus.js';
+import { roomTopic } from './bus.js';
+import type { ImContext } from './context.js';
 import { deliver, serverMessageId } from './delivery.js';
 import { refuse } from './errors.js';
-import { noFamilies, type ImHooks } from './hooks.js';
+import { noFamilies } from './hooks.js';
 import type { ImProfiles } from './profiles.js';
 import { groupBrief, groupProfile, SYSTEM_SENDER } from './records.js';
-import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
+import type { GroupRow, ImMessageTable, MessageRow } from './schema.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
-import type { ImWriter } from './writer.js';
 
 /** A family's group: the family id in decimal. */
 const FAMILY_GROUP_ID = /^[0-9]+$/;
 /** The AV chat room of a broadcast: "100000" and the host's user id. */
 export const LIVE_ROOM_PREFIX = '100000';
 
-export interface ImGroupsOptions {
-  db: ImDb;
-  bus: ImBus;
-  writer: ImWriter;
-  hooks: ImHooks;
-  now: () => number;
-  /** Tips name their operator. */
-  profiles: Pick<ImProfiles, 'find'>;
-}
-
 export class ImGroups {
-  private readonly db: ImDb;
-  private readonly bus: ImBus;
-  private readonly writer: ImWriter;
-  private readonly hooks: ImHooks;
-  private readonly now: () => number;
-  private readonly profiles: Pick<ImProfiles, 'find'>;
-
-  constructor(options: ImGroupsOptions) {
-    this.db = options.db;
-    this.bus = options.bus;
-    this.writer = options.writer;
-    this.hooks = options.hooks;
-    this.now = options.now;
-    this.profiles = options.profiles;
-  }
+  constructor(
+    private readonly im: ImContext,
+    /** Tips name their operator. */
+    private readonly profiles: Pick<ImProfiles, 'find'>,
+  ) {}
 
   async getGroupProfile(args: check.Args): Promise<ImResult<'getGroupProfile'>> {
     return { group: groupProfile(await this.group(check.groupID(args))) };
   }
 
   async group(groupID: string): Promise<GroupRow> {
-    const row = await this.db
+    const row = await this.im.db
       .selectFrom('im_group')
       .selectAll()
       .where('group_id', '=', groupID)
@@ -75,12 +55,16 @@ export class ImGroups {
 
   async groups(groupIDs: string[]): Promise<Map<string, GroupRow>> {
     if (groupIDs.length === 0) return new Map();
-    const rows = await this.db.selectFrom('im_group').selectAll().where('group_id', 'in', groupIDs).execute();
+    const rows = await this.im.db
+      .selectFrom('im_group')
+      .selectAll()
+      .where('group_id', 'in', groupIDs)
+      .execute();
     return new Map(rows.map((row) => [row.group_id, row]));
   }
 
   async isMember(groupID: string, userID: string): Promise<boolean> {
-    const row = await this.db
+    const row = await this.im.db
       .selectFrom('im_group_member')
       .select('user_id')
       .where('group_id', '=', groupID)
@@ -106,7 +90,7 @@ export class ImGroups {
       groupProfile: groupBrief(group),
     };
     const isRoom = group.type === GROUP_AV_CHAT_ROOM;
-    const stored = await this.writer.write({
+    const stored = await this.im.writer.write({
       fanout: isRoom ? { kind: 'room' } : { kind: 'group', countUnread: false },
       row: this.serverRow({
         msg_id: serverMessageId('tip'),
@@ -121,7 +105,7 @@ export class ImGroups {
         is_room: isRoom ? 1 : 0,
       }),
     });
-    deliver(this.bus, stored, skip);
+    deliver(this.im.bus, stored, skip);
     return stored.row;
   }
 
@@ -131,7 +115,7 @@ export class ImGroups {
     payload: SystemNoticePayload,
     id = serverMessageId('sys'),
   ): Promise<void> {
-    const stored = await this.writer.write({
+    const stored = await this.im.writer.write({
       fanout: { kind: 'system' },
       row: this.serverRow({
         msg_id: id,
@@ -146,7 +130,7 @@ export class ImGroups {
         is_room: 0,
       }),
     });
-    deliver(this.bus, stored);
+    deliver(this.im.bus, stored);
   }
 
   private serverRow(
@@ -155,7 +139,7 @@ export class ImGroups {
       'from_id' | 'time' | 'client_time' | 'cloud_custom_data' | 'hidden'
     >,
   ): Insertable<ImMessageTable> {
-    const now = this.now();
+    const now = this.im.now();
     return { ...row, from_id: SYSTEM_SENDER, time: now, client_time: now, cloud_custom_data: '', hidden: 0 };
   }
 
@@ -164,8 +148,8 @@ export class ImGroups {
     const me = session.userID;
     await this.checkGroupIdOwner(me, options.groupID, options.type);
     if (
-      this.hooks.canCreateGroup &&
-      !(await this.hooks.canCreateGroup(me, { groupID: options.groupID, type: options.type }))
+      this.im.hooks.canCreateGroup &&
+      !(await this.im.hooks.canCreateGroup(me, { groupID: options.groupID, type: options.type }))
     ) {
       refuse('refused');
     }
@@ -178,10 +162,10 @@ export class ImGroups {
       avatar: options.avatar,
       owner_id: me,
       join_option: options.joinOption,
-      create_time: this.now(),
+      create_time: this.im.now(),
     };
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await this.im.db.transaction().execute(async (trx) => {
         await trx.insertInto('im_group').values(row).execute();
         // What an earlier, dismissed group of the same id left behind is not the new group's.
         await trx
@@ -222,7 +206,7 @@ export class ImGroups {
       return;
     }
     if (!FAMILY_GROUP_ID.test(groupID)) return;
-    const owner = await (this.hooks.familyOwner ?? noFamilies)(groupID);
+    const owner = await (this.im.hooks.familyOwner ?? noFamilies)(groupID);
     if (owner === undefined || String(owner) !== me) refuse('refused', '家族群只能由家族创建者创建');
   }
 
@@ -243,7 +227,7 @@ export class ImGroups {
       await this.addMember(group, me);
       return answer('JoinedSuccess');
     }
-    const waiting = await this.db
+    const waiting = await this.im.db
       .selectFrom('im_group_application')
       .select('id')
       .where('group_id', '=', group.group_id)
@@ -253,7 +237,7 @@ export class ImGroups {
     if (waiting) return answer('WaitAdminApproval');
     const applyMessage = check.applyText(args, 'applyMessage');
     const noticeID = serverMessageId('sys');
-    await this.db
+    await this.im.db
       .insertInto('im_group_application')
       .values({
         group_id: group.group_id,
@@ -261,7 +245,7 @@ export class ImGroups {
         notice_id: noticeID,
         apply_message: applyMessage,
         status: 0,
-        create_time: this.now(),
+        create_time: this.im.now(),
       })
       .execute();
     // The owner answers by the notice's id, so the notice carries the application's.
@@ -279,9 +263,9 @@ export class ImGroups {
   }
 
   private async addMember(group: GroupRow, userID: string): Promise<void> {
-    await this.db
+    await this.im.db
       .insertInto('im_group_member')
-      .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.now() })
+      .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.im.now() })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute();
     await this.membersChanged(group.group_id);
@@ -291,7 +275,7 @@ export class ImGroups {
   /** Tells the hook; the membership itself stands whatever the hook does. */
   private async membersChanged(groupID: string): Promise<void> {
     try {
-      await this.hooks.groupMembersChanged?.(groupID);
+      await this.im.hooks.groupMembersChanged?.(groupID);
     } catch {
       // The other side reconciles on its own paths.
     }
@@ -304,22 +288,22 @@ export class ImGroups {
     const action = check.handleAction(args);
     const handleMessage = check.applyText(args, 'handleMessage');
     const noticeID = check.noticeID(args);
-    const application = await this.db
+    const application = await this.im.db
       .selectFrom('im_group_application')
       .selectAll()
       .where('notice_id', '=', noticeID)
       .executeTakeFirst();
     if (!application) refuse('applicationNotFound');
-    const group = await this.db
+    const group = await this.im.db
       .selectFrom('im_group')
       .selectAll()
       .where('group_id', '=', application.group_id)
       .executeTakeFirst();
     // Only the owner hears of an application; to anyone else it does not exist.
     if (!group || group.owner_id !== session.userID) refuse('applicationNotFound');
-    const answered = await this.db
+    const answered = await this.im.db
       .updateTable('im_group_application')
-      .set({ status: action === 'Agree' ? 1 : 2, handle_time: this.now() })
+      .set({ status: action === 'Agree' ? 1 : 2, handle_time: this.im.now() })
       .where('id', '=', application.id)
       .where('status', '=', 0)
       .executeTakeFirst();
@@ -349,7 +333,7 @@ export class ImGroups {
     if (!(await this.isMember(groupID, me))) refuse('notMember');
     // The leaver hears the tip too, on their other devices; their conversation ends with it.
     const tip = await this.postTip(group, GROUP_TIP.QUIT, me);
-    await this.db.transaction().execute(async (trx) => {
+    await this.im.db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('im_group_member')
         .where('group_id', '=', groupID)
@@ -379,7 +363,7 @@ export class ImGroups {
     if (group.owner_id !== session.userID) refuse('ownerOnly');
     const groupID = group.group_id;
     await this.postTip(group, GROUP_TIP.DISMISSED, session.userID);
-    await this.db.transaction().execute(async (trx) => {
+    await this.im.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('im_group').where('group_id', '=', groupID).execute();
       await trx.deleteFrom('im_group_member').where('group_id', '=', groupID).execute();
       await trx.deleteFrom('im_group_application').where('group_id', '=', groupID).execute();
@@ -392,7 +376,7 @@ export class ImGroups {
       }
     });
     if (group.type === GROUP_AV_CHAT_ROOM) {
-      this.bus.publish(roomTopic(groupID), { control: { type: 'roomClosed', groupID } });
+      this.im.bus.publish(roomTopic(groupID), { control: { type: 'roomClosed', groupID } });
     } else {
       await this.membersChanged(groupID);
     }

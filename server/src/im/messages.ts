@@ -9,18 +9,16 @@ import {
   type ImMessage,
   type ImResult,
 } from '@velnari/protocol/im';
-import type { ImBus } from './bus.js';
+import type { ImContext } from './context.js';
 import type { ImConversations } from './conversations.js';
 import { deliver } from './delivery.js';
 import { ImFailure, refuse } from './errors.js';
 import type { ImGroups } from './groups.js';
-import type { ImHooks } from './hooks.js';
 import type { ImProfiles } from './profiles.js';
 import { messageFor, pairKey, SYSTEM_SENDER } from './records.js';
-import type { ImDb } from './schema.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
-import type { Fanout, ImWriter, StoredMessage } from './writer.js';
+import type { Fanout, StoredMessage } from './writer.js';
 
 const HISTORY_PAGE = 15;
 const ROOM_HISTORY_MAX = 50;
@@ -41,49 +39,21 @@ async function reportStored(
   return stored;
 }
 
-export interface ImMessagesOptions {
-  db: ImDb;
-  bus: ImBus;
-  writer: ImWriter;
-  hooks: ImHooks;
-  now: () => number;
-  /** How long AV chat room messages are kept, in seconds. */
-  roomWindowSeconds: number;
-  /** Where stored files are served; media messages may only point there. */
-  publicBaseUrl: string;
-  /** History names its senders by their current profiles. */
-  profiles: Pick<ImProfiles, 'find'>;
-  groups: Pick<ImGroups, 'group' | 'isMember'>;
-  conversations: Pick<ImConversations, 'latestPerConversation' | 'conversationCleared'>;
-}
-
 export class ImMessages {
-  private readonly db: ImDb;
-  private readonly bus: ImBus;
-  private readonly writer: ImWriter;
-  private readonly hooks: ImHooks;
-  private readonly now: () => number;
-  private readonly roomWindowSeconds: number;
   private readonly isMediaUrl: (url: string) => boolean;
-  private readonly profiles: Pick<ImProfiles, 'find'>;
-  private readonly groups: Pick<ImGroups, 'group' | 'isMember'>;
-  private readonly conversations: Pick<ImConversations, 'latestPerConversation' | 'conversationCleared'>;
 
-  constructor(options: ImMessagesOptions) {
-    this.db = options.db;
-    this.bus = options.bus;
-    this.writer = options.writer;
-    this.hooks = options.hooks;
-    this.now = options.now;
-    this.roomWindowSeconds = options.roomWindowSeconds;
-    this.isMediaUrl = check.mediaUrlChecker(options.publicBaseUrl);
-    this.profiles = options.profiles;
-    this.groups = options.groups;
-    this.conversations = options.conversations;
+  constructor(
+    private readonly im: ImContext,
+    /** History names its senders by their current profiles. */
+    private readonly profiles: Pick<ImProfiles, 'find'>,
+    private readonly groups: Pick<ImGroups, 'group' | 'isMember'>,
+    private readonly conversations: Pick<ImConversations, 'latestPerConversation' | 'conversationCleared'>,
+  ) {
+    this.isMediaUrl = check.mediaUrlChecker(im.publicBaseUrl);
   }
 
   async sendMessage(session: ImSession, args: check.Args): Promise<ImResult<'sendMessage'>> {
-    const now = this.now();
+    const now = this.im.now();
     let message = check.outgoingMessage(args, this.isMediaUrl, now);
     const from = session.userID;
     let fanout: Fanout;
@@ -92,14 +62,23 @@ export class ImMessages {
     let convKey: string;
     let afterStore: ((stored: boolean) => Promise<void> | void) | undefined;
     if (message.conversationType === CONV_C2C) {
-      if (this.hooks.beforeC2C) {
+      if (this.im.hooks.beforeC2C) {
         const { ID, type, payload, cloudCustomData } = message;
-        const verdict = await this.hooks.beforeC2C(from, message.to, { ID, type, payload, cloudCustomData });
+        const verdict = await this.im.hooks.beforeC2C(from, message.to, {
+          ID,
+          type,
+          payload,
+          cloudCustomData,
+        });
         if (!verdict.ok) throw new ImFailure('refused', undefined, String(verdict.msg || '') || undefined);
         afterStore = verdict.afterStore;
         if (verdict.payload) message = { ...message, payload: verdict.payload };
       }
-      if (this.hooks.canDeliver && message.to !== from && !(await this.hooks.canDeliver(from, message.to)))
+      if (
+        this.im.hooks.canDeliver &&
+        message.to !== from &&
+        !(await this.im.hooks.canDeliver(from, message.to))
+      )
         hidden = 1;
       fanout = { kind: 'c2c' };
       convKey = pairKey(from, message.to);
@@ -115,8 +94,13 @@ export class ImMessages {
         if (!(await this.groups.isMember(group.group_id, from))) {
           const { ID, type, payload, cloudCustomData } = message;
           const guest =
-            this.hooks.canSendAsGuest &&
-            (await this.hooks.canSendAsGuest(from, group.group_id, { ID, type, payload, cloudCustomData }));
+            this.im.hooks.canSendAsGuest &&
+            (await this.im.hooks.canSendAsGuest(from, group.group_id, {
+              ID,
+              type,
+              payload,
+              cloudCustomData,
+            }));
           if (!guest) refuse('notMember');
           if (typeof guest === 'object') {
             if (!guest.ok) throw new ImFailure('refused', undefined, String(guest.msg || '') || undefined);
@@ -127,7 +111,7 @@ export class ImMessages {
       }
       convKey = message.to;
     }
-    const written = this.writer.write({
+    const written = this.im.writer.write({
       fanout,
       // Whether the receiver exists, and the sender's name and picture, are read once per batch.
       requireUser: message.conversationType === CONV_C2C ? message.to : undefined,
@@ -151,7 +135,7 @@ export class ImMessages {
       },
     });
     const stored = await reportStored(written, afterStore);
-    deliver(this.bus, stored, session.connId);
+    deliver(this.im.bus, stored, session.connId);
     return { message: messageFor(stored.row, from) };
   }
 
@@ -159,7 +143,7 @@ export class ImMessages {
     const ref = check.conversationRef(args);
     const me = session.userID;
     let limit = check.count(args, 'count', HISTORY_PAGE, check.LIMITS.page);
-    let query = this.db.selectFrom('im_message').selectAll().where('conv_type', '=', ref.type);
+    let query = this.im.db.selectFrom('im_message').selectAll().where('conv_type', '=', ref.type);
     if (ref.type === CONV_C2C) {
       query = query
         .where('conv_key', '=', pairKey(me, ref.peer))
@@ -174,7 +158,7 @@ export class ImMessages {
           eb.fn.coalesce(this.conversations.conversationCleared(me, ref.conversationID), eb.lit(0)),
         );
     } else {
-      const group = await this.db
+      const group = await this.im.db
         .selectFrom('im_group')
         .select('type')
         .where('group_id', '=', ref.peer)
@@ -182,7 +166,7 @@ export class ImMessages {
       query = query.where('conv_key', '=', ref.peer);
       if (group?.type === GROUP_AV_CHAT_ROOM) {
         limit = Math.min(limit, ROOM_HISTORY_MAX);
-        query = query.where('is_room', '=', 1).where('time', '>=', this.now() - this.roomWindowSeconds);
+        query = query.where('is_room', '=', 1).where('time', '>=', this.im.now() - this.im.roomWindowSeconds);
       } else {
         const until = await this.readableUntil(me, ref.peer, Boolean(group));
         query = query
@@ -216,7 +200,7 @@ export class ImMessages {
    */
   private async readableUntil(me: string, groupID: string, exists: boolean): Promise<number> {
     if (exists && (await this.groups.isMember(groupID, me))) return 0;
-    const conversation = await this.db
+    const conversation = await this.im.db
       .selectFrom('im_conversation')
       .select('until_seq')
       .where('owner_id', '=', me)
@@ -224,7 +208,7 @@ export class ImMessages {
       .executeTakeFirst();
     if (conversation && (Number(conversation.until_seq) > 0 || !exists))
       return Number(conversation.until_seq);
-    if (exists && this.hooks.canReadAsGuest && (await this.hooks.canReadAsGuest(me, groupID))) return 0;
+    if (exists && this.im.hooks.canReadAsGuest && (await this.im.hooks.canReadAsGuest(me, groupID))) return 0;
     refuse('notMember');
   }
 
@@ -255,7 +239,7 @@ export class ImMessages {
       .sort((a, b) => b.latest - a.latest);
     const parts = await Promise.all(
       changed.slice(0, SYNC_CONVERSATIONS).map((c) =>
-        this.db
+        this.im.db
           .selectFrom('im_message')
           .selectAll()
           .where('conv_type', '=', c.type)
@@ -281,10 +265,10 @@ export class ImMessages {
 
   /** Drops AV chat room messages that have left the window. */
   async sweepRooms(): Promise<void> {
-    await this.db
+    await this.im.db
       .deleteFrom('im_message')
       .where('is_room', '=', 1)
-      .where('time', '<', this.now() - this.roomWindowSeconds)
+      .where('time', '<', this.im.now() - this.im.roomWindowSeconds)
       .execute();
   }
 }

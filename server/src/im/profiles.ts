@@ -2,17 +2,12 @@
 import type { ImResult, UserProfile } from '@velnari/protocol/im';
 import { userPicture } from '../http/user-picture.js';
 import { userProfile } from './records.js';
-import type { ImDb } from './schema.js';
+import type { ImContext } from './context.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
 
 export class ImProfiles {
-  constructor(
-    private readonly db: ImDb,
-    /** Where stored files are served: pictures are shown from there. */
-    private readonly publicBaseUrl: string,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly im: ImContext) {}
 
   async getMyProfile(session: ImSession): Promise<UserProfile> {
     return (await this.find([session.userID])).get(session.userID) as UserProfile;
@@ -23,8 +18,8 @@ export class ImProfiles {
     const found = new Map<string, UserProfile>();
     if (ids.length === 0) return found;
     const [im, users] = await Promise.all([
-      this.db.selectFrom('im_profile').selectAll().where('user_id', 'in', ids).execute(),
-      this.db
+      this.im.db.selectFrom('im_profile').selectAll().where('user_id', 'in', ids).execute(),
+      this.im.db
         .selectFrom('user')
         .select(['id', 'nick_name', 'pic', 'city', 'gender'])
         .where('id', 'in', ids.map(Number))
@@ -33,7 +28,7 @@ export class ImProfiles {
     const imById = new Map(im.map((row) => [row.user_id, row]));
     for (const user of users) {
       const userID = String(user.id);
-      const shown = { ...user, pic: userPicture(user.pic, user.gender, this.publicBaseUrl) };
+      const shown = { ...user, pic: userPicture(user.pic, user.gender, this.im.publicBaseUrl) };
       found.set(userID, userProfile({ userID, im: imById.get(userID), user: shown }));
     }
     return found;
@@ -52,7 +47,7 @@ export class ImProfiles {
   async updateMyProfile(session: ImSession, args: check.Args): Promise<ImResult<'updateMyProfile'>> {
     const update = check.profileUpdate(args);
     const me = session.userID;
-    const current = await this.db
+    const current = await this.im.db
       .selectFrom('im_profile')
       .selectAll()
       .where('user_id', '=', me)
@@ -65,10 +60,10 @@ export class ImProfiles {
       self_signature: update.selfSignature ?? current?.self_signature ?? '',
       allow_type: update.allowType ?? current?.allow_type ?? '',
       location: update.location ?? current?.location ?? '',
-      update_time: this.now(),
+      update_time: this.im.now(),
     };
     const { user_id: _id, ...changes } = row;
-    await this.db
+    await this.im.db
       .insertInto('im_profile')
       .values(row)
       .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))

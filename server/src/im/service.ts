@@ -5,6 +5,7 @@ import type { ImOperation, ImResult, KickReason, UserProfile } from '@velnari/pr
 import type { Dialect } from '../db/connection.js';
 import { sessionExpiry } from '../http/auth.js';
 import { userTopic, type ImBus } from './bus.js';
+import type { ImContext } from './context.js';
 import { ImConversations } from './conversations.js';
 import { refuse } from './errors.js';
 import { ImGroups } from './groups.js';
@@ -66,35 +67,21 @@ export class ImService {
     this.hooks = options.hooks ?? {};
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
-    this.profileStore = new ImProfiles(this.db, options.publicBaseUrl, this.now);
     this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
-    this.groupStore = new ImGroups({
-      db: this.db,
-      bus: this.bus,
-      writer: this.writer,
-      hooks: this.hooks,
-      now: this.now,
-      profiles: this.profileStore,
-    });
-    this.conversationStore = new ImConversations({
+    const im: ImContext = {
       db: this.db,
       dialect: options.dialect,
-      bus: this.bus,
-      profiles: this.profileStore,
-      groups: this.groupStore,
-    });
-    this.messageStore = new ImMessages({
-      db: this.db,
       bus: this.bus,
       writer: this.writer,
       hooks: this.hooks,
       now: this.now,
       roomWindowSeconds: this.roomWindowSeconds,
       publicBaseUrl: options.publicBaseUrl,
-      profiles: this.profileStore,
-      groups: this.groupStore,
-      conversations: this.conversationStore,
-    });
+    };
+    this.profileStore = new ImProfiles(im);
+    this.groupStore = new ImGroups(im, this.profileStore);
+    this.conversationStore = new ImConversations(im, this.profileStore, this.groupStore);
+    this.messageStore = new ImMessages(im, this.profileStore, this.groupStore, this.conversationStore);
   }
 
   get key(): SigKey {
