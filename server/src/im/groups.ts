@@ -44,13 +44,13 @@ export class ImGroups {
   }
 
   async group(groupID: string): Promise<GroupRow> {
-    const row = await this.im.db
-      .selectFrom('im_group')
-      .selectAll()
-      .where('group_id', '=', groupID)
-      .executeTakeFirst();
+    const row = await this.findGroup(groupID);
     if (!row) refuse('groupNotFound');
     return row;
+  }
+
+  private findGroup(groupID: string): Promise<GroupRow | undefined> {
+    return this.im.db.selectFrom('im_group').selectAll().where('group_id', '=', groupID).executeTakeFirst();
   }
 
   async groups(groupIDs: string[]): Promise<Map<string, GroupRow>> {
@@ -294,11 +294,7 @@ export class ImGroups {
       .where('notice_id', '=', noticeID)
       .executeTakeFirst();
     if (!application) refuse('applicationNotFound');
-    const group = await this.im.db
-      .selectFrom('im_group')
-      .selectAll()
-      .where('group_id', '=', application.group_id)
-      .executeTakeFirst();
+    const group = await this.findGroup(application.group_id);
     // Only the owner hears of an application; to anyone else it does not exist.
     if (!group || group.owner_id !== session.userID) refuse('applicationNotFound');
     const answered = await this.im.db
