@@ -132,12 +132,15 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     [{ append: ['files'] }, ['files']],
     [{ with_count: ['circles'] }, ['circles_count']],
     [{ append: ['profile', 'files'], with_count: ['circles'] }, ['profile', 'files', 'circles_count']],
-  ])('with %j adds exactly %j after the public fields', async (body, added) => {
-    const answer = await server.post('user/show', { id: shown.id, ...body }, viewer);
-    expect(Object.keys(answer.data).slice(0, PUBLIC_FIELDS.length).sort()).toEqual(PUBLIC_FIELDS);
-    expect(Object.keys(answer.data).slice(PUBLIC_FIELDS.length)).toEqual(added);
-    if (added.includes('circles_count')) expect(answer.data.circles_count).toBe(0);
-  });
+  ] as [Record<string, unknown>, string[]][])(
+    'with %j adds exactly %j after the public fields',
+    async (body, added) => {
+      const answer = await server.post('user/show', { id: shown.id, ...body }, viewer);
+      expect(Object.keys(answer.data).slice(0, PUBLIC_FIELDS.length).sort()).toEqual(PUBLIC_FIELDS);
+      expect(Object.keys(answer.data).slice(PUBLIC_FIELDS.length)).toEqual(added);
+      if (added.includes('circles_count')) expect(answer.data.circles_count).toBe(0);
+    },
+  );
 
   it('shows a user whose profile row is missing, with no profile', async () => {
     const bare = await server.registered('no_profile_user', { nick: '小林', gender: 1, age: 30 });
