@@ -104,6 +104,24 @@ describe('query parameters', () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
+  it.each([
+    [
+      'inside a list',
+      '{"a":[{"__proto__":{"x":1},"k":1}],"b":[1,[{"constructor":2}]]}',
+      '{"a":[{"k":1}],"b":[1,[{}]]}',
+    ],
+    ['deep down', '{"a":{"b":{"c":{"prototype":1,"d":2}}}}', '{"a":{"b":{"c":{"d":2}}}}'],
+    ['spelled with escapes', '{"\\u005f_proto__":{"x":1},"e":"\\u0041"}', '{"e":"A"}'],
+    ['a top-level list', '[{"__proto__":1},{"f":1}]', '[{},{"f":1}]'],
+  ])('drops prototype keys %s', (_case, text, kept) => {
+    expect(JSON.stringify(parseJsonText(text))).toBe(kept);
+  });
+
+  it('refuses nesting too deep to walk as malformed, not with a crash', () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    expect(() => parseJsonText(deep)).toThrow('请求内容不是有效的JSON');
+  });
+
   it('refuses malformed JSON text with a message', () => {
     expect(() => nestQuery({ order: '{"id":' })).toThrow('请求内容不是有效的JSON');
   });

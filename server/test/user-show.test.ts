@@ -113,6 +113,53 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     expect(answer.data).not.toHaveProperty('cir_count');
   });
 
+  it('shows the profile exactly as its owner reads it, fact for fact and in the same order', async () => {
+    await server.db
+      .updateTable('profile')
+      .set({ jew_chat: 20, dec: '/uploads/v.wav', dec_len: 4, car_buy: '已购车', travels: '["大理"]' })
+      .where('user_id', '=', shown.id)
+      .execute();
+    const own = await server.post('user/my', { append: ['profile'] }, shown.token);
+    for (const body of [{ append: ['profile'] }, { append: ['files', 'profile'], with_count: ['circles'] }]) {
+      const answer = await server.post('user/show', { id: shown.id, ...body }, viewer);
+      expect(JSON.stringify(answer.data.profile)).toBe(JSON.stringify(own.data.profile));
+    }
+  });
+
+  it.each([
+    [{}, []],
+    [{ append: ['profile'] }, ['profile']],
+    [{ append: ['files'] }, ['files']],
+    [{ with_count: ['circles'] }, ['circles_count']],
+    [{ append: ['profile', 'files'], with_count: ['circles'] }, ['profile', 'files', 'circles_count']],
+  ] as [Record<string, unknown>, string[]][])(
+    'with %j adds exactly %j after the public fields',
+    async (body, added) => {
+      const answer = await server.post('user/show', { id: shown.id, ...body }, viewer);
+      expect(Object.keys(answer.data).slice(0, PUBLIC_FIELDS.length).sort()).toEqual(PUBLIC_FIELDS);
+      expect(Object.keys(answer.data).slice(PUBLIC_FIELDS.length)).toEqual(added);
+      if (added.includes('circles_count')) expect(answer.data.circles_count).toBe(0);
+    },
+  );
+
+  it('shows a user whose profile row is missing, with no profile', async () => {
+    const bare = await server.registered('no_profile_user', { nick: '小林', gender: 1, age: 30 });
+    await server.db.deleteFrom('profile').where('user_id', '=', bare.id).execute();
+    const answer = await server.post(
+      'user/show',
+      { id: bare.id, append: ['profile', 'files'], with_count: ['circles'] },
+      viewer,
+    );
+    expect(answer.code).toBe(1);
+    expect(answer.data).toMatchObject({
+      id: bare.id,
+      nick_name: '小林',
+      profile: null,
+      files: [],
+      circles_count: 0,
+    });
+  });
+
   it('takes the direct GET form with bracket appends', async () => {
     const answer = await server.get('user/show', `id=${shown.id}&append[]=profile&append[]=files`);
     expect(answer.data.profile.xuel).toBe('硕士');

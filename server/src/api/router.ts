@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema.js';
 import { sessionForToken, type SignedIn } from '../http/auth.js';
 import { requestParams } from '../http/body.js';
 import { failure, needLogin } from '../http/envelope.js';
+import type { Params } from '../http/params.js';
 import { ApiError, MSG, NeedLoginError } from '../http/errors.js';
 import { registerUpload } from '../upload/route.js';
 import { attenActions } from './atten.js';
@@ -166,6 +167,35 @@ export function apiPaths(): ApiPath[] {
   );
 }
 
+/**
+ * What an action is given. Methods on a class rather than closures made per request: the session is
+ * looked up once, when an action first asks.
+ */
+class ApiRequest implements ActionRequest {
+  private signedIn: Promise<SignedIn | null> | undefined;
+
+  constructor(
+    readonly params: Params,
+    readonly ip: string,
+    private readonly ctx: ServerContext,
+    private readonly token: unknown,
+  ) {}
+
+  session(): Promise<SignedIn | null> {
+    return (this.signedIn ??= sessionForToken(this.ctx.db, this.token));
+  }
+
+  async user(): Promise<UserRow | null> {
+    return (await this.session())?.user ?? null;
+  }
+
+  async requireUser(): Promise<UserRow> {
+    const found = await this.user();
+    if (!found) throw new NeedLoginError();
+    return found;
+  }
+}
+
 /** The API paths, and beside them the upload entry, which speaks multipart instead of JSON. */
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   registerUpload(app, ctx);
@@ -180,20 +210,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       const entry = actions.get(request.params.table)?.get(request.params.action);
       if (!entry) return failure(MSG.routeNotFound);
       if (request.method !== 'POST' && !entry.read) return failure(MSG.postRequired);
-      let signedIn: Promise<SignedIn | null> | undefined;
-      const session = () => (signedIn ??= sessionForToken(ctx.db, request.headers.token));
-      const user = async (): Promise<UserRow | null> => (await session())?.user ?? null;
-      const req: ActionRequest = {
-        params: requestParams(request),
-        ip: request.ip,
-        user,
-        session,
-        requireUser: async () => {
-          const found = await user();
-          if (!found) throw new NeedLoginError();
-          return found;
-        },
-      };
+      const req = new ApiRequest(requestParams(request), request.ip, ctx, request.headers.token);
       try {
         return await entry.run(req, ctx);
       } catch (error) {

@@ -16,8 +16,7 @@ import { checkGreetAllowed, checkNotSuspended } from '../services/account.js';
 import { greetingGift } from '../services/gifts.js';
 import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
 import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
-import { albumOf, ownUser, profileOf, publicUser, PUBLIC_USER_COLUMNS } from '../services/user-view.js';
-import { builtOnce } from '../db/connection.js';
+import { albumOf, ownUser, profileOf, publicUser, shownUser } from '../services/user-view.js';
 import type { UserRow } from '../db/schema.js';
 import type { Action, Actions, ServerContext } from '../http/context.js';
 import { userSig } from '../im/sig-action.js';
@@ -145,32 +144,18 @@ const my: Action = async (req, ctx) => {
   return ok(record);
 };
 
-const publicUserById = builtOnce(
-  (db, id: number) => db.selectFrom('user').select(PUBLIC_USER_COLUMNS).where('id', '=', id),
-  1,
-);
-
-const circlesOf = builtOnce(
-  (db, userId: number) =>
-    db
-      .selectFrom('circle')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId),
-  1,
-);
-
 const show: Action = async (req, ctx) => {
   const id = requiredInt(req.params, 'id', { min: 1, error: 'userNotFound' });
-  const [row] = await publicUserById(ctx.db, id);
-  if (!row) fail('userNotFound');
   const appends = names(req.params.append, ['profile', 'files'] as const);
-  const record: Record<string, unknown> = { ...publicUser(row, ctx.coarsen, ctx.config.publicBaseUrl) };
-  if (appends.has('profile')) record.profile = await profileOf(ctx.db, id);
+  const circles = names(req.params.with_count, ['circles'] as const).has('circles');
+  const shown = await shownUser(ctx.db, id, { profile: appends.has('profile'), circles });
+  if (!shown) fail('userNotFound');
+  const record: Record<string, unknown> = {
+    ...publicUser(shown.user, ctx.coarsen, ctx.config.publicBaseUrl),
+  };
+  if (appends.has('profile')) record.profile = shown.profile;
   if (appends.has('files')) record.files = await albumOf(ctx.db, id);
-  if (names(req.params.with_count, ['circles'] as const).has('circles')) {
-    const [{ n }] = await circlesOf(ctx.db, id);
-    record.circles_count = Number(n);
-  }
+  if (circles) record.circles_count = shown.circlesCount;
   return ok(record);
 };
 

@@ -8,14 +8,30 @@ import type { Params } from './params.js';
 const STRUCTURED_FIELDS = new Set(['order', 'append', 'with_count']);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function dropUnsafeKeys(key: string, value: unknown): unknown {
-  return UNSAFE_KEYS.has(key) ? undefined : value;
+/**
+ * Deletes the prototype keys at every depth. A walk after a plain parse: a reviver makes JSON.parse
+ * several times slower, and every request body goes through here.
+ */
+function dropUnsafeKeys(value: unknown): void {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) dropUnsafeKeys(item);
+    return;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    if (UNSAFE_KEYS.has(key)) delete object[key];
+    else dropUnsafeKeys(object[key]);
+  }
 }
 
 export function parseJsonText(text: string): unknown {
   if (text.trim() === '') return {};
   try {
-    return JSON.parse(text, dropUnsafeKeys);
+    const value: unknown = JSON.parse(text);
+    // Inside the try: nesting too deep for the walk is refused like bad JSON.
+    dropUnsafeKeys(value);
+    return value;
   } catch {
     throw new ApiError(MSG.badJson);
   }

@@ -72,9 +72,13 @@ export function securityHeaders(config: ServerConfig): { set: [string, string][]
 
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const { set, removed } = securityHeaders(config);
+  const headers = Object.fromEntries(set);
   app.addHook('onRequest', (_request, reply, done) => {
+    // Into the reply's own headers, not the raw answer's: Node then writes the head in one pass
+    // instead of taking every header through setHeader a second time. A route's own header of the
+    // same name still wins, as it did over the raw ones.
+    reply.headers(headers);
     const raw = reply.raw;
-    for (const [name, value] of set) raw.setHeader(name, value);
     for (const name of removed) raw.removeHeader(name);
     done();
   });

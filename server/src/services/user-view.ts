@@ -1,7 +1,7 @@
 // What of a user leaves the server: the own record for the user themself, the public projection for
 // everybody else (no credentials, balances, invitation data or exact position).
 import type { OwnUser, PublicUser } from '@velnari/protocol';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
 import { builtOnce } from '../db/connection.js';
@@ -161,6 +161,107 @@ export async function profileOf(db: Kysely<Database>, userId: number): Promise<P
   const record = { ...facts } as unknown as ProfileRecord;
   for (const list of PROFILE_LISTS) record[list] = textList(row[list]);
   return record;
+}
+
+/** The profile's facts in the table's order, which is the order the record shows them in. */
+const PROFILE_FACTS = [
+  'is_voice',
+  'is_video',
+  'jew_chat',
+  'jew_voice',
+  'jew_video',
+  'dec',
+  'dec_len',
+  'weight',
+  'tix',
+  'meil',
+  'jiax',
+  'xuel',
+  'niansr',
+  'emo',
+  'dwell',
+  'tongj',
+  'appo',
+  'house_buy',
+  'car_buy',
+  ...PROFILE_LISTS,
+] as const satisfies readonly Exclude<keyof ProfileRow, 'user_id'>[];
+// A fact added to the table and not here would silently drop out of the one-statement read.
+const _everyFact: Exclude<keyof ProfileRow, 'user_id' | (typeof PROFILE_FACTS)[number]> extends never
+  ? true
+  : never = true;
+
+const LIST_FACTS: ReadonlySet<string> = new Set(PROFILE_LISTS);
+
+export interface ShownUser {
+  user: PublicUserRow;
+  /** Only when asked for; null for a user without a profile row. */
+  profile?: ProfileRecord | null;
+  circlesCount?: number;
+}
+
+type ShownRow = PublicUserRow & Record<string, unknown>;
+
+/** user/show's read, built once per combination of what is asked for. */
+function shownQuery(withProfile: boolean, withCircles: boolean) {
+  return builtOnce((db, id: number) => {
+    let query = db
+      .selectFrom('user')
+      .select(PUBLIC_USER_COLUMNS.map((column) => `user.${column}` as const))
+      .where('user.id', '=', id);
+    if (withProfile) {
+      query = query
+        .leftJoin('profile', 'profile.user_id', 'user.id')
+        .select([
+          'profile.user_id as profile__user_id',
+          ...PROFILE_FACTS.map((fact) => `profile.${fact} as profile__${fact}` as const),
+        ]) as unknown as typeof query;
+    }
+    if (withCircles) {
+      query = query.select((eb) =>
+        eb
+          .selectFrom('circle')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('circle.user_id', '=', 'user.id')
+          .as('circles__count'),
+      ) as unknown as typeof query;
+    }
+    return query as unknown as Compilable<ShownRow>;
+  }, 1);
+}
+
+const shownQueries = [false, true].map((withProfile) =>
+  [false, true].map((withCircles) => shownQuery(withProfile, withCircles)),
+);
+
+/**
+ * The public row of a user with, when asked, the profile facts and the number of moments, in one
+ * statement: user/show is the most frequent signed-in read, and each statement costs a round through
+ * the driver. Answers what the separate reads (profileOf, a count of circle rows) would.
+ */
+export async function shownUser(
+  db: Kysely<Database>,
+  id: number,
+  wanted: { profile: boolean; circles: boolean },
+): Promise<ShownUser | null> {
+  const [row] = await shownQueries[Number(wanted.profile)][Number(wanted.circles)](db, id);
+  if (!row) return null;
+  const user = {} as Record<string, unknown>;
+  for (const column of PUBLIC_USER_COLUMNS) user[column] = row[column];
+  const shown: ShownUser = { user: user as PublicUserRow };
+  if (wanted.profile) {
+    if (row.profile__user_id === null || row.profile__user_id === undefined) shown.profile = null;
+    else {
+      const record = {} as Record<string, unknown>;
+      for (const fact of PROFILE_FACTS) {
+        const value = row[`profile__${fact}`];
+        record[fact] = LIST_FACTS.has(fact) ? textList(value as string) : value;
+      }
+      shown.profile = record as ProfileRecord;
+    }
+  }
+  if (wanted.circles) shown.circlesCount = Number(row.circles__count);
+  return shown;
 }
 
 export interface FileRecord {
