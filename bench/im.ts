@@ -524,7 +524,7 @@ async function runSetup(setup: string): Promise<void> {
   const env: Record<string, string> = {
     BENCH_IM_SERVER_DATABASE: url.toString(),
     BENCH_IM_SERVER_KEY: randomBytes(32).toString('hex'),
-    BENCH_IM_WRITER: 'inline',
+    BENCH_IM_WRITER: WRITERS[0] ?? 'thread',
     ...(withRedis ? { BENCH_IM_SERVER_REDIS: REDIS_URL!, BENCH_IM_SERVER_PREFIX: `${name}:` } : {}),
   };
   console.log(

@@ -35,9 +35,9 @@ export interface ImOptions {
   /** How long a socket may stay open without signing in. */
   loginTimeoutMs?: number;
   /**
-   * 'thread' (the default on a SQLite file): messages are stored by a worker thread with its own
-   * connection. 'inline': on the event loop, through the server's connection, as always on PostgreSQL
-   * (a pool, no single writer to get away from) and on an in-memory database (not shared with a thread).
+   * 'thread' (the default on a SQLite file and on PostgreSQL): messages are stored by a worker thread
+   * with its own connection. 'inline': on the event loop, through the server's connection, as always
+   * on an in-memory database (not shared with a thread).
    */
   writer?: 'thread' | 'inline';
 }
@@ -60,8 +60,8 @@ export async function registerIm(
   const db = ctx.db.withTables<ImTables>();
   const target = ctx.config.database;
   const writer: ImWriter =
-    options.writer !== 'inline' && target.kind === 'sqlite' && target.file !== ':memory:'
-      ? new WorkerMessageWriter(target.file, ctx.config.publicBaseUrl, (error, fatal) =>
+    options.writer !== 'inline' && (target.kind === 'postgres' || target.file !== ':memory:')
+      ? new WorkerMessageWriter(target, ctx.config.publicBaseUrl, (error, fatal) =>
           fatal
             ? app.log.fatal({ err: error }, 'IM writer thread failed: messages cannot be stored')
             : app.log.error({ err: error }, 'IM writer thread stopped; started again'),
