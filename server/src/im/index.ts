@@ -9,7 +9,7 @@ import { LocalImBus, type ImBus } from './bus.js';
 import { RedisImBus } from './redis-bus.js';
 import { everyTick, startJob } from '../shared/jobs.js';
 import { CLOSE, ImConnection, MAX_FRAME_BYTES } from './connection.js';
-import { SocketLimits } from './socket-limits.js';
+import { SharedUserSockets, SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
@@ -90,6 +90,9 @@ export async function registerIm(
 
   const connections = new Set<ImConnection>();
   const limits = new SocketLimits<ImConnection>(ctx.config.imSocketCaps);
+  const shared = ctx.redis
+    ? new SharedUserSockets(ctx.redis, bus, ctx.config.imSocketCaps.perUser, app.log)
+    : null;
   app.route({
     method: 'GET',
     url: IM_PATH,
@@ -103,8 +106,12 @@ export async function registerIm(
       const onGone = (gone: ImConnection) => {
         connections.delete(gone);
         limits.closed(gone, request.ip);
+        shared?.closed(gone);
       };
-      const onSignedIn = (signedIn: ImConnection) => limits.signedIn(signedIn);
+      const onSignedIn = (signedIn: ImConnection) => {
+        limits.signedIn(signedIn);
+        shared?.signedIn(signedIn);
+      };
       connections.add(
         new ImConnection(socket, service, bus, app.log, onGone, options.loginTimeoutMs, onSignedIn),
       );
