@@ -62,6 +62,8 @@ async function serverRole(): Promise<void> {
     uploadDir: join(dir, 'uploads'),
     appDistDir: join(dir, 'no-app'),
     logLevel: 'silent',
+    // Every benchmark socket comes from 127.0.0.1: the per-address cap would refuse most of them.
+    imSocketCaps: { perUser: 5, perAddress: 1_000_000 },
     ...(process.env.BENCH_FAMILY_REDIS
       ? { redisUrl: process.env.BENCH_FAMILY_REDIS, redisPrefix: process.env.BENCH_FAMILY_PREFIX }
       : {}),

@@ -93,6 +93,8 @@ async function serverRole(): Promise<void> {
       uploadDir: join(dir, 'uploads'),
       appDistDir: join(dir, 'no-app'),
       logLevel: 'silent',
+      // Every benchmark socket comes from 127.0.0.1: the per-address cap would refuse most of them.
+      imSocketCaps: { perUser: 5, perAddress: 1_000_000 },
       ...(process.env.BENCH_IM_SERVER_REDIS
         ? { redisUrl: process.env.BENCH_IM_SERVER_REDIS, redisPrefix: process.env.BENCH_IM_SERVER_PREFIX }
         : {}),
@@ -522,7 +524,7 @@ async function runSetup(setup: string): Promise<void> {
   const env: Record<string, string> = {
     BENCH_IM_SERVER_DATABASE: url.toString(),
     BENCH_IM_SERVER_KEY: randomBytes(32).toString('hex'),
-    BENCH_IM_WRITER: 'inline',
+    BENCH_IM_WRITER: WRITERS[0] ?? 'thread',
     ...(withRedis ? { BENCH_IM_SERVER_REDIS: REDIS_URL!, BENCH_IM_SERVER_PREFIX: `${name}:` } : {}),
   };
   console.log(

@@ -20,7 +20,9 @@ export type BusControl =
   /** The user's sign-in session ended (sign-out): the sockets signed in with it close. */
   | { type: 'sessionEnded'; sessionId: number }
   /** The room was dismissed: its sockets leave it. */
-  | { type: 'roomClosed'; groupID: string };
+  | { type: 'roomClosed'; groupID: string }
+  /** The user signed in on more sockets than allowed: these (the oldest) close. */
+  | { type: 'replaced'; connIds: string[] };
 
 export type BusHandler = (packet: BusPacket) => void;
 

@@ -217,6 +217,8 @@ export class ImConnection implements ImSession {
     const control = packet.control;
     if (control?.type === 'sessionEnded') {
       if (control.sessionId === this.sessionId) this.kick('signedOut');
+    } else if (control?.type === 'replaced') {
+      if (control.connIds.includes(this.connId)) this.kick('replaced');
     } else if (control?.type === 'roomClosed' && this.rooms.has(control.groupID)) {
       this.leaveRoom(control.groupID);
       this.send({

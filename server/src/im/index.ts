@@ -9,7 +9,7 @@ import { LocalImBus, type ImBus } from './bus.js';
 import { RedisImBus } from './redis-bus.js';
 import { everyTick, startJob } from '../shared/jobs.js';
 import { CLOSE, ImConnection, MAX_FRAME_BYTES } from './connection.js';
-import { SocketLimits } from './socket-limits.js';
+import { SharedUserSockets, SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
@@ -35,9 +35,9 @@ export interface ImOptions {
   /** How long a socket may stay open without signing in. */
   loginTimeoutMs?: number;
   /**
-   * 'thread' (the default on a SQLite file): messages are stored by a worker thread with its own
-   * connection. 'inline': on the event loop, through the server's connection, as always on PostgreSQL
-   * (a pool, no single writer to get away from) and on an in-memory database (not shared with a thread).
+   * 'thread' (the default on a SQLite file and on PostgreSQL): messages are stored by a worker thread
+   * with its own connection. 'inline': on the event loop, through the server's connection, as always
+   * on an in-memory database (not shared with a thread).
    */
   writer?: 'thread' | 'inline';
 }
@@ -60,8 +60,8 @@ export async function registerIm(
   const db = ctx.db.withTables<ImTables>();
   const target = ctx.config.database;
   const writer: ImWriter =
-    options.writer !== 'inline' && target.kind === 'sqlite' && target.file !== ':memory:'
-      ? new WorkerMessageWriter(target.file, ctx.config.publicBaseUrl, (error, fatal) =>
+    options.writer !== 'inline' && (target.kind === 'postgres' || target.file !== ':memory:')
+      ? new WorkerMessageWriter(target, ctx.config.publicBaseUrl, (error, fatal) =>
           fatal
             ? app.log.fatal({ err: error }, 'IM writer thread failed: messages cannot be stored')
             : app.log.error({ err: error }, 'IM writer thread stopped; started again'),
@@ -90,6 +90,9 @@ export async function registerIm(
 
   const connections = new Set<ImConnection>();
   const limits = new SocketLimits<ImConnection>(ctx.config.imSocketCaps);
+  const shared = ctx.redis
+    ? new SharedUserSockets(ctx.redis, bus, ctx.config.imSocketCaps.perUser, app.log)
+    : null;
   app.route({
     method: 'GET',
     url: IM_PATH,
@@ -103,8 +106,12 @@ export async function registerIm(
       const onGone = (gone: ImConnection) => {
         connections.delete(gone);
         limits.closed(gone, request.ip);
+        shared?.closed(gone);
       };
-      const onSignedIn = (signedIn: ImConnection) => limits.signedIn(signedIn);
+      const onSignedIn = (signedIn: ImConnection) => {
+        limits.signedIn(signedIn);
+        shared?.signedIn(signedIn);
+      };
       connections.add(
         new ImConnection(socket, service, bus, app.log, onGone, options.loginTimeoutMs, onSignedIn),
       );

@@ -29,7 +29,7 @@ export interface RedisBusOptions {
 }
 
 /** Processes by the time their presence runs out. */
-const PROCESSES_KEY = 'im:procs';
+export const PROCESSES_KEY = 'im:procs';
 
 export interface RedisBusLog {
   warn(obj: object, msg: string): void;

@@ -1,43 +1,53 @@
-// The worker thread of the IM writer on a SQLite file: its own connection to the same file stores
+// The worker thread of the IM writer: its own connection to the same database stores
 // the batches the event loop sends, one transaction each, and answers a batch only after its commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { ImFailure } from './errors.js';
+import { openDatabase } from '../db/connection.js';
 import type { ImDb } from './schema.js';
 import { storeBatch, type MessageDraft, type Pending, type StoredMessage } from './writer.js';
 import type { BatchAnswer, BatchRequest, EncodedResult, WriterThreadData } from './writer-worker.js';
 
-const { file, pictureBase } = workerData as WriterThreadData;
-const connection = new SQLite(file);
-connection.pragma('journal_mode = WAL');
-connection.pragma('foreign_keys = ON');
-// The main connection writes too (reads, groups, wallets): each waits for the other's commit.
-connection.pragma('busy_timeout = 5000');
-// Committed means on disk: a batch is answered only then.
-connection.pragma('synchronous = FULL');
-connection.pragma('cache_size = -65536');
-// Checkpoints run in a thread of their own (writer-worker.ts), not in this thread's commits.
-connection.pragma('wal_autocheckpoint = 0');
+const { target, pictureBase } = workerData as WriterThreadData;
 
-// A transaction takes the write lock when it begins: one that read first and wrote later would fail
-// outright (SQLITE_BUSY, no waiting) when the main connection committed in between.
-// The batches repeat a few statements (a chunk of rows has one text per size): each is prepared once.
-const statements = new Map<string, SQLite.Statement>();
-const STATEMENTS_MAX = 500;
-const database = {
-  prepare(text: string): SQLite.Statement {
-    let statement = statements.get(text);
-    if (!statement) {
-      if (statements.size >= STATEMENTS_MAX) statements.clear();
-      statement = connection.prepare(text === 'begin' ? 'begin immediate' : text);
-      statements.set(text, statement);
-    }
-    return statement;
-  },
-  close: () => connection.close(),
-};
-const db = new Kysely({ dialect: new SqliteDialect({ database }) }) as unknown as ImDb;
+function openSqliteFile(file: string): ImDb {
+  const connection = new SQLite(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('foreign_keys = ON');
+  // The main connection writes too (reads, groups, wallets): each waits for the other's commit.
+  connection.pragma('busy_timeout = 5000');
+  // Committed means on disk: a batch is answered only then.
+  connection.pragma('synchronous = FULL');
+  connection.pragma('cache_size = -65536');
+  // Checkpoints run in a thread of their own (writer-worker.ts), not in this thread's commits.
+  connection.pragma('wal_autocheckpoint = 0');
+
+  // A transaction takes the write lock when it begins: one that read first and wrote later would fail
+  // outright (SQLITE_BUSY, no waiting) when the main connection committed in between.
+  // The batches repeat a few statements (a chunk of rows has one text per size): each is prepared once.
+  const statements = new Map<string, SQLite.Statement>();
+  const STATEMENTS_MAX = 500;
+  const database = {
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENTS_MAX) statements.clear();
+        statement = connection.prepare(text === 'begin' ? 'begin immediate' : text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close: () => connection.close(),
+  };
+  return new Kysely({ dialect: new SqliteDialect({ database }) }) as unknown as ImDb;
+}
+
+// On PostgreSQL the thread has a connection of its own: a batch's round trips no longer wait for
+// an event loop that is busy with the sockets.
+const db: ImDb =
+  target.kind === 'sqlite' ? openSqliteFile(target.file) : (openDatabase(target).db as unknown as ImDb);
+const dialect = target.kind;
 const knownUsers = new Set<string>();
 const port = parentPort!;
 
@@ -82,7 +92,7 @@ port.on('message', (request: BatchRequest) => {
   }));
   const started = performance.now();
   const ms = () => performance.now() - started;
-  storeBatch(db, 'sqlite', batch, knownUsers, pictureBase).then(
+  storeBatch(db, dialect, batch, knownUsers, pictureBase).then(
     (results) =>
       port.postMessage({
         id: request.id,

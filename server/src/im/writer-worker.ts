@@ -1,5 +1,5 @@
-// The IM writer for a SQLite file: the batches are stored by a worker thread with a connection of its
-// own (writer-thread.ts), so that the event loop only parses, checks and fans out. The group commit is
+// The IM writer for a SQLite file or PostgreSQL: the batches are stored by a worker thread with a
+// connection of its own (writer-thread.ts), so that the event loop only parses, checks and fans out. The group commit is
 // the in-process writer's: everything that arrives in one turn of the event loop, or while a batch is
 // being committed, goes in the next transaction, and a message is answered only after its commit.
 // A thread that dies fails its batch (none of it was acknowledged) and is started again; one that
@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ImErrorName } from '@velnari/protocol/im';
+import type { DatabaseTarget } from '../config.js';
 import { ImFailure } from './errors.js';
 import type { MessageRow } from './schema.js';
 import {
@@ -20,7 +21,7 @@ import {
 } from './writer.js';
 
 export interface WriterThreadData {
-  file: string;
+  target: DatabaseTarget;
   pictureBase: string;
 }
 export interface BatchRequest {
@@ -96,15 +97,19 @@ export class WorkerMessageWriter implements ImWriter {
   private failed: WriterThreadError | null = null;
   private closed = false;
   private idle: (() => void)[] = [];
-  private readonly checkpointer: Worker;
+  private readonly checkpointer: Worker | null;
 
   constructor(
-    private readonly file: string,
+    /** A SQLite file or a PostgreSQL database (the thread opens its own connection to it). */
+    private readonly target: DatabaseTarget,
     private readonly pictureBase = '',
     /** Told when the thread dies or the writer gives up (the server's log). */
     private readonly onTrouble: (error: Error, fatal: boolean) => void = () => {},
   ) {
-    this.checkpointer = startCheckpointer(file, (error) => this.onTrouble(error, false));
+    this.checkpointer =
+      target.kind === 'sqlite'
+        ? startCheckpointer(target.file, (error) => this.onTrouble(error, false))
+        : null;
     this.start();
   }
 
@@ -136,11 +141,11 @@ export class WorkerMessageWriter implements ImWriter {
     }
     const thread = this.thread;
     this.thread = null;
-    await Promise.all([thread?.terminate(), this.checkpointer.terminate()]);
+    await Promise.all([thread?.terminate(), this.checkpointer?.terminate()]);
   }
 
   private start(): void {
-    const thread = startThread({ file: this.file, pictureBase: this.pictureBase });
+    const thread = startThread({ target: this.target, pictureBase: this.pictureBase });
     thread.on('message', (answer: BatchAnswer) => this.answered(answer));
     let reason: Error | undefined;
     thread.on('error', (error) => (reason = error));

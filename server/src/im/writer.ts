@@ -56,6 +56,8 @@ export interface Pending {
 
 export const BATCH = 400;
 const KNOWN_USERS_MAX = 200_000;
+/** The PostgreSQL advisory lock under which messages are numbered and committed (any fixed key). */
+export const SEQUENCE_LOCK = 0x76656c6d;
 /** Rows per insert statement: SQLite binds at most 32766 parameters. */
 const CHUNK = 100;
 
@@ -214,6 +216,12 @@ async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Pro
     }
   });
 
+  // Sequence order must be commit order: a client that syncs after the last sequence it saw would
+  // otherwise skip a message numbered earlier but committed later by another writer. The lock is
+  // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
+  if (dialect === 'postgres') {
+    await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [SEQUENCE_LOCK]));
+  }
   // A key that is stored already (a resend) is skipped by the insert and read back afterwards.
   const inserted = new Map<string, MessageRow>();
   const rows = unique.map((p) => p.draft.row);

@@ -14,7 +14,7 @@ import { WorkerMessageWriter, WriterThreadError } from '../../src/im/writer-work
 import { imClient, setProfile } from '../support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from '../support/ledger.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { settle, startImTestServer, text, type ImTestServer } from './support.js';
+import { DIALECTS, settle, startImTestServer, text, type ImTestServer } from './support.js';
 
 describe('the writer on each kind of database', () => {
   it.each([
@@ -32,10 +32,15 @@ describe('the writer on each kind of database', () => {
   });
 });
 
-describe('private messages through the writer thread', () => {
+describe.each(
+  DIALECTS.map((dialect) => ({
+    dialect,
+    options: dialect === 'postgres' ? { dialect } : { sqliteFile: true },
+  })),
+)('private messages through the writer thread on $dialect', ({ options }) => {
   let server: ImTestServer;
   beforeAll(async () => {
-    server = await startImTestServer({ sqliteFile: true });
+    server = await startImTestServer(options);
   });
   afterAll(() => server.close());
 
@@ -131,7 +136,9 @@ describe('a writer thread that cannot run', () => {
       dirs.push(dir);
       const troubles: boolean[] = [];
       // A folder where the file should be: the thread cannot open its database.
-      const writer = new WorkerMessageWriter(dir, '', (_error, fatal) => troubles.push(fatal));
+      const writer = new WorkerMessageWriter({ kind: 'sqlite', file: dir }, '', (_error, fatal) =>
+        troubles.push(fatal),
+      );
       const draft = (id: string): MessageDraft => ({
         fanout: { kind: 'c2c' },
         row: {

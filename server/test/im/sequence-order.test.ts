@@ -1,0 +1,130 @@
+// Two writers on one PostgreSQL database (as two server processes are): a message numbered first but
+// committed last must not fall behind the sequence a reconnecting client has already synced past.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONV_C2C } from '@velnari/protocol/im';
+import { pairKey } from '../../src/im/records.js';
+import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
+import { postgresUrl } from '../support/postgres.js';
+import { startImTestServer, text, type ImTestServer, type RawClient, type TestUser } from './support.js';
+
+function draft(from: TestUser, to: TestUser, body: string): MessageDraft {
+  const now = Date.now();
+  return {
+    fanout: { kind: 'c2c' },
+    requireUser: to.userID,
+    row: {
+      msg_id: `order-${body}-${now}`,
+      from_id: from.userID,
+      to_id: to.userID,
+      conv_type: CONV_C2C,
+      conv_key: pairKey(from.userID, to.userID),
+      elem_type: 'TIMTextElem',
+      payload: JSON.stringify({ text: body }),
+      cloud_custom_data: '',
+      show_text: '',
+      nick: '',
+      avatar: '',
+      time: Math.floor(now / 1000),
+      client_time: Math.floor(now / 1000),
+      hidden: 0,
+      is_room: 0,
+    },
+  };
+}
+
+/** Resolves once `test` holds, checking every 20 ms for at most 5 s. */
+async function until(test: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (await test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('timed out');
+}
+
+describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL', () => {
+  let server: ImTestServer;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    server = await startImTestServer({ dialect: 'postgres' });
+    const url = new URL(postgresUrl as string);
+    url.pathname = `/${await server.db
+      .selectNoFrom((eb) => eb.fn<string>('current_database', []).as('name'))
+      .executeTakeFirstOrThrow()
+      .then((r) => r.name)}`;
+    admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin?.end();
+    await server?.close();
+  });
+
+  /** Sessions of this database waiting for a lock. */
+  const waiting = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          `select count(*) as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and a.datname = current_database()`,
+        )
+      ).rows[0].n,
+    );
+
+  it('gives a reconnecting client every message, whatever order the writers commit in', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    // The first writer is the server's own; the second stands for another process.
+    const first = server.service.writer;
+    const second = new MessageWriter(server.db, 'postgres');
+    await early.client.call('sendMessage', text(reader.user.userID, 'hello'));
+    const seen = new Map<string, number>();
+    let cursor = 0;
+    const syncAgain = async (client: RawClient) => {
+      const { messageList } = await client.call('sync', { afterSequence: cursor });
+      for (const m of messageList) {
+        seen.set(m.ID, m.sequence);
+        cursor = Math.max(cursor, m.sequence);
+      }
+    };
+    await syncAgain(reader.client);
+
+    // Another transaction holds the reader's conversation with `early`: the first writer's batch
+    // takes its sequence and then waits there, not yet committed.
+    await admin.query('begin');
+    await admin.query(
+      `select 1 from im_conversation where owner_id = $1 and conversation_id = $2 for update`,
+      [reader.user.userID, CONV_C2C + early.user.userID],
+    );
+    const m1 = draft(early.user, reader.user, 'numbered-first');
+    const m2 = draft(late.user, reader.user, 'numbered-second');
+    let released = false;
+    try {
+      const a = first.write(m1);
+      await until(async () => (await waiting()) >= 1);
+      let bDone = false;
+      const b = second.write(m2).then((stored) => {
+        bDone = true;
+        return stored;
+      });
+      // The second writer either commits past the waiting one or waits its turn.
+      await until(async () => bDone || (await waiting()) >= 2);
+
+      // The reader reconnects in between and syncs; then both commit and it syncs again.
+      const client = await server.connectAs(reader.user);
+      await syncAgain(client);
+      await admin.query('commit');
+      released = true;
+      const [storedA, storedB] = await Promise.all([a, b]);
+      expect(storedA.row.seq).toBeLessThan(storedB.row.seq);
+      await syncAgain(client);
+      expect([...seen.keys()]).toEqual(expect.arrayContaining([m1.row.msg_id, m2.row.msg_id]));
+    } finally {
+      if (!released) await admin.query('rollback');
+      await second.close();
+    }
+  });
+});
