@@ -163,6 +163,13 @@ const pwa = VitePWA({
 
 export default defineConfig({
   plugins: [vue(), iconFont, preloadFirstRoute, pwa, precompress],
+  // Every component here (and in Vant) is written with setup(): Vue's Options API support is dead
+  // weight on the first screen.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   server: {
     proxy: {
       '/api.php': server,

@@ -9,7 +9,7 @@ import { WebStorage } from './platform/web/storage';
 import { FetchHttp } from './platform/web/http';
 import { WebDevice } from './platform/web/device';
 import { WebUi } from './platform/web/ui';
-import { WebFiles } from './platform/web/files';
+import { lazyFiles } from './platform/web/lazy-files';
 import { webClock } from './platform/web/clock';
 import { webMedia } from './platform/web/media';
 import { startWithHashHistory } from './platform/web/history';
@@ -25,7 +25,7 @@ function webParts(): Pick<Platform, 'storage' | 'device' | 'files' | 'media'> {
   return {
     storage: new WebStorage(window.localStorage, log),
     device: new WebDevice(),
-    files: new WebFiles(),
+    files: lazyFiles(() => import('./platform/web/files').then((m) => new m.WebFiles())),
     media: webMedia(log),
   };
 }

@@ -8,7 +8,7 @@ import type { Clock, DevicePort, HttpPort, MediaPort, StoragePort, UiPort } from
 import type { FilePort } from '../platform/files';
 import { checkUpdate } from './update';
 import type { ImClient, ImFile, ImUpload, UploadResult } from '../im/client';
-import { imSocketUrl, WsImClient } from '../im/ws-client';
+import { LazyImClient } from '../im/lazy-client';
 import { alertNewMessages, loadNoticeSwitches } from '../im/new-message-alert';
 import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite, type CallInvite } from '../im/conventions';
@@ -16,7 +16,7 @@ import { ConnectionStatus } from '../store/connection';
 import { setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
 import { imSignIn } from '../mixins/im-helpers';
 import type { RtcFactory } from '../rtc/client';
-import { rtcSocketUrl, WebRtcClient } from '../rtc/webrtc-client';
+import { lazyRtcFactory } from '../rtc/lazy-client';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../nav/routes';
 
 export interface Platform {
@@ -116,7 +116,21 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
   });
   const im =
     platform.im?.({ upload, log: platform.log }) ??
-    new WsImClient({ url: imSocketUrl(config.baseUrl), upload, clock: platform.clock, log: platform.log });
+    new LazyImClient({
+      load: (files) =>
+        import('../im/ws-client').then(
+          (m) =>
+            new m.WsImClient({
+              url: m.imSocketUrl(config.baseUrl),
+              upload,
+              clock: platform.clock,
+              log: platform.log,
+              files,
+            }),
+        ),
+      clock: platform.clock,
+      log: platform.log,
+    });
   // 3. PageBase reaches every screen and widget through this context (usePage / useAppContext).
   const nav = new Navigator({ log: platform.log });
   const ui = platform.ui(nav);
@@ -148,7 +162,15 @@ export function createAppContext(platform: Platform, config: AppConfig): AppCont
     device: platform.device,
     im,
     files: platform.files,
-    rtc: platform.rtc ?? (() => new WebRtcClient({ url: rtcSocketUrl(config.baseUrl), log: platform.log })),
+    rtc:
+      platform.rtc ??
+      lazyRtcFactory(
+        () =>
+          import('../rtc/webrtc-client').then(
+            (m) => () => new m.WebRtcClient({ url: m.rtcSocketUrl(config.baseUrl), log: platform.log }),
+          ),
+        platform.log,
+      ),
     media: platform.media,
     clock: platform.clock,
     connection,

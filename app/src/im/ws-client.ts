@@ -62,6 +62,8 @@ export interface WsImClientOptions {
   /** A ping after this long without a frame; no frame within `heartbeatTimeoutMs` after it drops the connection. */
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
+  /** The files of messages made before this client existed (see lazy-client.ts). */
+  files?: PendingFiles;
 }
 
 export const BACKOFF_MIN_MS = 500;
@@ -118,7 +120,7 @@ export class WsImClient implements ImClient {
   /** Messages not yet acknowledged, in the order they were sent. */
   private readonly sends = new Map<string, PendingSend>();
   private readonly handlers = new Map<ImEventName, Set<ImHandler>>();
-  private readonly files = new PendingFiles();
+  private readonly files: PendingFiles;
   /** AV chat rooms this client is in; a new connection joins them again. */
   private readonly rooms = new Set<string>();
   private unreadTotal = 0;
@@ -150,6 +152,7 @@ export class WsImClient implements ImClient {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 10_000;
+    this.files = options.files ?? new PendingFiles();
   }
 
   // ---- events ------------------------------------------------------------------------------

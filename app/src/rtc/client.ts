@@ -6,6 +6,13 @@
 // fire first, as false). The WebRTC implementation is webrtc-client.ts; tests use
 // app/test/rtc/fake-rtc.ts.
 
+/** Error codes the room client raises itself (the server's are in RTC_ERROR). */
+export const RTC_CLIENT_ERROR = {
+  socket: { code: -1, message: '信令连接已断开' },
+  camera: { code: -1301, message: '无法打开摄像头' },
+  microphone: { code: -1302, message: '无法打开麦克风' },
+} as const;
+
 export type RtcScene = 'audioCall' | 'videoCall' | 'live';
 export type RtcRole = 'anchor' | 'audience';
 

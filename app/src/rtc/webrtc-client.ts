@@ -11,15 +11,16 @@ import {
   type RtcServerFrame,
   type RtcSignal,
 } from '@velnari/protocol/rtc';
-import type { RtcEnterParams, RtcEventName, RtcEvents, RtcRoomClient } from './client';
+import {
+  RTC_CLIENT_ERROR,
+  type RtcEnterParams,
+  type RtcEventName,
+  type RtcEvents,
+  type RtcRoomClient,
+} from './client';
 import { type BackoffOptions, Reconnector, SIGNALLING_BACKOFF, type Timers } from './reconnect';
 
-/** Error codes this client raises itself (the server's are in RTC_ERROR). */
-export const RTC_CLIENT_ERROR = {
-  socket: { code: -1, message: '信令连接已断开' },
-  camera: { code: -1301, message: '无法打开摄像头' },
-  microphone: { code: -1302, message: '无法打开麦克风' },
-} as const;
+export { RTC_CLIENT_ERROR };
 
 export interface WebRtcDeps {
   /** The signalling address, e.g. rtcSocketUrl(baseUrl). */

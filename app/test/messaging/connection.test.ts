@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _set_unreads, checkIncomingCalls, createAppContext, imUpload, onLaunch } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
-import { WsImClient } from '../../src/im/ws-client';
 import { MemoryImService } from '../im/memory-im';
 import { FakeStorage, flush, makeTestContext } from '../fakes';
 import { FakeFiles } from '../moments/fake-files';
@@ -223,10 +222,10 @@ describe('start-up of the IM client', () => {
       },
       appConfig('https://srv.example'),
     );
-    expect(ctx.im).toBeInstanceOf(WsImClient);
     expect(opened).toEqual([]);
     void ctx.im.login({ userID: '7', userSig: 'sig' }).catch(() => {});
-    expect(opened).toEqual(['wss://srv.example/im']);
+    // The WebSocket client's script loads at that first sign-in.
+    await vi.waitFor(() => expect(opened).toEqual(['wss://srv.example/im']));
     ctx.im.destroy();
   });
 });

@@ -12,6 +12,7 @@ import {
   type UploadAnswer,
   type UploadRequest,
 } from '../files';
+import { pickPictures, releasePicture } from './pick';
 
 interface Decoded {
   width: number;
@@ -77,32 +78,7 @@ export class WebFiles implements FilePort {
 
   /** Must be called from the tap itself: browsers open the chooser only inside a user gesture. */
   pick(options: PickOptions): Promise<PickedFile[]> {
-    const doc = this.doc();
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = options.multiple;
-    if (options.source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    doc.body.appendChild(input);
-    return new Promise((resolve) => {
-      const done = (files: File[]) => {
-        input.remove();
-        resolve(
-          files.slice(0, Math.max(0, options.count)).map((file) => ({
-            path: URL.createObjectURL(file),
-            name: file.name,
-            size: file.size,
-            type: file.type,
-            file,
-          })),
-        );
-      };
-      input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
-      // Browsers without the cancel event leave the promise pending; nothing waits on it.
-      input.addEventListener('cancel', () => done([]), { once: true });
-      input.click();
-    });
+    return pickPictures(this.doc(), options);
   }
 
   async prepare(picked: PickedFile): Promise<PreparedFile> {
@@ -154,6 +130,6 @@ export class WebFiles implements FilePort {
   }
 
   release(picked: PickedFile): void {
-    if (picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
+    releasePicture(picked);
   }
 }
