@@ -2,8 +2,9 @@
 // Redis (as two machines), the checked-in haproxy front before them, and the same loads sent both
 // ways. Reads: autocannon on user/show (straight: one autocannon per server, added up). IM: pairs of
 // sockets, each message timed from its send to its arrival on the other socket.
-// Run: `npx tsx bench/front.ts -- --database-url postgres://… --redis-url redis://…`
-// (options: --duration 10 --connections 100 --pairs 200 --rate 2000).
+// Run: `npx tsx bench/front.ts --database-url postgres://… --redis-url redis://…` (or with
+// TEST_DATABASE_URL and TEST_REDIS_URL set); options: --duration 10 --connections 100 --pairs 200
+// --rate 2000 --seconds 10.
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 
