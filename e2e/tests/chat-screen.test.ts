@@ -99,20 +99,24 @@ describe('the private chat on a phone', () => {
       await page.getByRole('button', { name: '发送', exact: true }).click();
       await expect.poll(() => page.locator('.im__row--out').count()).toBe(i);
     }
-    // The newest message is scrolled into view above the composer.
+    // The newest message is scrolled into view above the composer, clear of the pill. The scroll
+    // follows the send by a moment, so the new row may first sit low: wait for where it settles.
     const composer = await box(page, '.im__composer');
     await expect
       .poll(async () => {
         const last = await box(page, '.im__row--out');
-        return last.y + last.height <= composer.y && last.y > 44;
+        const bubble = await box(page, '.im__row--out .ls-chat__bubble');
+        return (
+          last.y + last.height <= composer.y &&
+          last.y > 44 &&
+          !overlaps(await box(page, '.im__qmd'), bubble)
+        );
       })
       .toBe(true);
     const header = await box(page, '.ls-navbar');
     expect([header.y, composer.y + composer.height]).toEqual([0, 844]);
     await expect.poll(() => page.locator('.im__nick').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '更多操作' }).isVisible()).toBe(true);
-    const last = await box(page, '.im__row--out .ls-chat__bubble');
-    expect(overlaps(await box(page, '.im__qmd'), last)).toBe(false);
     // The window itself never scrolls: only the message area does.
     expect(await page.evaluate<number>('document.scrollingElement.scrollTop')).toBe(0);
   });
