@@ -19,6 +19,8 @@ export interface RunningCluster {
   demoPassword: string;
   /** The worker processes' ids, as they reported themselves. */
   workers: number[];
+  /** Reads the cluster's database (to pick the demo users a test needs). */
+  query<R extends object>(text: string, values?: unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,15 @@ export async function startCluster(processes: number): Promise<RunningCluster> {
     baseURL: `http://127.0.0.1:${port}`,
     demoPassword,
     workers: [...workers.keys()],
+    async query<R extends object>(text: string, values: unknown[] = []) {
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        return (await client.query<R>(text, values)).rows;
+      } finally {
+        await client.end();
+      }
+    },
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

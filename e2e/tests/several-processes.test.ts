@@ -1,5 +1,6 @@
-// The whole app on four server processes (PostgreSQL and Redis between them): two phones chat, each
-// phone's requests and sockets spread over the processes as the cluster hands them out.
+// The whole app on four server processes (PostgreSQL and Redis between them): two phones chat in
+// private and in their family's group, each phone's requests and sockets spread over the processes
+// as the cluster hands them out.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
@@ -57,6 +58,35 @@ describe.skipIf(clusterMissing !== null)('four server processes', () => {
     await expect
       .poll(() => b.page.locator('.im__row--in .im__text').allInnerTexts())
       .toEqual(['你好 1', '你好 2', '你好 3']);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('carries a family group chat both ways between two of its members', async () => {
+    // Two demo users of one seeded family: the group's messages cross processes through Redis.
+    const [pair] = await cluster.query<{ family_id: number; a: string; b: string }>(
+      `select f.family_id, min(u.user_name) as a, max(u.user_name) as b
+         from family_user f join "user" u on u.id = f.user_id
+        where u.user_name like 'demo%'
+        group by f.family_id having count(*) >= 2
+        order by f.family_id limit 1`,
+    );
+    expect(pair).toBeDefined();
+    const a = await phone(pair.a);
+    const b = await phone(pair.b);
+    for (const p of [a, b]) {
+      await p.page.goto(`/#/page/im_group/im_group?fid=${pair.family_id}`);
+      await p.page.locator('.img__input').waitFor();
+    }
+    const lastInGroup = (page: Page) => page.locator('.img__row--in').last();
+    for (const [from, to, text] of [
+      [a, b, '家族里的问候'],
+      [b, a, '家族里的回答'],
+    ] as const) {
+      await from.page.locator('.img__input').fill(text);
+      await from.page.getByRole('button', { name: '发送', exact: true }).click();
+      await expect.poll(() => lastInGroup(to.page).innerText()).toContain(text);
+    }
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
