@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // A server on a fresh PostgreSQL database migrates in its hook: slow while the machine is busy.
+    hookTimeout: 60000,
   },
 });
