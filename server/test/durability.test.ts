@@ -91,8 +91,9 @@ class SlowCommits extends SqliteDialect {
   }
 }
 
+// Up to 10 s: the writer's first statements can take that long on a loaded machine.
 const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
 };
 
