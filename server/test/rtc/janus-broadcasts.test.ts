@@ -5,55 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import type { RtcCandidate, RtcServerFrame } from '@velnari/protocol/rtc';
 import { JanusBroadcasts } from '../../src/rtc/janus/broadcasts.js';
-import type { JanusGateway, PublisherLink, SubscriberLink } from '../../src/rtc/janus/gateway.js';
 import type { MediaPeer } from '../../src/rtc/topology.js';
+import { ScriptedGateway } from '../support/janus-gateway.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class ScriptedGateway implements JanusGateway {
-  log: string[] = [];
-  /** Makes Janus lose subscriber link `id`. */
-  readonly fail = new Map<number, () => void>();
-  private links = 0;
-  async createRoom(room: number) {
-    this.log.push(`create ${room}`);
-  }
-  async destroyRoom(room: number) {
-    this.log.push(`destroy ${room}`);
-  }
-  async publisher(): Promise<PublisherLink> {
-    const id = ++this.links;
-    return {
-      publish: async (room, feed, offer) => {
-        this.log.push(`publish#${id} ${room}/${feed} ${offer}`);
-        return `answer to ${offer}`;
-      },
-      trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
-      detach: async () => void this.log.push(`detach#${id}`),
-    };
-  }
-  async subscriber(): Promise<SubscriberLink> {
-    const id = ++this.links;
-    return {
-      subscribe: async (room, feed) => {
-        this.log.push(`subscribe#${id} ${room}/${feed}`);
-        return `offer#${id}`;
-      },
-      start: async (answer) => void this.log.push(`start#${id} ${answer}`),
-      onFailed: (listener) => void this.fail.set(id, listener),
-      trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
-      detach: async () => void this.log.push(`detach#${id}`),
-    };
-  }
-  private lostListeners: (() => void)[] = [];
-  onLost(listener: () => void) {
-    this.lostListeners.push(listener);
-  }
-  lose() {
-    for (const listener of this.lostListeners) listener();
-  }
-  async close() {}
-}
 
 function member(userId: string, role: 'anchor' | 'audience'): MediaPeer & { frames: RtcServerFrame[] } {
   const frames: RtcServerFrame[] = [];

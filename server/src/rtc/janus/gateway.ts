@@ -47,7 +47,8 @@ export interface JanusSettings {
 
 const ROOM_EXISTS = 427;
 
-function errorCode(error: unknown): number | undefined {
+/** The number Janus puts before its error text, as janode passes it on. */
+export function janusErrorCode(error: unknown): number | undefined {
   const match = /^(\d+)\s/.exec(String((error as Error)?.message ?? ''));
   return match ? Number(match[1]) : undefined;
 }
@@ -125,7 +126,7 @@ export class JanodeGateway implements JanusGateway {
       });
     } catch (error) {
       // Left by a run of this server that ended without cleaning up: made afresh.
-      if (errorCode(error) !== ROOM_EXISTS) throw error;
+      if (janusErrorCode(error) !== ROOM_EXISTS) throw error;
       await control.destroy({ room, secret: this.settings.roomSecret });
       await this.createRoom(room);
     }
