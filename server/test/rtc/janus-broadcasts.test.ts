@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { RtcCandidate, RtcServerFrame } from '@velnari/protocol/rtc';
 import { JanusBroadcasts } from '../../src/rtc/janus/broadcasts.js';
 import type { MediaPeer } from '../../src/rtc/topology.js';
+import { LocalStageBoard, type StageNews } from '../../src/rtc/janus/stages.js';
 import { ScriptedGateway } from '../support/janus-gateway.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -156,5 +157,33 @@ describe('broadcasts through Janus', () => {
     expect(party.frames).toEqual([]);
     expect(stranger.frames).toEqual([]);
     expect(media.signal('zb_5', stranger, '5', { kind: 'offer', sdp: 'x' })).toBe(false);
+  });
+
+  it('keeps a viewer on the host’s new room when the end of its old one is heard after it', async () => {
+    // News from two processes may arrive in any order.
+    class HeardBoard extends LocalStageBoard {
+      private heard: ((news: StageNews) => void)[] = [];
+      override onNews(listener: (news: StageNews) => void) {
+        this.heard.push(listener);
+      }
+      hear(news: StageNews) {
+        for (const listener of this.heard) listener(news);
+      }
+    }
+    const board = new HeardBoard();
+    const gateway = new ScriptedGateway();
+    const media = new JanusBroadcasts(gateway, { warn: () => {} }, { board });
+    const room = 'zb_8';
+    const viewer = member('9', 'audience');
+    media.entered(room, viewer);
+    board.hear({ room, janusRoom: 100, live: true });
+    board.hear({ room, janusRoom: 200, live: true });
+    board.hear({ room, janusRoom: 100, live: false });
+    await flush();
+    expect(viewer.frames.map((f) => f.type)).toEqual(['link', 'signal']);
+    expect(gateway.log.filter((l) => l.startsWith('subscribe')).at(-1)).toBe('subscribe#2 200/8');
+    board.hear({ room, janusRoom: 200, live: false });
+    expect(viewer.frames.at(-1)).toEqual({ type: 'unlink', peer: '8' });
+    await media.close();
   });
 });

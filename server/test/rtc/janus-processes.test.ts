@@ -161,8 +161,9 @@ describe.skipIf(missing !== null)('broadcasts through Janus over several process
     a.media.left(room, first);
     await eventually(() => expect(a.gateway.log.some((l) => l.startsWith('destroy'))).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    // The end of a's room does not take b's from the viewer.
+    // The end of a's room does not take b's from the viewer, nor from the stage.
     expect(types(viewer)).toEqual(['link', 'signal:offer', 'link', 'signal:offer']);
+    expect(await c.board.current(room)).toBe(created(b)[0]);
     expect(c.gateway.log.filter((l) => l.startsWith('subscribe')).map((l) => l.split(' ')[1])).toEqual([
       `${created(a)[0]}/6`,
       `${created(b)[0]}/6`,
