@@ -171,21 +171,30 @@ describe.skipIf(missing !== null)('broadcasts through Janus over several process
     expect(created(a)[0]).not.toBe(created(b)[0]);
   });
 
-  it('unlinks a viewer whose subscription finds the host’s feed gone, and serves it again on the next', async () => {
+  it('unlinks a viewer whose new subscription finds the host’s feed gone, once, and serves it the next', async () => {
     const [a, b] = await processes(2);
     const room = 'zb_11';
     const host = member('11', 'anchor');
     a.media.entered(room, host);
     a.media.signal(room, host, '11', { kind: 'offer', sdp: 'o' });
-    await eventually(async () => expect(await b.board.current(room)).not.toBeNull());
-    b.gateway.feedGone = true;
     const viewer = member('12', 'audience');
     b.media.entered(room, viewer);
-    await eventually(() => expect(types(viewer)).toEqual(['unlink']));
+    await eventually(() => expect(types(viewer)).toEqual(['link', 'signal:offer']));
+    // Janus hangs the viewer up as the host's process went away with its feed.
+    b.gateway.feedGone = true;
+    b.gateway.fail.get(1)?.();
+    await eventually(() => expect(types(viewer)).toEqual(['link', 'signal:offer', 'unlink']));
+    // The room's end, heard later, tells the viewer nothing new.
+    a.media.left(room, host);
+    await eventually(() => expect(a.gateway.log.at(-1)).toBe(`destroy ${created(a)[0]}`));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(types(viewer)).toEqual(['link', 'signal:offer', 'unlink']);
     b.gateway.feedGone = false;
     const back = member('11', 'anchor');
     a.media.entered(room, back);
     a.media.signal(room, back, '11', { kind: 'offer', sdp: 'again' });
-    await eventually(() => expect(types(viewer)).toEqual(['unlink', 'link', 'signal:offer']));
+    await eventually(() =>
+      expect(types(viewer)).toEqual(['link', 'signal:offer', 'unlink', 'link', 'signal:offer']),
+    );
   });
 });

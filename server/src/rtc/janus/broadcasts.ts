@@ -41,6 +41,11 @@ interface Leg<L extends JanusLink> {
   ready: boolean;
 }
 
+interface Viewer extends Leg<SubscriberLink> {
+  /** It was told of a downstream from the host and not yet of its end. */
+  linked?: boolean;
+}
+
 interface Host extends Leg<PublisherLink> {
   /** Its feed was announced live. */
   announced: boolean;
@@ -53,7 +58,7 @@ interface Stage {
   host?: Host;
   /** The Janus room whose host feed is live, wherever the host is. */
   live: number | null;
-  viewers: Map<string, Leg<SubscriberLink>>;
+  viewers: Map<string, Viewer>;
 }
 
 export class JanusBroadcasts implements MediaServer {
@@ -131,7 +136,7 @@ export class JanusBroadcasts implements MediaServer {
       return;
     }
     this.drop(stage.viewers.get(member.userId));
-    const leg: Leg<SubscriberLink> = { member, pending: [], ready: false };
+    const leg: Viewer = { member, pending: [], ready: false };
     stage.viewers.set(member.userId, leg);
     if (stage.live !== null) return void this.subscribe(room, stage, leg);
     // The host may be live on another process.
@@ -264,8 +269,10 @@ export class JanusBroadcasts implements MediaServer {
     this.forget(news.room, stage);
   }
 
-  private unlink(stage: Stage, viewer: Leg<SubscriberLink>): void {
+  private unlink(stage: Stage, viewer: Viewer): void {
     this.drop(viewer);
+    if (!viewer.linked) return;
+    viewer.linked = false;
     viewer.member.send({ type: 'unlink', peer: stage.hostId });
   }
 
@@ -293,7 +300,7 @@ export class JanusBroadcasts implements MediaServer {
     }
   }
 
-  private async subscribe(room: string, stage: Stage, viewer: Leg<SubscriberLink>): Promise<void> {
+  private async subscribe(room: string, stage: Stage, viewer: Viewer): Promise<void> {
     const janusRoom = stage.live;
     if (janusRoom === null) return;
     this.drop(viewer);
@@ -312,6 +319,7 @@ export class JanusBroadcasts implements MediaServer {
       const offer = await subscriber.subscribe(janusRoom, Number(stage.hostId));
       if (!current()) return;
       // The viewer's downstream is named after the host, whose picture it carries.
+      viewer.linked = true;
       viewer.member.send({ type: 'link', peer: stage.hostId, polite: true });
       viewer.member.send({ type: 'signal', from: stage.hostId, signal: { kind: 'offer', sdp: offer } });
     } catch (error) {
