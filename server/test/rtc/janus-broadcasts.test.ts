@@ -186,4 +186,26 @@ describe('broadcasts through Janus', () => {
     expect(viewer.frames.at(-1)).toEqual({ type: 'unlink', peer: '8' });
     await media.close();
   });
+
+  it('subscribes no viewer before the host’s peer connection with Janus is up', async () => {
+    // Janus refuses a subscription to a feed whose peer connection is not up yet.
+    const gateway = new ScriptedGateway();
+    let up = () => {};
+    gateway.upGate = new Promise<void>((resolve) => (up = resolve));
+    const media = new JanusBroadcasts(gateway, { warn: () => {} });
+    const room = 'zb_3';
+    const viewer = member('4', 'audience');
+    media.entered(room, viewer);
+    const host = member('3', 'anchor');
+    media.entered(room, host);
+    media.signal(room, host, '3', { kind: 'offer', sdp: 'o' });
+    await flush();
+    expect(host.frames.at(-1)).toMatchObject({ type: 'signal', signal: { kind: 'answer' } });
+    expect(viewer.frames).toEqual([]);
+    expect(gateway.log.some((l) => l.startsWith('subscribe'))).toBe(false);
+    up();
+    await flush();
+    expect(viewer.frames.map((f) => f.type)).toEqual(['link', 'signal']);
+    await media.close();
+  });
 });

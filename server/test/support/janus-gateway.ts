@@ -8,6 +8,8 @@ export class ScriptedGateway implements JanusGateway {
   readonly fail = new Map<number, () => void>();
   /** Subscriptions are answered as Janus does when the host's feed is gone. */
   feedGone = false;
+  /** Until it settles, the host's peer connection with Janus is not up. */
+  upGate: Promise<void> = Promise.resolve();
   private links = 0;
   async createRoom(room: number) {
     this.log.push(`create ${room}`);
@@ -22,6 +24,7 @@ export class ScriptedGateway implements JanusGateway {
         this.log.push(`publish#${id} ${room}/${feed} ${offer}`);
         return `answer to ${offer}`;
       },
+      up: () => this.upGate,
       trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
       detach: async () => void this.log.push(`detach#${id}`),
     };

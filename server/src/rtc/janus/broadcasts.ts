@@ -293,7 +293,8 @@ export class JanusBroadcasts implements MediaServer {
       await this.flush(host, host.link);
       if (!host.announced) {
         host.announced = true;
-        await this.board.live(room, janusRoom);
+        await link.up();
+        if (stage.host === host) await this.board.live(room, janusRoom);
       }
     } catch (error) {
       this.log.warn({ err: error, room }, 'Janus publisher not set up');
