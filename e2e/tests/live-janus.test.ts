@@ -2,6 +2,10 @@
 // with the checked-in config): the host sends one stream, two viewers with Chromium's fake camera see
 // it move, chat, gift and the end behave as with direct links. And a host whose browser dies: its
 // viewers are sent back to the list and the broadcast is listed no more.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findJanus } from '../../scripts/janus.mjs';
 import { createNetns, netnsUnavailable, type ScriptRun } from '../support/netns';
@@ -67,3 +71,71 @@ describe.skipIf(unavailable !== null)('a live broadcast through Janus', () => {
     },
   );
 });
+
+const noPostgres = process.env.TEST_DATABASE_URL ? null : 'several processes need TEST_DATABASE_URL';
+if (!unavailable && noPostgres) console.warn(`live-janus.test.ts: processes skipped: ${noPostgres}`);
+
+/** PostgreSQL on the machine's loopback, reachable from inside a namespace through a Unix socket. */
+async function postgresBridge(): Promise<{ path: string; close(): void }> {
+  const target = new URL(process.env.TEST_DATABASE_URL as string);
+  const dir = mkdtempSync(join(tmpdir(), 'velnari-pg-bridge-'));
+  const path = join(dir, 'pg.sock');
+  const server = createServer((inside) => {
+    const outside = createConnection({ host: target.hostname, port: Number(target.port || 5432) });
+    inside.pipe(outside).pipe(inside);
+    inside.on('error', () => outside.destroy());
+    outside.on('error', () => inside.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return {
+    path,
+    close() {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.skipIf(unavailable !== null || noPostgres !== null)(
+  'a broadcast through Janus over processes',
+  () => {
+    it(
+      'reaches viewers on other processes than the host’s, and ends for them when the host ends or its process dies',
+      { timeout: 120_000 },
+      async () => {
+        const pg = await postgresBridge();
+        const ns = await createNetns('janusmp', { dummy: true });
+        let result: ScriptRun;
+        try {
+          result = await ns.runScript('support/janus-processes-scenario.ts', {
+            env: { PG_BRIDGE: pg.path },
+            timeoutMs: 110_000,
+          });
+        } finally {
+          await ns.remove();
+          pg.close();
+        }
+        const failed = result.results.find((r) => r.failed);
+        expect(failed?.failed, result.output).toBeUndefined();
+        expect(result.code, result.output).toBe(0);
+        const step = (name: string) => result.results.find((r) => r.step === name);
+
+        const live = step('live');
+        expect(live.roomExists).toBe(true);
+        expect(live.hostLinks).toBe(1);
+
+        // The host's end reaches both viewers at once; Janus forwards nothing after it, nothing is left.
+        const ended = step('ended');
+        expect(ended.toldMs).toBeLessThan(2_000);
+        expect(ended.after).toEqual([0, 0]);
+        expect(ended).toMatchObject({ roomExists: false, stage: null, rooms: 0 });
+
+        // The host back on its process, then the process killed: a new Janus room, ended for the viewers
+        // within the owner key's life and a sweep, and destroyed in Janus by a process still running.
+        const killed = step('killed');
+        expect(killed).toMatchObject({ changed: true, stage: null, rooms: 0, viewerLinks: [2, 2] });
+        expect(killed.sweptMs).toBeLessThan(10_000);
+      },
+    );
+  },
+);
