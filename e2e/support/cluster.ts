@@ -19,6 +19,9 @@ export interface RunningCluster {
   demoPassword: string;
   /** The worker processes' ids, as they reported themselves. */
   workers: number[];
+  /** The cluster's own database and Redis key prefix. */
+  databaseUrl: string;
+  redisPrefix: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,8 @@ export async function startCluster(processes: number): Promise<RunningCluster> {
     baseURL: `http://127.0.0.1:${port}`,
     demoPassword,
     workers: [...workers.keys()],
+    databaseUrl: url.toString(),
+    redisPrefix: `${name}:`,
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

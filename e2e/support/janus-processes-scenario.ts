@@ -4,14 +4,13 @@
 // The host (a werift peer sending VP8 packets) is on process 0, one viewer on process 1 and one on
 // process 2. Reports what the viewers received while the host was live, after it ended, after it came
 // back, and after its process was killed.
-import { createConnection, createServer, type Server } from 'node:net';
 import Janode from 'janode';
 import VideoRoomPlugin from 'janode/plugins/videoroom';
 import { Redis } from 'ioredis';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 import { WebSocket } from 'ws';
 import { startJanus } from '../../scripts/janus.mjs';
-import { NETNS_DUMMY_ADDRESS, report } from './netns';
+import { NETNS_DUMMY_ADDRESS, postgresInside, report } from './netns';
 
 interface Member {
   userID: string;
@@ -188,23 +187,8 @@ async function until<T>(what: string, probe: () => T | Promise<T>, ok: (v: T) =>
   }
 }
 
-/** PostgreSQL outside the namespace, through the Unix socket the test listens on. */
-function bridge(path: string): Promise<Server> {
-  const server = createServer((inside) => {
-    const outside = createConnection({ path });
-    inside.pipe(outside).pipe(inside);
-    inside.on('error', () => outside.destroy());
-    outside.on('error', () => inside.destroy());
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 async function main(): Promise<void> {
-  const pg = await bridge(process.env.PG_BRIDGE as string);
-  const pgUrl = new URL(process.env.TEST_DATABASE_URL as string);
-  pgUrl.hostname = '127.0.0.1';
-  pgUrl.port = String((pg.address() as { port: number }).port);
-  process.env.TEST_DATABASE_URL = pgUrl.toString();
+  const pg = await postgresInside();
   delete process.env.TEST_REDIS_URL;
   const { startRedis } = await import('../../server/test/support/redis.js');
   const redis = await startRedis();

@@ -2,13 +2,9 @@
 // with the checked-in config): the host sends one stream, two viewers with Chromium's fake camera see
 // it move, chat, gift and the end behave as with direct links. And a host whose browser dies: its
 // viewers are sent back to the list and the broadcast is listed no more.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findJanus } from '../../scripts/janus.mjs';
-import { createNetns, netnsUnavailable, type ScriptRun } from '../support/netns';
+import { createNetns, netnsUnavailable, postgresBridge, type ScriptRun } from '../support/netns';
 
 const unavailable = netnsUnavailable() ?? (findJanus() ? null : 'janus is not installed');
 if (unavailable) console.warn(`live-janus.test.ts skipped: ${unavailable}`);
@@ -74,27 +70,6 @@ describe.skipIf(unavailable !== null)('a live broadcast through Janus', () => {
 
 const noPostgres = process.env.TEST_DATABASE_URL ? null : 'several processes need TEST_DATABASE_URL';
 if (!unavailable && noPostgres) console.warn(`live-janus.test.ts: processes skipped: ${noPostgres}`);
-
-/** PostgreSQL on the machine's loopback, reachable from inside a namespace through a Unix socket. */
-async function postgresBridge(): Promise<{ path: string; close(): void }> {
-  const target = new URL(process.env.TEST_DATABASE_URL as string);
-  const dir = mkdtempSync(join(tmpdir(), 'velnari-pg-bridge-'));
-  const path = join(dir, 'pg.sock');
-  const server = createServer((inside) => {
-    const outside = createConnection({ host: target.hostname, port: Number(target.port || 5432) });
-    inside.pipe(outside).pipe(inside);
-    inside.on('error', () => outside.destroy());
-    outside.on('error', () => inside.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(path, resolve));
-  return {
-    path,
-    close() {
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe.skipIf(unavailable !== null || noPostgres !== null)(
   'a broadcast through Janus over processes',
