@@ -2,7 +2,7 @@
 // its own scripted Janus connection: the host's process owns the Janus room and says when the feed
 // is live, viewers on other processes subscribe to it (early ones on that news, later ones from the
 // stage), the host's end unlinks them everywhere, and the room of a process that died is ended for
-// its viewers and destroyed by exactly one of the processes left.
+// its viewers and destroyed by exactly one of the processes left; one that stops ends its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RtcServerFrame } from '@velnari/protocol/rtc';
 import { JanusBroadcasts } from '../../src/rtc/janus/broadcasts.js';
@@ -196,5 +196,23 @@ describe.skipIf(missing !== null)('broadcasts through Janus over several process
     await eventually(() =>
       expect(types(viewer)).toEqual(['link', 'signal:offer', 'unlink', 'link', 'signal:offer']),
     );
+  });
+
+  it('ends the rooms of a process that stops for its viewers elsewhere and destroys them itself', async () => {
+    const [a, b] = await processes(2);
+    const room = 'zb_13';
+    const host = member('13', 'anchor');
+    a.media.entered(room, host);
+    a.media.signal(room, host, '13', { kind: 'offer', sdp: 'o' });
+    const viewer = member('14', 'audience');
+    b.media.entered(room, viewer);
+    await eventually(() => expect(types(viewer)).toEqual(['link', 'signal:offer']));
+    await a.media.close();
+    expect(a.gateway.log.at(-1)).toBe(`destroy ${created(a)[0]}`);
+    await eventually(() => expect(types(viewer)).toEqual(['link', 'signal:offer', 'unlink']));
+    expect(await b.redis.hlen('janus:rooms')).toBe(0);
+    // Nothing is left for the others to sweep.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(b.gateway.log.some((l) => l.startsWith('destroy'))).toBe(false);
   });
 });
