@@ -21,6 +21,9 @@ export interface RunningCluster {
   workers: number[];
   /** Reads the cluster's database (to pick the demo users a test needs). */
   query<R extends object>(text: string, values?: unknown[]): Promise<R[]>;
+  /** The cluster's own database and Redis key prefix. */
+  databaseUrl: string;
+  redisPrefix: string;
   close(): Promise<void>;
 }
 
@@ -90,6 +93,8 @@ export async function startCluster(processes: number): Promise<RunningCluster> {
         await client.end();
       }
     },
+    databaseUrl: url.toString(),
+    redisPrefix: `${name}:`,
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

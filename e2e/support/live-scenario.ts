@@ -7,12 +7,16 @@
 // Environment: VIEWERS (default 2). JANUS=1: the broadcast goes through a Janus started here (the
 // host's one peer connection and the viewers' moving pictures are reported too). HOST_GONE=1: instead
 // of ending, the host's browser dies; the viewers must be sent back to the list and the broadcast end.
+// CLUSTER=N: the server is N processes on PostgreSQL (through the bridge the test made, PG_BRIDGE) and
+// a Redis started here, as `npm start` runs them with PROCESSES=N; their liveness is the default one.
 // With MEASURE_MS set (the benchmark), it also measures the host's
 // CPU and uplink and each viewer's frame rate over that many milliseconds, and skips the gift and
 // the chat line.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, signedInPhone, type SignedInPhone } from './browser';
-import { NETNS_DUMMY_ADDRESS, report } from './netns';
+import { Redis } from 'ioredis';
+import { openDatabase } from '../../server/src/db/connection';
+import { NETNS_DUMMY_ADDRESS, postgresInside, report } from './netns';
 import { startServer, type RunningServer } from './server';
 import { ensureAppBuilt } from '../../scripts/app-build.mjs';
 import { startJanus, type RunningJanus } from '../../scripts/janus.mjs';
@@ -21,6 +25,7 @@ const VIEWERS = Number(process.env.VIEWERS ?? 2);
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 0);
 const JANUS = process.env.JANUS === '1';
 const HOST_GONE = process.env.HOST_GONE === '1';
+const CLUSTER = Number(process.env.CLUSTER ?? 0);
 // Short enough for a test: a dead host is found by a missed ping and a grace of a few seconds.
 const LIVENESS = { heartbeatMs: 1000, callAwayMs: 20_000, hostAwayMs: 2000 };
 
@@ -114,8 +119,18 @@ async function browserCpu(cdp: CDPSession): Promise<number> {
   return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
+/** The server the phones use: one process, or a cluster (CLUSTER=N) through its first port. */
+interface LiveServer {
+  db: RunningServer['app']['db'];
+  baseURL: string;
+  demoPassword: string;
+  /** How many server processes hold the members of a room. */
+  processesOf?(room: string): Promise<number>;
+  close(): Promise<void>;
+}
+
 async function broadcast(
-  server: RunningServer,
+  server: LiveServer,
   host: SignedInPhone,
   viewers: SignedInPhone[],
   hostBrowser: Browser,
@@ -174,6 +189,8 @@ async function broadcast(
     frames: (v?.frames ?? 0) - (watched[i]?.frames ?? 0),
   }));
   const hostPcs = await host.page.evaluate<number>(OPEN_PCS);
+  // With several processes: over how many the host and its viewers are spread.
+  const processes = await server.processesOf?.(`zb_${host.user.id}`);
   if (HOST_GONE) return { watched, moving, hostPcs, ...(await hostGone(server, host, viewers)) };
 
   let measured: Record<string, unknown> | undefined;
@@ -206,7 +223,7 @@ async function broadcast(
   if (MEASURE_MS === 0) {
     const giver = viewers[0];
     // The first priced gift of the first category: its price is what the host's counter shows.
-    const gifts = await server.app.db
+    const gifts = await server.db
       .selectFrom('gift')
       .select(['id', 'jewel'])
       .where('cate', '=', 1)
@@ -220,7 +237,7 @@ async function broadcast(
     await until(
       'the gift to be booked',
       () =>
-        server.app.db
+        server.db
           .selectFrom('gift_log')
           .select('id')
           .where('user_id', '=', giver.user.id)
@@ -292,7 +309,7 @@ async function broadcast(
       ),
     ),
   );
-  const liveAfter = await server.app.db
+  const liveAfter = await server.db
     .selectFrom('play_log')
     .select('id')
     .where('user_id', '=', host.user.id)
@@ -302,6 +319,7 @@ async function broadcast(
     watched,
     moving,
     hostPcs,
+    processes,
     panelAtStart,
     inputAtStart,
     viewerCounts,
@@ -316,7 +334,7 @@ async function broadcast(
 }
 
 /** The host's browser dies mid-broadcast: the viewers are sent back and the broadcast ends. */
-async function hostGone(server: RunningServer, host: SignedInPhone, viewers: SignedInPhone[]) {
+async function hostGone(server: LiveServer, host: SignedInPhone, viewers: SignedInPhone[]) {
   const gone = Date.now();
   await host.context.close();
   const back = await Promise.all(
@@ -332,7 +350,7 @@ async function hostGone(server: RunningServer, host: SignedInPhone, viewers: Sig
   const ended = await until(
     'the broadcast to end',
     () =>
-      server.app.db
+      server.db
         .selectFrom('play_log')
         .select(['status'])
         .where('user_id', '=', host.user.id)
@@ -346,6 +364,49 @@ async function hostGone(server: RunningServer, host: SignedInPhone, viewers: Sig
   return { back, toldMs, liveAfter: ended.length, tiles };
 }
 
+async function startLiveServer(janus: RunningJanus | undefined): Promise<LiveServer> {
+  if (!CLUSTER) {
+    const server = await startServer({
+      rtcLiveness: LIVENESS,
+      ...(janus ? { janusUrl: janus.url } : {}),
+      ...(process.env.SERVER_LOG ? { logLevel: 'warn' as const } : {}),
+    });
+    return {
+      db: server.app.db,
+      baseURL: server.baseURL,
+      demoPassword: server.demoPassword,
+      close: server.close,
+    };
+  }
+  // Several processes in here: PostgreSQL through the test's bridge, a Redis of our own.
+  const pg = await postgresInside();
+  delete process.env.TEST_REDIS_URL;
+  const { startRedis } = await import('../../server/test/support/redis.js');
+  const redis = await startRedis();
+  process.env.TEST_REDIS_URL = redis.url;
+  if (janus) process.env.JANUS_URL = janus.url;
+  const { startCluster } = await import('./cluster');
+  const cluster = await startCluster(CLUSTER);
+  const handle = openDatabase({ kind: 'postgres', url: cluster.databaseUrl });
+  const keys = new Redis(redis.url, { keyPrefix: cluster.redisPrefix });
+  return {
+    db: handle.db,
+    baseURL: cluster.baseURL,
+    demoPassword: cluster.demoPassword,
+    async processesOf(room) {
+      const members = await keys.hvals(`rtc:room:${room}`);
+      return new Set(members.map((m) => (JSON.parse(m) as { proc: string }).proc)).size;
+    },
+    async close() {
+      keys.disconnect();
+      await handle.close();
+      await cluster.close();
+      await redis.stop();
+      pg.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   if (!ensureAppBuilt()) throw new Error('the app failed to build');
   let janus: RunningJanus | undefined;
@@ -357,11 +418,7 @@ async function main(): Promise<void> {
       iceInterfaces: NETNS_DUMMY_ADDRESS,
     });
   }
-  const server = await startServer({
-    rtcLiveness: LIVENESS,
-    ...(janus ? { janusUrl: janus.url } : {}),
-    ...(process.env.SERVER_LOG ? { logLevel: 'warn' as const } : {}),
-  });
+  const server = await startLiveServer(janus);
   const browsers: Browser[] = [];
   try {
     const launch = async () => {
@@ -374,7 +431,7 @@ async function main(): Promise<void> {
     const viewerBrowser = await launch();
     const host = await signedInPhone(hostBrowser, server.baseURL, 'demo01', server.demoPassword);
     await host.context.addInitScript(TRACK_PEERS);
-    await server.app.db.updateTable('user').set({ is_cert: 1 }).where('id', '=', host.user.id).execute();
+    await server.db.updateTable('user').set({ is_cert: 1 }).where('id', '=', host.user.id).execute();
     const viewers: SignedInPhone[] = [];
     for (let i = 0; i < VIEWERS; i++) {
       viewers.push(

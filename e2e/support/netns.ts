@@ -15,8 +15,10 @@
 // The script reports with `report(value)`: one line "@@result {json}" per value.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RESULT = '@@result ';
@@ -137,4 +139,46 @@ export async function createNetns(label = 'media', options: { dummy?: boolean } 
       }
     },
   };
+}
+
+/**
+ * PostgreSQL (TEST_DATABASE_URL, on the machine's loopback) for scripts inside a namespace: the test
+ * listens on a Unix socket, which the namespace shares with the machine, and passes its path on as
+ * PG_BRIDGE; the script calls `postgresInside()`.
+ */
+export async function postgresBridge(): Promise<{ path: string; close(): void }> {
+  const target = new URL(process.env.TEST_DATABASE_URL as string);
+  const dir = mkdtempSync(join(tmpdir(), 'velnari-pg-bridge-'));
+  const path = join(dir, 'pg.sock');
+  const server = pipeTo(() => createConnection({ host: target.hostname, port: Number(target.port || 5432) }));
+  await new Promise<void>((done) => server.listen(path, done));
+  return {
+    path,
+    close() {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Inside the namespace: points TEST_DATABASE_URL at a loopback port that leads to PG_BRIDGE. */
+export async function postgresInside(): Promise<{ close(): void }> {
+  const path = process.env.PG_BRIDGE;
+  if (!path) throw new Error('PG_BRIDGE is not set: the test makes it with postgresBridge()');
+  const server = pipeTo(() => createConnection({ path }));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = new URL(process.env.TEST_DATABASE_URL as string);
+  url.hostname = '127.0.0.1';
+  url.port = String((server.address() as AddressInfo).port);
+  process.env.TEST_DATABASE_URL = url.toString();
+  return { close: () => server.close() };
+}
+
+function pipeTo(connect: () => Socket): Server {
+  return createServer((inside) => {
+    const outside = connect();
+    inside.pipe(outside).pipe(inside);
+    inside.on('error', () => outside.destroy());
+    outside.on('error', () => inside.destroy());
+  });
 }

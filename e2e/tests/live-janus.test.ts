@@ -4,7 +4,7 @@
 // viewers are sent back to the list and the broadcast is listed no more.
 import { describe, expect, it } from 'vitest';
 import { findJanus } from '../../scripts/janus.mjs';
-import { createNetns, netnsUnavailable, type ScriptRun } from '../support/netns';
+import { createNetns, netnsUnavailable, postgresBridge, type ScriptRun } from '../support/netns';
 
 const unavailable = netnsUnavailable() ?? (findJanus() ? null : 'janus is not installed');
 if (unavailable) console.warn(`live-janus.test.ts skipped: ${unavailable}`);
@@ -67,3 +67,50 @@ describe.skipIf(unavailable !== null)('a live broadcast through Janus', () => {
     },
   );
 });
+
+const noPostgres = process.env.TEST_DATABASE_URL ? null : 'several processes need TEST_DATABASE_URL';
+if (!unavailable && noPostgres) console.warn(`live-janus.test.ts: processes skipped: ${noPostgres}`);
+
+describe.skipIf(unavailable !== null || noPostgres !== null)(
+  'a broadcast through Janus over processes',
+  () => {
+    it(
+      'reaches viewers on other processes than the host’s, and ends for them when the host ends or its process dies',
+      { timeout: 120_000 },
+      async () => {
+        const pg = await postgresBridge();
+        const ns = await createNetns('janusmp', { dummy: true });
+        let result: ScriptRun;
+        try {
+          result = await ns.runScript('support/janus-processes-scenario.ts', {
+            env: { PG_BRIDGE: pg.path },
+            timeoutMs: 110_000,
+          });
+        } finally {
+          await ns.remove();
+          pg.close();
+        }
+        const failed = result.results.find((r) => r.failed);
+        expect(failed?.failed, result.output).toBeUndefined();
+        expect(result.code, result.output).toBe(0);
+        const step = (name: string) => result.results.find((r) => r.step === name);
+
+        const live = step('live');
+        expect(live.roomExists).toBe(true);
+        expect(live.hostLinks).toBe(1);
+
+        // The host's end reaches both viewers at once; Janus forwards nothing after it, nothing is left.
+        const ended = step('ended');
+        expect(ended.toldMs).toBeLessThan(2_000);
+        expect(ended.after).toEqual([0, 0]);
+        expect(ended).toMatchObject({ roomExists: false, stage: null, rooms: 0 });
+
+        // The host back on its process, then the process killed: a new Janus room, ended for the viewers
+        // within the owner key's life and a sweep, and destroyed in Janus by a process still running.
+        const killed = step('killed');
+        expect(killed).toMatchObject({ changed: true, stage: null, rooms: 0, viewerLinks: [2, 2] });
+        expect(killed.sweptMs).toBeLessThan(10_000);
+      },
+    );
+  },
+);

@@ -1,10 +1,13 @@
 // The whole app on four server processes (PostgreSQL and Redis between them): two phones chat in
 // private and in their family's group, each phone's requests and sockets spread over the processes
-// as the cluster hands them out.
+// as the cluster hands them out; and a host broadcasts through Janus to two viewers, in a
+// loopback-only network namespace.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, signedInPhone, type SignedInPhone } from '../support/browser';
 import { clusterMissing, startCluster, type RunningCluster } from '../support/cluster';
+import { createNetns, netnsUnavailable, postgresBridge, type ScriptRun } from '../support/netns';
+import { findJanus } from '../../scripts/janus.mjs';
 
 if (clusterMissing) console.warn(`skipped: ${clusterMissing}`);
 
@@ -90,4 +93,39 @@ describe.skipIf(clusterMissing !== null)('four server processes', () => {
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
+});
+
+const noJanus = clusterMissing ?? netnsUnavailable() ?? (findJanus() ? null : 'janus is not installed');
+if (noJanus && !clusterMissing) console.warn(`the broadcast over four processes skipped: ${noJanus}`);
+
+describe.skipIf(noJanus !== null)('four server processes and Janus', () => {
+  it(
+    'carry a broadcast from the host to two viewers, with gift, chat line and end',
+    { timeout: 180_000 },
+    async () => {
+      const pg = await postgresBridge();
+      const ns = await createNetns('cluster-live', { dummy: true });
+      let run: ScriptRun;
+      try {
+        run = await ns.runScript('support/live-scenario.ts', {
+          env: { VIEWERS: '2', JANUS: '1', CLUSTER: '4', PG_BRIDGE: pg.path },
+        });
+      } finally {
+        await ns.remove();
+        pg.close();
+      }
+      const failed = run.results.find((r) => r.failed);
+      expect(failed?.failed, run.output).toBeUndefined();
+      expect(run.code, run.output).toBe(0);
+      const live = run.results.find((r) => r.viewers !== undefined);
+      expect(live.hostPcs).toBe(1);
+      for (const m of live.moving) expect(m.frames).toBeGreaterThan(5);
+      expect(live.seen.jewels).toBe(String(live.seen.price));
+      expect(live.seen.lines.some((l: string) => l.endsWith('你好主播'))).toBe(true);
+      expect(live.told).toEqual(['直播已结束', '直播已结束']);
+      expect(live.back).toHaveLength(2);
+      expect(live.liveAfter).toBe(0);
+      expect(run.results.find((r) => r.errors)?.errors).toEqual({ host: [], viewers: [[], []] });
+    },
+  );
 });

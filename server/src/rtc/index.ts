@@ -15,6 +15,7 @@ import { admit, broadcastHost } from './access.js';
 import { type Admission, type Liveness, RtcConnection } from './connection.js';
 import { JanusBroadcasts } from './janus/broadcasts.js';
 import { JanodeGateway } from './janus/gateway.js';
+import { SharedStageBoard } from './janus/stages.js';
 import { RtcRooms } from './rooms.js';
 import { SharedRtcRooms } from './shared-rooms.js';
 import { directLinks, type MediaTopology, throughMediaServer } from './topology.js';
@@ -33,7 +34,7 @@ export async function registerRtc(
   options: RtcOptions = {},
 ): Promise<RtcRooms> {
   const key = await resolveImSettings(ctx.db, ctx.config);
-  const topology = options.topology ?? mediaTopology(ctx, app, key.secretKey);
+  const topology = options.topology ?? (await mediaTopology(ctx, app, key.secretKey));
   // With several processes a room's members may sit on any of them.
   const rooms = ctx.redis
     ? await SharedRtcRooms.open(ctx.redis, ctx.config.redisPrefix, topology, app.log)
@@ -104,7 +105,11 @@ export async function registerRtc(
 }
 
 /** Through Janus when JANUS_URL is set; direct links otherwise. */
-function mediaTopology(ctx: ServerContext, app: FastifyInstance, secretKey: string): MediaTopology {
+async function mediaTopology(
+  ctx: ServerContext,
+  app: FastifyInstance,
+  secretKey: string,
+): Promise<MediaTopology> {
   const url = ctx.config.janusUrl;
   if (!url) return directLinks;
   const gateway = new JanodeGateway({
@@ -113,5 +118,9 @@ function mediaTopology(ctx: ServerContext, app: FastifyInstance, secretKey: stri
     // The same for every process and restart of this server, so that any of them may clean up a room.
     roomSecret: createHmac('sha256', Buffer.from(secretKey, 'hex')).update('janus rooms').digest('hex'),
   });
-  return throughMediaServer(new JanusBroadcasts(gateway, app.log));
+  // With several processes a broadcast's host and its viewers may sit on different ones.
+  const board = ctx.redis
+    ? await SharedStageBoard.open(ctx.redis, ctx.config.redisPrefix, app.log)
+    : undefined;
+  return throughMediaServer(new JanusBroadcasts(gateway, app.log, { board }));
 }

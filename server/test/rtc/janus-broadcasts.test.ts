@@ -5,55 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import type { RtcCandidate, RtcServerFrame } from '@velnari/protocol/rtc';
 import { JanusBroadcasts } from '../../src/rtc/janus/broadcasts.js';
-import type { JanusGateway, PublisherLink, SubscriberLink } from '../../src/rtc/janus/gateway.js';
 import type { MediaPeer } from '../../src/rtc/topology.js';
+import { LocalStageBoard, type StageNews } from '../../src/rtc/janus/stages.js';
+import { ScriptedGateway } from '../support/janus-gateway.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class ScriptedGateway implements JanusGateway {
-  log: string[] = [];
-  /** Makes Janus lose subscriber link `id`. */
-  readonly fail = new Map<number, () => void>();
-  private links = 0;
-  async createRoom(room: number) {
-    this.log.push(`create ${room}`);
-  }
-  async destroyRoom(room: number) {
-    this.log.push(`destroy ${room}`);
-  }
-  async publisher(): Promise<PublisherLink> {
-    const id = ++this.links;
-    return {
-      publish: async (room, feed, offer) => {
-        this.log.push(`publish#${id} ${room}/${feed} ${offer}`);
-        return `answer to ${offer}`;
-      },
-      trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
-      detach: async () => void this.log.push(`detach#${id}`),
-    };
-  }
-  async subscriber(): Promise<SubscriberLink> {
-    const id = ++this.links;
-    return {
-      subscribe: async (room, feed) => {
-        this.log.push(`subscribe#${id} ${room}/${feed}`);
-        return `offer#${id}`;
-      },
-      start: async (answer) => void this.log.push(`start#${id} ${answer}`),
-      onFailed: (listener) => void this.fail.set(id, listener),
-      trickle: async (c) => void this.log.push(`trickle#${id} ${c?.candidate ?? 'end'}`),
-      detach: async () => void this.log.push(`detach#${id}`),
-    };
-  }
-  private lostListeners: (() => void)[] = [];
-  onLost(listener: () => void) {
-    this.lostListeners.push(listener);
-  }
-  lose() {
-    for (const listener of this.lostListeners) listener();
-  }
-  async close() {}
-}
 
 function member(userId: string, role: 'anchor' | 'audience'): MediaPeer & { frames: RtcServerFrame[] } {
   const frames: RtcServerFrame[] = [];
@@ -201,5 +157,55 @@ describe('broadcasts through Janus', () => {
     expect(party.frames).toEqual([]);
     expect(stranger.frames).toEqual([]);
     expect(media.signal('zb_5', stranger, '5', { kind: 'offer', sdp: 'x' })).toBe(false);
+  });
+
+  it('keeps a viewer on the host’s new room when the end of its old one is heard after it', async () => {
+    // News from two processes may arrive in any order.
+    class HeardBoard extends LocalStageBoard {
+      private heard: ((news: StageNews) => void)[] = [];
+      override onNews(listener: (news: StageNews) => void) {
+        this.heard.push(listener);
+      }
+      hear(news: StageNews) {
+        for (const listener of this.heard) listener(news);
+      }
+    }
+    const board = new HeardBoard();
+    const gateway = new ScriptedGateway();
+    const media = new JanusBroadcasts(gateway, { warn: () => {} }, { board });
+    const room = 'zb_8';
+    const viewer = member('9', 'audience');
+    media.entered(room, viewer);
+    board.hear({ room, janusRoom: 100, live: true });
+    board.hear({ room, janusRoom: 200, live: true });
+    board.hear({ room, janusRoom: 100, live: false });
+    await flush();
+    expect(viewer.frames.map((f) => f.type)).toEqual(['link', 'signal']);
+    expect(gateway.log.filter((l) => l.startsWith('subscribe')).at(-1)).toBe('subscribe#2 200/8');
+    board.hear({ room, janusRoom: 200, live: false });
+    expect(viewer.frames.at(-1)).toEqual({ type: 'unlink', peer: '8' });
+    await media.close();
+  });
+
+  it('subscribes no viewer before the host’s peer connection with Janus is up', async () => {
+    // Janus refuses a subscription to a feed whose peer connection is not up yet.
+    const gateway = new ScriptedGateway();
+    let up = () => {};
+    gateway.upGate = new Promise<void>((resolve) => (up = resolve));
+    const media = new JanusBroadcasts(gateway, { warn: () => {} });
+    const room = 'zb_3';
+    const viewer = member('4', 'audience');
+    media.entered(room, viewer);
+    const host = member('3', 'anchor');
+    media.entered(room, host);
+    media.signal(room, host, '3', { kind: 'offer', sdp: 'o' });
+    await flush();
+    expect(host.frames.at(-1)).toMatchObject({ type: 'signal', signal: { kind: 'answer' } });
+    expect(viewer.frames).toEqual([]);
+    expect(gateway.log.some((l) => l.startsWith('subscribe'))).toBe(false);
+    up();
+    await flush();
+    expect(viewer.frames.map((f) => f.type)).toEqual(['link', 'signal']);
+    await media.close();
   });
 });

@@ -17,6 +17,8 @@ export interface JanusLink {
 export interface PublisherLink extends JanusLink {
   /** Publishes (or, again, renegotiates) the host's offer; answers Janus's answer SDP. */
   publish(room: number, feed: number, offer: string): Promise<string>;
+  /** The host's peer connection with Janus is up: only now can viewers subscribe to its feed. */
+  up(): Promise<void>;
 }
 
 export interface SubscriberLink extends JanusLink {
@@ -47,7 +49,8 @@ export interface JanusSettings {
 
 const ROOM_EXISTS = 427;
 
-function errorCode(error: unknown): number | undefined {
+/** The number Janus puts before its error text, as janode passes it on. */
+export function janusErrorCode(error: unknown): number | undefined {
   const match = /^(\d+)\s/.exec(String((error as Error)?.message ?? ''));
   return match ? Number(match[1]) : undefined;
 }
@@ -125,7 +128,7 @@ export class JanodeGateway implements JanusGateway {
       });
     } catch (error) {
       // Left by a run of this server that ended without cleaning up: made afresh.
-      if (errorCode(error) !== ROOM_EXISTS) throw error;
+      if (janusErrorCode(error) !== ROOM_EXISTS) throw error;
       await control.destroy({ room, secret: this.settings.roomSecret });
       await this.createRoom(room);
     }
@@ -139,7 +142,14 @@ export class JanodeGateway implements JanusGateway {
   async publisher(): Promise<PublisherLink> {
     const handle = await this.handle();
     let joined = false;
+    const up = new Promise<void>((resolve, reject) => {
+      handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => resolve());
+      handle.once(Janode.EVENT.HANDLE_HANGUP, () => reject(new Error('the host hung up before it was up')));
+      handle.once(Janode.EVENT.HANDLE_DETACHED, () => reject(new Error('the host left before it was up')));
+    });
+    up.catch(() => undefined);
     return {
+      up: () => up,
       async publish(room, feed, offer) {
         const jsep = { type: 'offer' as const, sdp: offer };
         const answer = joined
