@@ -107,9 +107,7 @@ describe('the private chat on a phone', () => {
         const last = await box(page, '.im__row--out');
         const bubble = await box(page, '.im__row--out .ls-chat__bubble');
         return (
-          last.y + last.height <= composer.y &&
-          last.y > 44 &&
-          !overlaps(await box(page, '.im__qmd'), bubble)
+          last.y + last.height <= composer.y && last.y > 44 && !overlaps(await box(page, '.im__qmd'), bubble)
         );
       })
       .toBe(true);
