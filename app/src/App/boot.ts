@@ -14,7 +14,7 @@ import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite, type CallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
 import { setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
-import { imSignIn } from '../mixins/im-helpers';
+import { imSignIn } from '../mixins/im-sign-in';
 import type { RtcFactory } from '../rtc/client';
 import { lazyRtcFactory } from '../rtc/lazy-client';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../nav/routes';
