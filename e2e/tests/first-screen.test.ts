@@ -3,7 +3,7 @@
 // still look as before.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, signIn, watchErrors } from '../support/browser';
+import { launchBrowser, newPhone, signIn, signedInPhone, watchErrors } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
 let server: RunningServer;
@@ -80,6 +80,31 @@ describe('the first screen', () => {
     await page.reload();
     await signIn(page, 'demo01', server.demoPassword);
     await page.locator('.home__user').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('starts a signed-in phone on home with a handful of files, not a stream of small ones', async () => {
+    const first = await signedInPhone(browser, server.baseURL, 'demo02', server.demoPassword);
+    const session = await first.page.evaluate<[string, string | null][]>(
+      "['lifeData', 'vuex_token'].map((key) => [key, localStorage.getItem(key)])",
+    );
+    await first.context.close();
+    const context = await newPhone(browser, { baseURL: server.baseURL });
+    await context.addInitScript(
+      session
+        .map(([key, text]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(text)});`)
+        .join('\n'),
+    );
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const code = collectCode(page);
+    await page.goto('/');
+    await page.locator('.home__user').first().waitFor();
+    // Six connections to the server take the files in turns: home's code came in some thirty
+    // scripts of a few hundred bytes each, one after the other on a slow line.
+    const scripts = [...code.keys()].filter((url) => url.endsWith('.js'));
+    expect(scripts.length, scripts.join('\n')).toBeLessThanOrEqual(10);
     expect(errors).toEqual([]);
     await context.close();
   });
