@@ -211,6 +211,10 @@ export default defineConfig({
               test: (id) => /[\\/]src[\\/]page[\\/]login[\\/]/.test(id) || entryGraph.has(id),
             },
             { name: 'home', test: /[\\/]src[\\/]pages[\\/]index[\\/]/ },
+            // The addresses of the app's pictures that no chunk above took, in one chunk: shared
+            // between screens, each was a script of its own (some forty of under 100 bytes), and a
+            // name in the list of every screen's files that the entry carries.
+            { name: 'pictures', test: /[\\/]src[\\/]static[\\/]/ },
           ],
         },
       },
