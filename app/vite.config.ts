@@ -89,6 +89,23 @@ const preloadFirstRoute: Plugin = {
 };
 let resolvedBase = '/';
 
+// The modules the entry imports statically, at any depth (not the entry itself), for the chunk groups.
+const entryGraph = new Set<string>();
+const collectEntryGraph: Plugin = {
+  name: 'velnari-entry-graph',
+  apply: 'build',
+  buildEnd() {
+    entryGraph.clear();
+    const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+    const queue = entries.flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
+    for (const id of queue) {
+      if (entryGraph.has(id) || entries.includes(id)) continue;
+      entryGraph.add(id);
+      queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+    }
+  },
+};
+
 // Every built file gets its brotli and gzip variants, which the server sends by Accept-Encoding.
 let outDir = '';
 const precompress: Plugin = {
@@ -162,7 +179,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), iconFont, preloadFirstRoute, pwa, precompress],
+  plugins: [vue(), iconFont, collectEntryGraph, preloadFirstRoute, pwa, precompress],
   // Every component here (and in Vant) is written with setup(): Vue's Options API support is dead
   // weight on the first screen.
   define: {
@@ -183,8 +200,22 @@ export default defineConfig({
       output: {
         // The sign-in screen with everything it needs beyond the entry in one chunk: split by the
         // automatic chunking, its picture's address and style imports were requests of a few bytes.
+        // The entry's own modules go with it (it always loads with the entry), so that the home
+        // screen's chunk, with everything home needs beyond those two, never holds one of them:
+        // the entry would then load home's chunk under the sign-in screen. Home split by the
+        // automatic chunking was some twenty requests, which six connections took in turns.
         codeSplitting: {
-          groups: [{ name: 'login', test: /[\\/]src[\\/]page[\\/]login[\\/]/ }],
+          groups: [
+            {
+              name: 'login',
+              test: (id) => /[\\/]src[\\/]page[\\/]login[\\/]/.test(id) || entryGraph.has(id),
+            },
+            { name: 'home', test: /[\\/]src[\\/]pages[\\/]index[\\/]/ },
+            // The addresses of the app's pictures that no chunk above took, in one chunk: shared
+            // between screens, each was a script of its own (some forty of under 100 bytes), and a
+            // name in the list of every screen's files that the entry carries.
+            { name: 'pictures', test: /[\\/]src[\\/]static[\\/]/ },
+          ],
         },
       },
     },

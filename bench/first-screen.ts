@@ -11,7 +11,9 @@
 //    Beside each cold start, the second start: the same phone again after a first visit, with its
 //    service worker holding the shell (and the browser's cache as that visit left it).
 // 3. The entry CSS (the stylesheet that index.html links), raw and gzip.
-// Run: npm run bench:first-screen [-- RUNS]   (builds the app when stale; uses a scratch database)
+// With --detail, every request of each screen's last cold load: when it started and ended, and its
+// bytes on the wire, so that one sees where the bytes and the time go.
+// Run: npm run bench:first-screen [-- RUNS] [--detail]   (builds the app when stale; uses a scratch database)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -23,7 +25,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, signedInPhone } from '../e2e/support/browser';
 import { ensureAppBuilt, root } from '../scripts/app-build.mjs';
 
-const runs = Math.max(1, Number(process.argv[2]) || 5);
+const args = process.argv.slice(2);
+const detail = args.includes('--detail');
+const runs = Math.max(1, Number(args.find((a) => /^\d+$/.test(a))) || 5);
 const port = 18000 + Math.floor(Math.random() * 1000);
 const base = `http://127.0.0.1:${port}`;
 
@@ -100,6 +104,8 @@ interface Figures {
   bytes: number;
   requestsBefore: number;
   requests: number;
+  /** Each request: address, start and end (ms since navigation), bytes on the wire. */
+  each: [string, number, number, number][];
 }
 
 // Runs in the page before its own scripts: keeps the largest contentful paint and the moment the
@@ -132,6 +138,7 @@ const collect = `(() => {
     bytes: resources.reduce((sum, r) => sum + r.transferSize, nav ? nav.transferSize : 0),
     requestsBefore: 1 + resources.filter((r) => r.startTime <= ready).length,
     requests: 1 + resources.length,
+    each: [nav, ...resources].filter(Boolean).map((r) => [r.name, r.startTime, r.responseEnd, r.transferSize]),
   };
 })()`;
 
@@ -200,8 +207,8 @@ const median = (values: number[]): number => {
 };
 
 function printRow(label: string, all: Figures[]): void {
-  const m = (key: keyof Figures) => median(all.map((f) => f[key]));
-  const spread = (key: keyof Figures) => {
+  const m = (key: Exclude<keyof Figures, 'each'>) => median(all.map((f) => f[key]));
+  const spread = (key: Exclude<keyof Figures, 'each'>) => {
     const values = all.map((f) => f[key]);
     return `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)}`;
   };
@@ -212,6 +219,17 @@ function printRow(label: string, all: Figures[]): void {
       `  wire ${(m('bytes') / 1024).toFixed(1)} KB` +
       `  requests ${m('requestsBefore')} before interactive, ${m('requests')} in all`,
   );
+}
+
+function printRequests(figures: Figures): void {
+  const ms = (n: number) => `${Math.round(n)}`.padStart(5);
+  for (const [name, start, end, size] of figures.each) {
+    const mark = start <= figures.interactive ? ' ' : '*';
+    console.log(
+      `   ${mark}${ms(start)}–${ms(end)} ms ${(size / 1024).toFixed(1).padStart(6)} KB  ${name.replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  }
+  console.log(`    (* after interactive at ${Math.round(figures.interactive)} ms)`);
 }
 
 async function main(): Promise<void> {
@@ -296,6 +314,7 @@ async function main(): Promise<void> {
           }
         }
         if (all.length) printRow(label, all);
+        if (detail && !warm && url === base && all.length) printRequests(all[all.length - 1]!);
       }
     }
     await browser.close();

@@ -5,6 +5,7 @@ import App from './App/App.vue';
 import { createAppContext, onLaunch, startRoute, type Platform } from './App/boot';
 import { appConfig } from './App/config';
 import { APP_CONTEXT } from './App/use-page';
+import { routeLoader } from './App/views';
 import { WebStorage } from './platform/web/storage';
 import { FetchHttp } from './platform/web/http';
 import { WebDevice } from './platform/web/device';
@@ -42,6 +43,10 @@ function start(parts: Pick<Platform, 'storage' | 'device' | 'files' | 'media'>):
     },
     appConfig(import.meta.env.VITE_SERVER_BASE_URL ?? ''),
   );
+
+  // The first screen's code (home's, with a session) starts loading now, not once the shell has
+  // mounted and opened it. A failure here is the shell's to show when it opens the screen.
+  routeLoader(startRoute(ctx))?.().catch(() => undefined);
 
   // The connection notice also follows what the device says of its network.
   ctx.connection.setNetwork(navigator.onLine !== false);

@@ -46,7 +46,7 @@ import type {
   StoragePort,
   UiPort,
 } from '../src/platform/ports';
-import type { PageBase } from '../src/mixins/page-base';
+import type { PageCore } from '../src/mixins/page-core';
 import { MemoryImService, type MemoryImClient } from './im/memory-im';
 import { FakeFiles } from './moments/fake-files';
 import { FakeRtc } from './rtc/fake-rtc';
@@ -147,7 +147,7 @@ export interface TestContext {
   /** Requests to the path wait until answered through the returned handle. */
   hold(path: string): Held;
   /** Creates a screen the way its view would, on the entry the url opens (or on the top entry). */
-  open<T extends PageBase>(Screen: PageClass<T>, url?: string): T;
+  open<T extends PageCore>(Screen: PageClass<T>, url?: string): T;
   /** Requests to one path. */
   sent(path: string): RecordedRequest[];
   /** The stack as routes. */

@@ -13,8 +13,8 @@ import { alertNewMessages, loadNoticeSwitches } from '../im/new-message-alert';
 import { IM_EVENT, type ImEvent } from '../im/events';
 import { incomingCallUrl, readCallInvite, type CallInvite } from '../im/conventions';
 import { ConnectionStatus } from '../store/connection';
-import { setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
-import { imSignIn } from '../mixins/im-helpers';
+import { DEFAULT_WIRE_TIME_ZONE, setWireTimeZone, wireTimeZone } from '@velnari/protocol/wire-time';
+import { imSignIn } from '../mixins/im-sign-in';
 import type { RtcFactory } from '../rtc/client';
 import { lazyRtcFactory } from '../rtc/lazy-client';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../nav/routes';
@@ -99,11 +99,15 @@ export function imUpload(options: {
 
 /** Steps 1 to 5: the restored store, then the app object's services, the API client configured last. */
 export function createAppContext(platform: Platform, config: AppConfig): AppContext {
-  // The zone of the server's times, before anything reads one.
-  try {
-    setWireTimeZone(config.timeZone);
-  } catch (error) {
-    platform.log('unknown time zone; server times read as', wireTimeZone(), error);
+  // The zone of the server's times, before anything reads one. The default is in effect already:
+  // checking it would build a zone formatter now, about 140 ms on a slow phone's first screen, which
+  // shows no times.
+  if (config.timeZone !== DEFAULT_WIRE_TIME_ZONE || wireTimeZone() !== DEFAULT_WIRE_TIME_ZONE) {
+    try {
+      setWireTimeZone(config.timeZone);
+    } catch (error) {
+      platform.log('unknown time zone; server times read as', wireTimeZone(), error);
+    }
   }
   // 1. The store, restored from the persisted record.
   const store = Store.restore(platform.storage);

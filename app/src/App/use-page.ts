@@ -3,7 +3,7 @@
 import { inject, onUnmounted, reactive, type InjectionKey } from 'vue';
 import type { AppContext } from './context';
 import type { PageEntry } from '../nav/navigator';
-import type { PageBase } from '../mixins/page-base';
+import type { PageCore } from '../mixins/page-core';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('velnari.app-context');
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('velnari.page-entry');
@@ -15,7 +15,7 @@ export function useAppContext(): AppContext {
   return ctx;
 }
 
-export type PageClass<T extends PageBase> = new (ctx: AppContext) => T;
+export type PageClass<T extends PageCore> = new (ctx: AppContext) => T;
 
 /**
  * Creates the reactive screen instance for a stack entry and wires its life cycle:
@@ -23,7 +23,7 @@ export type PageClass<T extends PageBase> = new (ctx: AppContext) => T;
  * `onHide()` when covered, `onUnload()` when it leaves the stack, and the scroll-area events that
  * the shell forwards. Without an entry (a view mounted alone) the screen counts as on show.
  */
-export function startPage<T extends PageBase>(
+export function startPage<T extends PageCore>(
   ctx: AppContext,
   Screen: PageClass<T>,
   entry: PageEntry | null,
@@ -46,7 +46,7 @@ export function startPage<T extends PageBase>(
   return page;
 }
 
-export function usePage<T extends PageBase>(Screen: PageClass<T>): T {
+export function usePage<T extends PageCore>(Screen: PageClass<T>): T {
   const ctx = useAppContext();
   const entry = inject(PAGE_ENTRY, null);
   const page = startPage(ctx, Screen, entry);

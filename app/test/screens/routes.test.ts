@@ -4,6 +4,7 @@ import type { Component } from 'vue';
 import { mount } from '@vue/test-utils';
 import { ROUTES } from '../../src/nav/routes';
 import { PageBase } from '../../src/mixins/page-base';
+import { PageCore } from '../../src/mixins/page-core';
 import { makeTestContext } from '../fakes';
 
 const views = import.meta.glob(['../../src/pages/*/*.vue', '../../src/page/*/*.vue']);
@@ -104,8 +105,10 @@ describe('every registered route', () => {
       const Screen = exported.find((v) => /Page$/.test(v.name));
       expect(Screen, 'a class named …Page').toBeDefined();
       const instance = new Screen!(makeTestContext().ctx);
-      // The media rooms run apart from PageBase; every other screen carries it.
-      expect(instance instanceof PageBase).toBe(kind !== 'media');
+      // The media rooms run apart from PageBase; every other screen carries it, or (the sign-in
+      // screen) its core.
+      expect(instance instanceof PageCore).toBe(kind !== 'media');
+      expect(instance instanceof PageBase).toBe(kind !== 'media' && route !== 'page/login/login');
     },
   );
 

@@ -1,10 +1,10 @@
-import { PageBase } from '../../mixins/page-base';
+import { PageCore } from '../../mixins/page-core';
 
 export const NAVBAR_BG = '#fff';
 export const NAVBAR_COLOR = '#333';
 
 /** The top bar: its default left area goes back one screen. */
-export class NavbarWidget extends PageBase {
+export class NavbarWidget extends PageCore {
   _style(bg?: string, color?: string): Record<string, string> {
     return { background: bg || NAVBAR_BG, color: color || NAVBAR_COLOR };
   }

@@ -1,9 +1,9 @@
 import type { Envelope } from '@velnari/protocol';
 import { isSuccess } from '../../api/client';
-import { PageBase, type Query } from '../../mixins/page-base';
+import { PageCore, type Query } from '../../mixins/page-core';
 
 /** Sign-in with a user name and a password. */
-export class LoginPage extends PageBase {
+export class LoginPage extends PageCore {
   override r: Record<string, any> = { phone: '', pcode: '' };
   /** An invitation link's code, handed on to registration. */
   share_code = '';

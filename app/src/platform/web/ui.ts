@@ -1,7 +1,5 @@
 // Toasts, confirmation dialogs and the page scroll area on the web, through Vant.
 import { nextTick } from 'vue';
-import { showToast } from 'vant/es/toast';
-import 'vant/es/toast/style/index';
 import type { ConfirmOptions, UiPort } from '../ports';
 import type { Navigator } from '../../nav/navigator';
 
@@ -9,6 +7,8 @@ export class WebUi implements UiPort {
   private readonly nav: Navigator;
   /** The scroll container of each mounted screen, by entry key (registered by the shell). */
   private readonly scrollers = new Map<number, HTMLElement>();
+  /** The toast comes with its first use, as the dialog does: the sign-in screen shows one only on a refusal. */
+  private toaster?: Promise<(typeof import('./toast'))['showToast']>;
 
   constructor(nav: Navigator) {
     this.nav = nav;
@@ -23,15 +23,21 @@ export class WebUi implements UiPort {
   }
 
   toast(text: string): void {
-    showToast({ message: text, type: 'text', duration: 1500 });
+    // Toasts asked for while it loads show in the order asked, each replacing the one before.
+    const loading = (this.toaster ??= import('./toast').then((m) => m.showToast));
+    loading.then(
+      (showToast) => showToast({ message: text, type: 'text', duration: 1500 }),
+      (error: unknown) => {
+        // Tried again at the next toast.
+        if (this.toaster === loading) this.toaster = undefined;
+        console.error('toast not shown:', text, error);
+      },
+    );
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
     // The dialog comes with its first use: no first screen shows one.
-    const [{ showConfirmDialog }] = await Promise.all([
-      import('vant/es/dialog'),
-      import('vant/es/dialog/style/index'),
-    ]);
+    const { showConfirmDialog } = await import('./dialog');
     return showConfirmDialog({
       title: options.title,
       message: options.content,
