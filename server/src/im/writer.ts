@@ -259,7 +259,7 @@ async function writeMessages(
     for (const row of await storedRows(trx, dialect, rows.slice(i, i + chunk))) earlier.set(keyOf(row), row);
   }
   const fresh = unique.filter((p) => !earlier.has(keyOf(p.draft.row)));
-  const { members } = await applyFanout(trx, dialect, fresh);
+  const { members: groupMembers } = await applyFanout(trx, dialect, fresh);
 
   // Private and system messages raise their receivers' stored totals; the total pushed is that and
   // the receiver's groups' live part. A group's members get theirs from the group count.
@@ -275,19 +275,22 @@ async function writeMessages(
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
   }
-  const totals = await addUnread(trx, dialect, increments);
-  const live = await liveTotals(trx, dialect, [...totals.keys()]);
-  for (const [user, n] of live) totals.set(user, (totals.get(user) ?? 0) + n);
-  for (const [user, total] of await memberTotals(trx, dialect, [...countingGroups].sort())) {
-    totals.set(user, total);
-  }
+  const live = await liveTotals(trx, dialect, [...increments.keys()]);
+  const members = await memberTotals(trx, dialect, [...countingGroups].sort());
 
   // Sequence order must be commit order: a client that syncs after the last sequence it saw would
   // otherwise skip a message numbered earlier but committed later by another writer. The lock is
-  // the transaction's, held from the numbering to the commit, and only the insert runs under it;
-  // SQLite has one writer at a time.
+  // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
+  // The stored totals are raised under it too: every batch raises some of the same users' totals,
+  // and rows locked before it would make each batch wait for the one ahead of it to commit.
   if (dialect === 'postgres') {
     await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [SEQUENCE_LOCK]));
+  }
+  const stored = await addUnread(trx, dialect, increments);
+  const totals = new Map<string, number>();
+  for (const [user, total] of stored) totals.set(user, total + (live.get(user) ?? 0));
+  for (const [user, member] of members) {
+    totals.set(user, (stored.get(user) ?? member.stored) + member.live);
   }
   const inserted = new Map<string, MessageRow>();
   const freshRows = fresh.map((p) => p.draft.row);
@@ -304,12 +307,12 @@ async function writeMessages(
     const row = fromThisBatch ?? earlier.get(key);
     if (!row) throw new Error('a stored message could not be read back');
     if (!fromThisBatch || !isFirst) return { row, duplicate: true, members: [], unread: new Map() };
-    const groupMembers = pending.draft.fanout.kind === 'group' ? (members.get(row.to_id) ?? []) : [];
+    const members = pending.draft.fanout.kind === 'group' ? (groupMembers.get(row.to_id) ?? []) : [];
     const unread = new Map<string, number>();
-    for (const user of receiversCounting(pending.draft.fanout, row, groupMembers)) {
+    for (const user of receiversCounting(pending.draft.fanout, row, members)) {
       unread.set(user, totals.get(user) ?? 0);
     }
-    return { row, duplicate: false, members: groupMembers, unread };
+    return { row, duplicate: false, members, unread };
   });
 }
 
@@ -601,18 +604,30 @@ export function liveGroupUnread(ownerColumn: string): string {
   );
 }
 
-/** The unread totals of every member of the groups: the stored total and the groups' live part. */
-async function memberTotals(trx: ImDb, dialect: Dialect, groupIDs: string[]): Promise<Map<string, number>> {
-  const totals = new Map<string, number>();
+/**
+ * The unread totals of every member of the groups: the stored total (as committed so far; the batch
+ * adds its own raises to it) and the groups' live part.
+ */
+async function memberTotals(
+  trx: ImDb,
+  dialect: Dialect,
+  groupIDs: string[],
+): Promise<Map<string, { stored: number; live: number }>> {
+  const totals = new Map<string, { stored: number; live: number }>();
   for (const groupID of groupIDs) {
-    const result = await trx.executeQuery<{ user_id: string; total: number | string }>(
+    const result = await trx.executeQuery<{
+      user_id: string;
+      stored: number | string;
+      live: number | string;
+    }>(
       CompiledQuery.raw(
-        `select m."user_id", coalesce((select u."total" from "im_unread" u where u."user_id" = m."user_id"), 0) + ` +
-          `${liveGroupUnread('m."user_id"')} as "total" from "im_group_member" m where m."group_id" = ${mark(dialect, 1)}`,
+        `select m."user_id", coalesce((select u."total" from "im_unread" u where u."user_id" = m."user_id"), 0) as "stored", ` +
+          `${liveGroupUnread('m."user_id"')} as "live" from "im_group_member" m where m."group_id" = ${mark(dialect, 1)}`,
         [groupID],
       ),
     );
-    for (const row of result.rows) totals.set(row.user_id, Number(row.total));
+    for (const row of result.rows)
+      totals.set(row.user_id, { stored: Number(row.stored), live: Number(row.live) });
   }
   return totals;
 }
