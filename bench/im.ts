@@ -309,7 +309,7 @@ async function clientRole(): Promise<void> {
 
   function sendTimed(sock: Sock, to: string, conversationType: 'C2C' | 'GROUP'): void {
     const started = now();
-    const ID = `b${pid}-${++counter}`;
+    const ID = `bench-${pid}-${++counter}`;
     const sentTag = tag;
     sent++;
     const seq = ++sock.seq;
