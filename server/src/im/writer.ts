@@ -259,16 +259,21 @@ async function writeMessages(
     for (const row of await storedRows(trx, dialect, rows.slice(i, i + chunk))) earlier.set(keyOf(row), row);
   }
   const fresh = unique.filter((p) => !earlier.has(keyOf(p.draft.row)));
-  const { members: groupMembers } = await applyFanout(trx, dialect, fresh);
-
   // Private and system messages raise their receivers' stored totals; the total pushed is that and
-  // the receiver's groups' live part. A group's members get theirs from the group count.
+  // the receiver's groups' live part. A group's members get theirs from the group count. Both are
+  // read before anything is written (no row is locked meanwhile), and the batch's own group
+  // messages are added here: each member's live part grows by the group's new messages but their own.
   const increments = new Map<string, number>();
-  const countingGroups = new Set<string>();
+  const counting = new Map<string, number>();
+  const own = new Map<string, number>();
   for (const pending of fresh) {
     const row = pending.draft.row;
     if (pending.draft.fanout.kind === 'group') {
-      if (pending.draft.fanout.countUnread) countingGroups.add(row.to_id);
+      if (pending.draft.fanout.countUnread) {
+        counting.set(row.to_id, (counting.get(row.to_id) ?? 0) + 1);
+        const key = `${row.from_id}\n${row.to_id}`;
+        own.set(key, (own.get(key) ?? 0) + 1);
+      }
       continue;
     }
     for (const user of receiversCounting(pending.draft.fanout, row, undefined)) {
@@ -276,7 +281,19 @@ async function writeMessages(
     }
   }
   const live = await liveTotals(trx, dialect, [...increments.keys()]);
-  const members = await memberTotals(trx, dialect, [...countingGroups].sort());
+  const members = new Map<string, { stored: number; live: number }>();
+  const knownMembers = new Map<string, string[]>();
+  for (const [groupID, n] of [...counting].sort(([a], [b]) => a.localeCompare(b))) {
+    const list: string[] = [];
+    for (const [user, totals] of await memberTotals(trx, dialect, groupID)) {
+      list.push(user);
+      const member = members.get(user) ?? totals;
+      member.live += n - (own.get(`${user}\n${groupID}`) ?? 0);
+      members.set(user, member);
+    }
+    knownMembers.set(groupID, list);
+  }
+  const { members: groupMembers } = await applyFanout(trx, dialect, fresh, knownMembers);
 
   // Sequence order must be commit order: a client that syncs after the last sequence it saw would
   // otherwise skip a message numbered earlier but committed later by another writer. The lock is
@@ -474,11 +491,9 @@ async function insertMessages(
   return (await storedRows(trx, dialect, full)).filter((row) => Number(row.seq) > last - count);
 }
 
-/** What the batch's group messages touched: each group's members, with their unread totals. */
+/** What the batch's group messages touched: each group's members. */
 interface GroupFanout {
   members: Map<string, string[]>;
-  /** Totals of the members of groups that got a message counting as unread. */
-  totals: Map<string, number>;
 }
 
 /**
@@ -488,7 +503,13 @@ interface GroupFanout {
  * Locks are taken in one order by every writer and reader (group rows, then conversations, then
  * totals), which keeps them from deadlocking.
  */
-async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promise<GroupFanout> {
+async function applyFanout(
+  trx: ImDb,
+  dialect: Dialect,
+  fresh: Pending[],
+  /** Members of groups read already. */
+  known: Map<string, string[]>,
+): Promise<GroupFanout> {
   const byKey = new Map<string, ConversationUpsert>();
   const add = (
     owner: string,
@@ -577,8 +598,9 @@ async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promi
       .execute();
   }
 
-  const members = new Map<string, string[]>();
+  const members = new Map(known);
   for (const groupID of [...groups].sort()) {
+    if (members.has(groupID)) continue;
     const rows = await trx
       .selectFrom('im_group_member')
       .select('user_id')
@@ -589,47 +611,34 @@ async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promi
       rows.map((r) => r.user_id),
     );
   }
-  return { members, totals: new Map() };
+  return { members };
 }
 
 /**
- * The unread of the users' groups, beyond what their rows hold: the group's count since each
- * member's read mark. Left groups (until_seq set) and dismissed ones hold theirs in the row.
- */
-export function liveGroupUnread(ownerColumn: string): string {
-  return (
-    `coalesce((select sum(g."counted" - c."read_count") from "im_conversation" c ` +
-    `join "im_group" g on g."group_id" = c."peer" where c."owner_id" = ${ownerColumn} ` +
-    `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0), 0)`
-  );
-}
-
-/**
- * The unread totals of every member of the groups: the stored total (as committed so far; the batch
- * adds its own raises to it) and the groups' live part.
+ * The unread totals of every member of the group as committed so far: the stored total and the
+ * groups' live part (the batch adds its own).
  */
 async function memberTotals(
   trx: ImDb,
   dialect: Dialect,
-  groupIDs: string[],
+  groupID: string,
 ): Promise<Map<string, { stored: number; live: number }>> {
-  const totals = new Map<string, { stored: number; live: number }>();
-  for (const groupID of groupIDs) {
-    const result = await trx.executeQuery<{
-      user_id: string;
-      stored: number | string;
-      live: number | string;
-    }>(
-      CompiledQuery.raw(
-        `select m."user_id", coalesce((select u."total" from "im_unread" u where u."user_id" = m."user_id"), 0) as "stored", ` +
-          `${liveGroupUnread('m."user_id"')} as "live" from "im_group_member" m where m."group_id" = ${mark(dialect, 1)}`,
-        [groupID],
-      ),
-    );
-    for (const row of result.rows)
-      totals.set(row.user_id, { stored: Number(row.stored), live: Number(row.live) });
-  }
-  return totals;
+  const group = mark(dialect, 1);
+  const result = await trx.executeQuery<{ user_id: string; stored: number | string; live: number | string }>(
+    CompiledQuery.raw(
+      `select m."user_id", coalesce(u."total", 0) as "stored", coalesce(l."live", 0) as "live" ` +
+        `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
+        `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
+        `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
+        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
+        `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
+        `where m."group_id" = ${dialect === 'postgres' ? group : '?'}`,
+      dialect === 'postgres' ? [groupID] : [groupID, groupID],
+    ),
+  );
+  return new Map(
+    result.rows.map((row) => [row.user_id, { stored: Number(row.stored), live: Number(row.live) }]),
+  );
 }
 
 /** The live group part of these users' totals. */

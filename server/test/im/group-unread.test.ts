@@ -93,6 +93,26 @@ describe.each(DIALECTS)('group unread counts (%s)', (dialect) => {
     expect((await unread(carol.client)).total).toBe(4);
   });
 
+  it('pushes the right totals when several group messages are stored together', async () => {
+    const { olivia, bob, carol, say } = await group();
+    // Sent at once, they share batches: each member's total counts the others' messages only.
+    await Promise.all(
+      Array.from({ length: 5 }, (_, i) => [say(olivia, `o${i}`), say(carol, `c${i}`)]).flat(),
+    );
+    const highest = (client: RawClient) => Math.max(...client.pushes('unread').map((f) => f.data));
+    await pushedTotal(bob.client, 10);
+    expect(highest(bob.client)).toBe(10);
+    expect(highest(carol.client)).toBe(5);
+    expect(highest(olivia.client)).toBe(5);
+    for (const [client, total] of [
+      [bob.client, 10],
+      [carol.client, 5],
+      [olivia.client, 5],
+    ] as const) {
+      expect((await unread(client)).total).toBe(total);
+    }
+  });
+
   it("keeps a leaver's unread as it was when they left, through the group's later messages and a rejoin", async () => {
     const { olivia, bob, groupID, say } = await group();
     const conversation = `GROUP${groupID}`;
