@@ -62,6 +62,24 @@ describe.each(DIALECTS)('group unread counts (%s)', (dialect) => {
     expect(await unread(carol.client)).toEqual({ list: { [conversation]: 2 }, total: 2 });
     expect(await unread(olivia.client)).toEqual({ list: { [conversation]: 1 }, total: 1 });
     expect(await pushedTotal(bob.client, 3)).toBe(3);
+    // The total rides on the message itself: one frame a member, no unread frame beside it.
+    const c1 = bob.client
+      .pushes('messages')
+      .find((f) => (f.data[0].payload as { text?: string }).text === 'c1');
+    expect(c1?.unreadTotal).toBe(3);
+    // (The test client records a total that rides on a message as an unread push right after it.)
+    const frames = bob.client.frames as {
+      kind: string;
+      event?: string;
+      data?: unknown;
+      unreadTotal?: number;
+    }[];
+    const alone = frames.filter(
+      (f, i) =>
+        f.event === 'unread' &&
+        !(frames[i - 1]?.event === 'messages' && frames[i - 1].unreadTotal === f.data),
+    );
+    expect(alone).toEqual([]);
 
     // A private message's total counts the group's unread too, and the other way round.
     await carol.client.call('sendMessage', text(bob.user.userID, 'hi bob'));
