@@ -460,6 +460,18 @@ interface Totals {
 let nextTag = 1;
 
 /**
+ * Within the drain a receipt and its sender's answer go to different sockets, often of different
+ * client processes: either may be the one still on its way. Whether anything was lost, the audit
+ * after the last phase tells.
+ */
+function drainNote(totals: { acked: number; received: number }): void {
+  if (totals.acked > totals.received)
+    console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+  else if (totals.received > totals.acked)
+    console.log(`  (${totals.received - totals.acked} received whose answer had not come within the drain)`);
+}
+
+/**
  * After the last phase: per private-message phase, the acknowledged messages that no socket ever
  * received (lost), those received only after their phase's drain (late), and those received twice.
  */
@@ -640,8 +652,7 @@ async function runSetup(setup: string): Promise<void> {
         `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
       ].join(' '),
     );
-    if (totals.received !== totals.acked)
-      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+    drainNote(totals);
   }
   await audit(clients, phases);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
@@ -715,8 +726,7 @@ async function runWith(writer: string): Promise<void> {
         totals.perCommit.toFixed(1).padStart(12),
       ].join(' '),
     );
-    if (totals.received !== totals.acked)
-      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+    drainNote(totals);
   }
   await audit(clients, phases);
 
