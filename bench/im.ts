@@ -476,8 +476,22 @@ function drainNote(totals: { acked: number; received: number }): void {
  * received (lost), those received only after their phase's drain (late), and those received twice.
  */
 async function audit(clients: ChildProcess[], phases: { tag: number; rate: number }[]): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
-  const reports = await Promise.all(clients.map((c) => ask(c, { type: 'audit' }, 'audit')));
+  // Asked again until nothing more arrives (a backlog may still be on its way), for at most 30 s.
+  let reports: Msg[] = [];
+  let last = '';
+  for (let waited = 0; waited < 30_000; waited += 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    reports = await Promise.all(clients.map((c) => ask(c, { type: 'audit' }, 'audit')));
+    const size = (entries: [number, unknown[]][]) => entries.reduce((n, [, list]) => n + list.length, 0);
+    const now = JSON.stringify(
+      reports.map((r) => [
+        size(r.acked),
+        (r.received as [number, [string, number][]][]).map(([, c]) => c.reduce((n, [, k]) => n + k, 0)),
+      ]),
+    );
+    if (now === last) break;
+    last = now;
+  }
   for (const { tag, rate } of phases) {
     const acked = new Set<string>();
     const received = new Map<string, number>();
