@@ -103,6 +103,7 @@ async function serverRole(): Promise<void> {
   const imDb = app.db.withTables<{
     im_group: any;
     im_group_member: { group_id: string; user_id: string; role: string; join_time: number };
+    im_conversation: any;
   }>();
   const seconds = Math.floor(Date.now() / 1000);
   await imDb
@@ -128,6 +129,21 @@ async function serverRole(): Promise<void> {
           user_id: u.userID,
           role: i + j === 0 ? 'Owner' : 'Member',
           join_time: seconds,
+        })),
+      )
+      .execute();
+    // Each member's conversation of the group, as joining gives them.
+    await imDb
+      .insertInto('im_conversation')
+      .values(
+        users.slice(i, i + 200).map((u) => ({
+          owner_id: u.userID,
+          conversation_id: `GROUP${groupID}`,
+          type: 'GROUP',
+          peer: groupID,
+          conv_key: groupID,
+          unread: 0,
+          deleted: 0,
         })),
       )
       .execute();

@@ -243,11 +243,19 @@ async function clientRole(): Promise<void> {
   let refused = 0;
   let received = 0;
   const pendingReplies = new Map<string, (frame: Msg) => void>();
+  // Every phase's messages carry its tag: what arrives after its drain is counted as late, never
+  // as the next phase's. Per tag, the ids acknowledged and how often each was received.
+  let tag = 0;
+  const ackedIds = new Map<number, string[]>();
+  const receivedIds = new Map<number, Map<string, number>>();
 
-  const reset = () => {
+  const reset = (phaseTag: number) => {
     latencies = [];
     ackLatencies = [];
     sent = acked = refused = received = 0;
+    tag = phaseTag;
+    ackedIds.set(tag, []);
+    receivedIds.set(tag, new Map());
   };
 
   function onFrame(sock: Sock, text: string): void {
@@ -266,8 +274,12 @@ async function clientRole(): Promise<void> {
         for (const m of frame.data) {
           const body = m.payload?.text;
           if (typeof body !== 'string' || !body.startsWith('t:')) continue;
+          const [, sentTag, started] = body.split(':');
+          const counts = receivedIds.get(Number(sentTag));
+          counts?.set(m.ID, (counts.get(m.ID) ?? 0) + 1);
+          if (Number(sentTag) !== tag) continue;
           received++;
-          latencies.push(at - Number(body.slice(2)));
+          latencies.push(at - Number(started));
         }
       }
     }
@@ -297,14 +309,18 @@ async function clientRole(): Promise<void> {
 
   function sendTimed(sock: Sock, to: string, conversationType: 'C2C' | 'GROUP'): void {
     const started = now();
-    const ID = `b${pid}-${++counter}`;
+    const ID = `bench-${pid}-${++counter}`;
+    const sentTag = tag;
     sent++;
     const seq = ++sock.seq;
     pendingReplies.set(`${sock.userID}:${seq}`, (frame) => {
       if (frame.ok) {
+        ackedIds.get(sentTag)?.push(ID);
+        if (sentTag !== tag) return;
         acked++;
         ackLatencies.push(now() - started);
       } else {
+        if (sentTag !== tag) return;
         refused++;
         if (refused === 1) console.error(`  first refusal: ${frame.code} ${frame.message}`);
       }
@@ -314,7 +330,13 @@ async function clientRole(): Promise<void> {
         seq,
         op: 'sendMessage',
         args: {
-          message: { ID, to, conversationType, type: 'TIMTextElem', payload: { text: `t:${started}` } },
+          message: {
+            ID,
+            to,
+            conversationType,
+            type: 'TIMTextElem',
+            payload: { text: `t:${sentTag}:${started}` },
+          },
         },
       }),
     );
@@ -358,7 +380,7 @@ async function clientRole(): Promise<void> {
         break;
       }
       case 'c2c': {
-        reset();
+        reset(msg.tag);
         await run(msg.rate, msg.seconds, () => {
           const from = pick(sockets);
           let to = pick(everyone);
@@ -390,11 +412,19 @@ async function clientRole(): Promise<void> {
         break;
       }
       case 'room': {
-        reset();
+        reset(msg.tag);
         await run(msg.rate, msg.seconds, () => sendTimed(pick(sockets), msg.groupID, 'GROUP'));
         process.send!({ type: 'sent' });
         await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
         process.send!({ type: 'result', sent, acked, refused, received, latencies, ackLatencies });
+        break;
+      }
+      case 'audit': {
+        process.send!({
+          type: 'audit',
+          acked: [...ackedIds],
+          received: [...receivedIds].map(([t, counts]) => [t, [...counts]]),
+        });
         break;
       }
       case 'stop': {
@@ -425,6 +455,61 @@ interface Totals {
   received: number;
   latencies: number[];
   ackLatencies: number[];
+}
+
+let nextTag = 1;
+
+/**
+ * Within the drain a receipt and its sender's answer go to different sockets, often of different
+ * client processes: either may be the one still on its way. Whether anything was lost, the audit
+ * after the last phase tells.
+ */
+function drainNote(totals: { acked: number; received: number }): void {
+  if (totals.acked > totals.received)
+    console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+  else if (totals.received > totals.acked)
+    console.log(`  (${totals.received - totals.acked} received whose answer had not come within the drain)`);
+}
+
+/**
+ * After the last phase: per private-message phase, the acknowledged messages that no socket ever
+ * received (lost), those received only after their phase's drain (late), and those received twice.
+ */
+async function audit(clients: ChildProcess[], phases: { tag: number; rate: number }[]): Promise<void> {
+  // Asked again until nothing more arrives (a backlog may still be on its way), for at most 30 s.
+  let reports: Msg[] = [];
+  let last = '';
+  for (let waited = 0; waited < 30_000; waited += 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    reports = await Promise.all(clients.map((c) => ask(c, { type: 'audit' }, 'audit')));
+    const size = (entries: [number, unknown[]][]) => entries.reduce((n, [, list]) => n + list.length, 0);
+    const now = JSON.stringify(
+      reports.map((r) => [
+        size(r.acked),
+        (r.received as [number, [string, number][]][]).map(([, c]) => c.reduce((n, [, k]) => n + k, 0)),
+      ]),
+    );
+    if (now === last) break;
+    last = now;
+  }
+  for (const { tag, rate } of phases) {
+    const acked = new Set<string>();
+    const received = new Map<string, number>();
+    for (const report of reports) {
+      for (const [t, ids] of report.acked as [number, string[]][])
+        if (t === tag) for (const id of ids) acked.add(id);
+      for (const [t, counts] of report.received as [number, [string, number][]][]) {
+        if (t !== tag) continue;
+        for (const [id, n] of counts) received.set(id, (received.get(id) ?? 0) + n);
+      }
+    }
+    const lost = [...acked].filter((id) => !received.has(id)).length;
+    const twice = [...received.values()].filter((n) => n > 1).length;
+    const unacked = [...received.keys()].filter((id) => !acked.has(id)).length;
+    console.log(
+      `  ${rate}/s: ${acked.size} accepted, ${lost} never received, ${twice} received twice, ${unacked} received without an accepted answer`,
+    );
+  }
 }
 
 /** Runs a phase on every client; the server's CPU is measured over the sending only. */
@@ -557,6 +642,7 @@ async function runSetup(setup: string): Promise<void> {
   console.log(
     'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop',
   );
+  const phases: { tag: number; rate: number }[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
     if (i === 0 && process.env.BENCH_IM_PROFILE) {
       first.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
@@ -564,8 +650,9 @@ async function runSetup(setup: string): Promise<void> {
     const totals = await phase(
       clients,
       servers.map((s) => s.child),
-      { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS },
+      { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS, tag: nextTag },
     );
+    phases.push({ tag: nextTag++, rate });
     console.log(
       [
         String(rate).padStart(8),
@@ -579,9 +666,9 @@ async function runSetup(setup: string): Promise<void> {
         `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
       ].join(' '),
     );
-    if (totals.received !== totals.acked)
-      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+    drainNote(totals);
   }
+  await audit(clients, phases);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
   await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
   await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
@@ -626,6 +713,7 @@ async function runWith(writer: string): Promise<void> {
   console.log(
     'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU   loop  thread  msgs/commit',
   );
+  const phases: { tag: number; rate: number }[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
     if (i === 0 && process.env.BENCH_IM_PROFILE) {
       server.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
@@ -634,7 +722,9 @@ async function runWith(writer: string): Promise<void> {
       type: 'c2c',
       rate: rate / CLIENT_PROCESSES,
       seconds: C2C_SECONDS,
+      tag: nextTag,
     });
+    phases.push({ tag: nextTag++, rate });
     console.log(
       [
         String(rate).padStart(8),
@@ -650,9 +740,9 @@ async function runWith(writer: string): Promise<void> {
         totals.perCommit.toFixed(1).padStart(12),
       ].join(' '),
     );
-    if (totals.received !== totals.acked)
-      console.log(`  (${totals.acked - totals.received} accepted but not received within the drain)`);
+    drainNote(totals);
   }
+  await audit(clients, phases);
 
   if (ROOM_RATES.length > 0) await roomPhases(clients, server.child, everyone);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
@@ -675,6 +765,7 @@ async function roomPhases(clients: ChildProcess[], server: ChildProcess, everyon
   for (const rate of ROOM_RATES) {
     const totals = await phase(clients, server, {
       type: 'room',
+      tag: nextTag++,
       rate: rate / CLIENT_PROCESSES,
       seconds: ROOM_SECONDS,
       groupID,

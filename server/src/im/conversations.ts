@@ -17,11 +17,79 @@ import { refuse } from './errors.js';
 import type { ImGroups } from './groups.js';
 import type { ImProfiles } from './profiles.js';
 import { groupProfile, showText, userProfile } from './records.js';
-import type { MessageRow } from './schema.js';
+import type { Dialect } from '../db/connection.js';
+import type { ImDb, MessageRow } from './schema.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
 
 const CONVERSATIONS_MAX = 500;
+
+/**
+ * The groups' message counts. On PostgreSQL the rows are share-locked, in group order as the writer
+ * locks them: a message being counted meanwhile is waited for, so a read mark set from the count
+ * never falls behind the sender's own message (which moves the sender's mark with the count).
+ */
+export async function groupCounts(
+  trx: ImDb,
+  dialect: Dialect,
+  groupIDs: string[],
+): Promise<Map<string, number>> {
+  const ids = [...new Set(groupIDs)].sort();
+  if (ids.length === 0) return new Map();
+  let query = trx
+    .selectFrom('im_group')
+    .select(['group_id', 'counted'])
+    .where('group_id', 'in', ids)
+    .orderBy('group_id');
+  if (dialect === 'postgres') query = query.forShare();
+  const rows = await query.execute();
+  return new Map(rows.map((row) => [row.group_id, Number(row.counted)]));
+}
+
+/**
+ * Marks the user's conversations read: private and system ones lose their count, group ones move
+ * their mark to the group's count. True when any of them had something unread.
+ */
+async function markRead(
+  trx: ImDb,
+  dialect: Dialect,
+  owner: string,
+  conversationID?: string,
+): Promise<boolean> {
+  let groupsQuery = trx
+    .selectFrom('im_conversation')
+    .select('peer')
+    .where('owner_id', '=', owner)
+    .where('type', '=', CONV_GROUP);
+  if (conversationID !== undefined) groupsQuery = groupsQuery.where('conversation_id', '=', conversationID);
+  const counts = await groupCounts(
+    trx,
+    dialect,
+    (await groupsQuery.execute()).map((r) => r.peer),
+  );
+  let changed = 0;
+  let others = trx
+    .updateTable('im_conversation')
+    .set({ unread: 0 })
+    .where('owner_id', '=', owner)
+    .where('unread', '>', 0);
+  if (conversationID !== undefined) others = others.where('conversation_id', '=', conversationID);
+  changed += Number((await others.executeTakeFirst()).numUpdatedRows);
+  for (const [groupID, counted] of counts) {
+    if (conversationID !== undefined && conversationID !== CONV_GROUP + groupID) continue;
+    const result = await trx
+      .updateTable('im_conversation')
+      .set({ unread: 0, read_count: counted })
+      .where('owner_id', '=', owner)
+      .where('conversation_id', '=', CONV_GROUP + groupID)
+      .where((eb) =>
+        eb.or([eb('unread', '>', 0), eb.and([eb('until_seq', '=', 0), eb('read_count', '<', counted)])]),
+      )
+      .executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  return changed > 0;
+}
 
 export class ImConversations {
   constructor(
@@ -56,6 +124,14 @@ export class ImConversations {
         'c.pinned',
         'c.deleted',
         'c.cleared_seq',
+        'c.until_seq',
+        'c.read_count',
+        // A group's count: its members' unread is what came since their mark.
+        eb
+          .selectFrom('im_group as g')
+          .select('g.counted')
+          .whereRef('g.group_id', '=', 'c.peer')
+          .as('counted'),
         eb
           .selectFrom('im_message as m')
           .select('m.seq')
@@ -72,14 +148,23 @@ export class ImConversations {
       .where('c.owner_id', '=', owner)
       .execute();
     return rows
-      .map((row) => ({
-        ...row,
-        unread: Number(row.unread),
-        pinned: Number(row.pinned),
-        deleted: Number(row.deleted),
-        cleared_seq: Number(row.cleared_seq),
-        latest: Number(row.latest ?? 0),
-      }))
+      .map((row) => {
+        const latest = Number(row.latest ?? 0);
+        const isGroup = row.type === CONV_GROUP;
+        const live =
+          isGroup && Number(row.until_seq) === 0 && row.counted !== null && row.counted !== undefined
+            ? Number(row.counted) - Number(row.read_count)
+            : 0;
+        return {
+          ...row,
+          unread: Number(row.unread) + live,
+          pinned: Number(row.pinned),
+          // A group message no longer writes its members' rows: one after the delete brings it back.
+          deleted: isGroup && latest > 0 ? 0 : Number(row.deleted),
+          cleared_seq: Number(row.cleared_seq),
+          latest,
+        };
+      })
       .filter((row) => row.latest > 0);
   }
 
@@ -148,37 +233,58 @@ export class ImConversations {
     return { conversationList };
   }
 
+  /** The stored total (private and system conversations, left groups) and the groups' live part. */
   async unreadTotal(userID: string): Promise<number> {
     const row = await this.im.db
       .selectFrom('im_unread')
       .select('total')
       .where('user_id', '=', userID)
       .executeTakeFirst();
-    return Number(row?.total ?? 0);
+    return Number(row?.total ?? 0) + (await this.liveGroupUnread(userID));
+  }
+
+  private async liveGroupUnread(userID: string): Promise<number> {
+    const row = await this.im.db
+      .selectFrom('im_conversation as c')
+      .innerJoin('im_group as g', 'g.group_id', 'c.peer')
+      .select((eb) => eb.fn.sum<number>(eb('g.counted', '-', eb.ref('c.read_count'))).as('live'))
+      .where('c.owner_id', '=', userID)
+      .where('c.type', '=', CONV_GROUP)
+      .where('c.until_seq', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.live ?? 0);
   }
 
   /** Sets the user's unread total anew from the conversations: after every read. */
   private async recountUnread(userID: string): Promise<number> {
-    return this.im.db.transaction().execute(async (trx) => {
-      // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
-      // this sum and not under it. SQLite runs one transaction at a time anyway.
-      await trx
-        .insertInto('im_unread')
-        .values({ user_id: userID, total: 0 })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
-      if (this.im.dialect === 'postgres') {
-        await trx.selectFrom('im_unread').select('total').where('user_id', '=', userID).forUpdate().execute();
-      }
-      const row = await trx
-        .selectFrom('im_conversation')
-        .select((eb) => eb.fn.sum<number>('unread').as('total'))
-        .where('owner_id', '=', userID)
-        .executeTakeFirst();
-      const total = Number(row?.total ?? 0);
-      await trx.updateTable('im_unread').set({ total }).where('user_id', '=', userID).execute();
-      return total;
-    });
+    return this.im.db
+      .transaction()
+      .execute(async (trx) => {
+        // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
+        // this sum and not under it. SQLite runs one transaction at a time anyway.
+        await trx
+          .insertInto('im_unread')
+          .values({ user_id: userID, total: 0 })
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .execute();
+        if (this.im.dialect === 'postgres') {
+          await trx
+            .selectFrom('im_unread')
+            .select('total')
+            .where('user_id', '=', userID)
+            .forUpdate()
+            .execute();
+        }
+        const row = await trx
+          .selectFrom('im_conversation')
+          .select((eb) => eb.fn.sum<number>('unread').as('total'))
+          .where('owner_id', '=', userID)
+          .executeTakeFirst();
+        const total = Number(row?.total ?? 0);
+        await trx.updateTable('im_unread').set({ total }).where('user_id', '=', userID).execute();
+        return total;
+      })
+      .then(async (stored) => stored + (await this.liveGroupUnread(userID)));
   }
 
   /** Tells every socket of the user that its conversations (and maybe the unread total) changed. */
@@ -192,25 +298,18 @@ export class ImConversations {
 
   async setMessageRead(session: ImSession, args: check.Args): Promise<ImResult<'setMessageRead'>> {
     const ref = check.conversationRef(args);
-    const result = await this.im.db
-      .updateTable('im_conversation')
-      .set({ unread: 0 })
-      .where('owner_id', '=', session.userID)
-      .where('conversation_id', '=', ref.conversationID)
-      .where('unread', '>', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
+    const changed = await this.im.db
+      .transaction()
+      .execute((trx) => markRead(trx, this.im.dialect, session.userID, ref.conversationID));
+    if (changed) await this.conversationsChanged(session.userID, true);
     return {};
   }
 
   async setAllMessageRead(session: ImSession): Promise<ImResult<'setAllMessageRead'>> {
-    const result = await this.im.db
-      .updateTable('im_conversation')
-      .set({ unread: 0 })
-      .where('owner_id', '=', session.userID)
-      .where('unread', '>', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) await this.conversationsChanged(session.userID, true);
+    const changed = await this.im.db
+      .transaction()
+      .execute((trx) => markRead(trx, this.im.dialect, session.userID));
+    if (changed) await this.conversationsChanged(session.userID, true);
     return {};
   }
 
@@ -236,12 +335,15 @@ export class ImConversations {
       (c) => c.conversation_id === ref.conversationID && !c.deleted,
     );
     if (!current) refuse('conversationNotFound');
-    await this.im.db
-      .updateTable('im_conversation')
-      .set({ deleted: 1, unread: 0, pinned: 0, cleared_seq: current.latest })
-      .where('owner_id', '=', session.userID)
-      .where('conversation_id', '=', ref.conversationID)
-      .execute();
+    await this.im.db.transaction().execute(async (trx) => {
+      await markRead(trx, this.im.dialect, session.userID, ref.conversationID);
+      await trx
+        .updateTable('im_conversation')
+        .set({ deleted: 1, unread: 0, pinned: 0, cleared_seq: current.latest })
+        .where('owner_id', '=', session.userID)
+        .where('conversation_id', '=', ref.conversationID)
+        .execute();
+    });
     await this.conversationsChanged(session.userID, true);
     return { conversationID: ref.conversationID };
   }

@@ -43,11 +43,23 @@ export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void 
     bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
   } else {
     // One text for all members: the direction is relative to each reader and their client sets it.
+    // Their new totals ride on it, one text per total (many members share one): a frame a member.
     const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
-    const entries: BusEntry[] = stored.members.map((member) => ({
-      topic: userTopic(member),
-      packet: { text, skip },
-    }));
+    const withTotal = new Map<number, string>();
+    const textFor = (total: number | undefined) => {
+      if (total === undefined) return text;
+      let found = withTotal.get(total);
+      if (found === undefined) {
+        found = `${text.slice(0, -1)},"unreadTotal":${total}}`;
+        withTotal.set(total, found);
+      }
+      return found;
+    };
+    const entries: BusEntry[] = stored.members.map((member) => {
+      const total = unread.get(member);
+      unread.delete(member);
+      return { topic: userTopic(member), packet: { text: textFor(total), skip } };
+    });
     for (const [user, total] of unread) {
       entries.push({ topic: userTopic(user), packet: { text: unreadText(total) } });
     }

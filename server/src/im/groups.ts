@@ -1,6 +1,6 @@
 // Groups and AV chat rooms: creating, joining (with the owner's approval where asked), leaving,
 // dismissing, and the tips and notices that tell members about it.
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import {
   CONV_GROUP,
   CONV_SYSTEM,
@@ -21,9 +21,10 @@ import type { ImContext } from './context.js';
 import { deliver, serverMessageId } from './delivery.js';
 import { refuse } from './errors.js';
 import { noFamilies } from './hooks.js';
+import { groupCounts } from './conversations.js';
 import type { ImProfiles } from './profiles.js';
 import { groupBrief, groupProfile, SYSTEM_SENDER } from './records.js';
-import type { GroupRow, ImMessageTable, MessageRow } from './schema.js';
+import type { GroupRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
 import type { ImSession } from './session.js';
 import * as check from './validate.js';
 
@@ -31,6 +32,42 @@ import * as check from './validate.js';
 const FAMILY_GROUP_ID = /^[0-9]+$/;
 /** The AV chat room of a broadcast: "100000" and the host's user id. */
 export const LIVE_ROOM_PREFIX = '100000';
+
+/**
+ * A member's group conversation from their joining: open (a former member's again), with nothing
+ * of the group's earlier messages counted as unread.
+ */
+async function openConversation(trx: ImDb, groupID: string, userID: string, counted: number): Promise<void> {
+  await trx
+    .insertInto('im_conversation')
+    .values({
+      owner_id: userID,
+      conversation_id: CONV_GROUP + groupID,
+      type: CONV_GROUP,
+      peer: groupID,
+      conv_key: groupID,
+      unread: 0,
+      deleted: 0,
+      read_count: counted,
+    })
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'conversation_id']).doUpdateSet({ until_seq: 0, read_count: counted }),
+    )
+    .execute();
+}
+
+/**
+ * Adds what the group's open conversations (or one user's) count since their marks to the stored
+ * totals: before the rows take it in, when the group's count stops applying to them.
+ */
+async function keepInTotals(trx: ImDb, groupID: string, counted: number, owner?: string): Promise<void> {
+  await sql`
+    insert into im_unread (user_id, total)
+    select owner_id, ${counted} - read_count from im_conversation
+     where conversation_id = ${CONV_GROUP + groupID} and until_seq = 0 and read_count < ${counted}
+       ${owner === undefined ? sql`` : sql`and owner_id = ${owner}`}
+    on conflict (user_id) do update set total = im_unread.total + excluded.total`.execute(trx);
+}
 
 export class ImGroups {
   constructor(
@@ -163,6 +200,7 @@ export class ImGroups {
       owner_id: me,
       join_option: options.joinOption,
       create_time: this.im.now(),
+      counted: 0,
     };
     try {
       await this.im.db.transaction().execute(async (trx) => {
@@ -182,6 +220,7 @@ export class ImGroups {
             .insertInto('im_group_member')
             .values({ group_id: row.group_id, user_id: me, role: 'Owner', join_time: row.create_time })
             .execute();
+          await openConversation(trx, row.group_id, me, 0);
         }
       });
     } catch (error) {
@@ -263,11 +302,17 @@ export class ImGroups {
   }
 
   private async addMember(group: GroupRow, userID: string): Promise<void> {
-    await this.im.db
-      .insertInto('im_group_member')
-      .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.im.now() })
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-      .execute();
+    await this.im.db.transaction().execute(async (trx) => {
+      const counted = (await groupCounts(trx, this.im.dialect, [group.group_id])).get(group.group_id);
+      const added = await trx
+        .insertInto('im_group_member')
+        .values({ group_id: group.group_id, user_id: userID, role: 'Member', join_time: this.im.now() })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      // A member's unread starts at their joining; what they had left unread before stays.
+      if (counted !== undefined && Number(added.numInsertedOrUpdatedRows) > 0)
+        await openConversation(trx, group.group_id, userID, counted);
+    });
     await this.membersChanged(group.group_id);
     await this.postTip(group, GROUP_TIP.JOIN, userID);
   }
@@ -330,14 +375,26 @@ export class ImGroups {
     // The leaver hears the tip too, on their other devices; their conversation ends with it.
     const tip = await this.postTip(group, GROUP_TIP.QUIT, me);
     await this.im.db.transaction().execute(async (trx) => {
+      const counted = (await groupCounts(trx, this.im.dialect, [groupID])).get(groupID) ?? 0;
       await trx
         .deleteFrom('im_group_member')
         .where('group_id', '=', groupID)
         .where('user_id', '=', me)
         .execute();
+      // The conversation keeps the unread of its member days in its row, and the total with it.
+      const open = await trx
+        .selectFrom('im_conversation')
+        .select('read_count')
+        .where('owner_id', '=', me)
+        .where('conversation_id', '=', CONV_GROUP + groupID)
+        .where('until_seq', '=', 0)
+        .executeTakeFirst();
+      if (!open) return;
+      const left = counted - Number(open.read_count);
+      if (left > 0) await keepInTotals(trx, groupID, counted, me);
       await trx
         .updateTable('im_conversation')
-        .set({ until_seq: Number(tip.seq) })
+        .set((eb) => ({ until_seq: Number(tip.seq), unread: eb('unread', '+', left) }))
         .where('owner_id', '=', me)
         .where('conversation_id', '=', CONV_GROUP + groupID)
         .execute();
@@ -360,6 +417,18 @@ export class ImGroups {
     const groupID = group.group_id;
     await this.postTip(group, GROUP_TIP.DISMISSED, session.userID);
     await this.im.db.transaction().execute(async (trx) => {
+      // Without the group there is no count: its members' conversations keep their unread in the rows.
+      const counted = (await groupCounts(trx, this.im.dialect, [groupID])).get(groupID) ?? 0;
+      await keepInTotals(trx, groupID, counted);
+      await trx
+        .updateTable('im_conversation')
+        .set((eb) => ({
+          unread: eb('unread', '+', eb(eb.val(counted), '-', eb.ref('read_count'))),
+          read_count: 0,
+        }))
+        .where('conversation_id', '=', CONV_GROUP + groupID)
+        .where('until_seq', '=', 0)
+        .execute();
       await trx.deleteFrom('im_group').where('group_id', '=', groupID).execute();
       await trx.deleteFrom('im_group_member').where('group_id', '=', groupID).execute();
       await trx.deleteFrom('im_group_application').where('group_id', '=', groupID).execute();

@@ -7,6 +7,7 @@ import {
   type Kysely,
   type Migration,
 } from 'kysely';
+import { CONV_GROUP } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 
 type Builder = CreateTableBuilder<string, string>;
@@ -159,6 +160,47 @@ function imTables(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A group message no longer writes a row per member: the group counts its messages that count as
+ * unread, and each member's conversation remembers that count as of their last read. What a row's
+ * `unread` holds stays valid (the counter and the marks start at 0), and every member gets a row,
+ * as the first message after their joining used to give them.
+ */
+function groupReadMarks(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('im_group')
+        .addColumn('counted', 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('im_conversation')
+        .addColumn('read_count', 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+      // A message's receivers' totals add up their groups: this finds a user's few group rows
+      // among their many private ones.
+      await db.schema
+        .createIndex('im_conversation_group')
+        .on('im_conversation')
+        .column('owner_id')
+        .where(sql.ref('type'), '=', sql.lit(CONV_GROUP))
+        .execute();
+      await sql`
+        insert into im_conversation (owner_id, conversation_id, type, peer, conv_key, unread, deleted)
+        select m.user_id, ${CONV_GROUP} || m.group_id, ${CONV_GROUP}, m.group_id, m.group_id, 0, 0
+          from im_group_member m
+          -- SQLite would read the "on" below as a join constraint without a where.
+          where true
+        on conflict (owner_id, conversation_id) do nothing`.execute(db);
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('im_conversation_group').execute();
+      await db.schema.alterTable('im_conversation').dropColumn('read_count').execute();
+      await db.schema.alterTable('im_group').dropColumn('counted').execute();
+    },
+  };
+}
+
 export function imMigrations(dialect: Dialect): Record<string, Migration> {
-  return { '2025-12-24-01-im': imTables(dialect) };
+  return { '2025-12-24-01-im': imTables(dialect), '2026-02-20-01-im-group-read': groupReadMarks() };
 }

@@ -33,6 +33,8 @@ export interface ImConversationTable {
   cleared_seq: Generated<number>;
   until_seq: Generated<number>;
   deleted: number;
+  /** Groups: the group's `counted` as of the owner's last read (their own messages count as read). */
+  read_count: Generated<number>;
 }
 
 export interface ImUnreadTable {
@@ -50,6 +52,8 @@ export interface ImGroupTable {
   owner_id: string;
   join_option: string;
   create_time: number;
+  /** How many of its messages have counted as unread for its members (not tips). */
+  counted: Generated<number>;
 }
 
 export interface ImGroupMemberTable {

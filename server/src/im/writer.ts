@@ -60,6 +60,12 @@ const KNOWN_USERS_MAX = 200_000;
 export const SEQUENCE_LOCK = 0x76656c6d;
 /** Rows per insert statement: SQLite binds at most 32766 parameters. */
 const CHUNK = 100;
+/** PostgreSQL binds up to 65535: a whole batch of messages (15 columns) in one statement. */
+const PG_CHUNK = 1000;
+/** Runs of a batch's transaction when it lost a race (a key stored meanwhile, a deadlock). */
+const ATTEMPTS = 5;
+/** PostgreSQL's deadlock_detected and serialization_failure: the transaction can simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
 
 export class ClosedError extends Error {
   override name = 'ClosedError';
@@ -127,14 +133,27 @@ export class MessageWriter implements ImWriter {
 }
 
 /** Stores a batch in one transaction; per message its stored form or why it was refused. */
-export function storeBatch(
+export async function storeBatch(
   db: ImDb,
   dialect: Dialect,
   batch: Pending[],
   known: Set<string>,
   pictureBase: string,
 ): Promise<(StoredMessage | ImFailure)[]> {
-  return db.transaction().execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase));
+  for (let attempt = 1; ; attempt++) {
+    // Resends are rare: the first run takes every message for new, and one that finds a key stored
+    // already runs again, looking for the stored keys first.
+    const lookFirst = attempt > 1;
+    try {
+      return await db
+        .transaction()
+        .execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase, lookFirst));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const retry = error instanceof KeyTaken || (typeof code === 'string' && RETRYABLE.has(code));
+      if (!retry || attempt >= ATTEMPTS) throw error;
+    }
+  }
 }
 
 /**
@@ -187,6 +206,7 @@ async function writeBatch(
   all: Pending[],
   known: Set<string>,
   pictureBase: string,
+  lookFirst: boolean,
 ): Promise<(StoredMessage | ImFailure)[]> {
   await stampSenders(trx, all, pictureBase);
   const users = await existingUsers(trx, all, known);
@@ -197,15 +217,29 @@ async function writeBatch(
     }
   }
   const batch = all.filter((pending) => !refused.has(pending));
-  const stored = await writeMessages(trx, dialect, batch);
+  const stored = await writeMessages(trx, dialect, batch, lookFirst);
   const byPending = new Map(batch.map((pending, i) => [pending, stored[i]]));
   return all.map((pending) => refused.get(pending) ?? (byPending.get(pending) as StoredMessage));
 }
 
-async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Promise<StoredMessage[]> {
+/**
+ * Another writer stored one of the batch's keys between the look for stored keys and the insert:
+ * the transaction is rolled back and run again, and the second look finds it.
+ */
+class KeyTaken extends Error {
+  override name = 'KeyTaken';
+}
+
+const keyOf = (row: Pick<MessageRow, 'from_id' | 'msg_id'>) => `${row.from_id}\n${row.msg_id}`;
+
+async function writeMessages(
+  trx: ImDb,
+  dialect: Dialect,
+  batch: Pending[],
+  lookFirst: boolean,
+): Promise<StoredMessage[]> {
   if (batch.length === 0) return [];
   // A resend may sit in the same batch as its first copy: both get the one stored message.
-  const keyOf = (row: Insertable<ImMessageTable>) => `${row.from_id}\n${row.msg_id}`;
   const firstByKey = new Map<string, number>();
   const unique: Pending[] = [];
   batch.forEach((pending) => {
@@ -216,41 +250,72 @@ async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Pro
     }
   });
 
-  // Sequence order must be commit order: a client that syncs after the last sequence it saw would
-  // otherwise skip a message numbered earlier but committed later by another writer. The lock is
-  // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
-  if (dialect === 'postgres') {
-    await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [SEQUENCE_LOCK]));
-  }
-  // A key that is stored already (a resend) is skipped by the insert and read back afterwards.
-  const inserted = new Map<string, MessageRow>();
-  const rows = unique.map((p) => p.draft.row);
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    for (const row of await insertMessages(trx, dialect, rows.slice(i, i + CHUNK)))
-      inserted.set(keyOf(row), row);
-  }
+  // Everything the new messages change (conversations, unread counts) is written before they are
+  // numbered; so resends of messages stored before must be known first.
   const earlier = new Map<string, MessageRow>();
-  const skipped = rows.filter((row) => !inserted.has(keyOf(row)));
-  for (let i = 0; i < skipped.length; i += CHUNK) {
-    for (const row of await storedRows(trx, skipped.slice(i, i + CHUNK))) earlier.set(keyOf(row), row);
+  const rows = lookFirst ? unique.map((p) => p.draft.row) : [];
+  const chunk = dialect === 'postgres' ? PG_CHUNK : CHUNK;
+  for (let i = 0; i < rows.length; i += chunk) {
+    for (const row of await storedRows(trx, dialect, rows.slice(i, i + chunk))) earlier.set(keyOf(row), row);
   }
-
-  const fresh = unique.filter((p) => inserted.has(keyOf(p.draft.row)));
-  const members = await applyFanout(
-    trx,
-    dialect,
-    fresh,
-    (p) => inserted.get(keyOf(p.draft.row)) as MessageRow,
-  );
-
+  const fresh = unique.filter((p) => !earlier.has(keyOf(p.draft.row)));
+  // Private and system messages raise their receivers' stored totals; the total pushed is that and
+  // the receiver's groups' live part. A group's members get theirs from the group count. Both are
+  // read before anything is written (no row is locked meanwhile), and the batch's own group
+  // messages are added here: each member's live part grows by the group's new messages but their own.
   const increments = new Map<string, number>();
+  const counting = new Map<string, number>();
+  const own = new Map<string, number>();
   for (const pending of fresh) {
-    const row = inserted.get(keyOf(pending.draft.row)) as MessageRow;
-    for (const user of receiversCounting(pending.draft.fanout, row, members.get(row.to_id))) {
+    const row = pending.draft.row;
+    if (pending.draft.fanout.kind === 'group') {
+      if (pending.draft.fanout.countUnread) {
+        counting.set(row.to_id, (counting.get(row.to_id) ?? 0) + 1);
+        const key = `${row.from_id}\n${row.to_id}`;
+        own.set(key, (own.get(key) ?? 0) + 1);
+      }
+      continue;
+    }
+    for (const user of receiversCounting(pending.draft.fanout, row, undefined)) {
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
   }
-  const totals = await addUnread(trx, dialect, increments);
+  const live = await liveTotals(trx, dialect, [...increments.keys()]);
+  const members = new Map<string, { stored: number; live: number }>();
+  const knownMembers = new Map<string, string[]>();
+  for (const [groupID, n] of [...counting].sort(([a], [b]) => a.localeCompare(b))) {
+    const list: string[] = [];
+    for (const [user, totals] of await memberTotals(trx, dialect, groupID)) {
+      list.push(user);
+      const member = members.get(user) ?? totals;
+      member.live += n - (own.get(`${user}\n${groupID}`) ?? 0);
+      members.set(user, member);
+    }
+    knownMembers.set(groupID, list);
+  }
+  const { members: groupMembers } = await applyFanout(trx, dialect, fresh, knownMembers);
+
+  // Sequence order must be commit order: a client that syncs after the last sequence it saw would
+  // otherwise skip a message numbered earlier but committed later by another writer. The lock is
+  // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
+  // The stored totals are raised under it too: every batch raises some of the same users' totals,
+  // and rows locked before it would make each batch wait for the one ahead of it to commit.
+  if (dialect === 'postgres') {
+    await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [SEQUENCE_LOCK]));
+  }
+  const stored = await addUnread(trx, dialect, increments);
+  const totals = new Map<string, number>();
+  for (const [user, total] of stored) totals.set(user, total + (live.get(user) ?? 0));
+  for (const [user, member] of members) {
+    totals.set(user, (stored.get(user) ?? member.stored) + member.live);
+  }
+  const inserted = new Map<string, MessageRow>();
+  const freshRows = fresh.map((p) => p.draft.row);
+  for (let i = 0; i < freshRows.length; i += chunk) {
+    for (const row of await insertMessages(trx, dialect, freshRows.slice(i, i + chunk)))
+      inserted.set(keyOf(row), row);
+  }
+  if (inserted.size !== fresh.length) throw new KeyTaken('a message key was stored meanwhile');
 
   return batch.map((pending) => {
     const key = keyOf(pending.draft.row);
@@ -259,17 +324,17 @@ async function writeMessages(trx: ImDb, dialect: Dialect, batch: Pending[]): Pro
     const row = fromThisBatch ?? earlier.get(key);
     if (!row) throw new Error('a stored message could not be read back');
     if (!fromThisBatch || !isFirst) return { row, duplicate: true, members: [], unread: new Map() };
-    const groupMembers = pending.draft.fanout.kind === 'group' ? (members.get(row.to_id) ?? []) : [];
+    const members = pending.draft.fanout.kind === 'group' ? (groupMembers.get(row.to_id) ?? []) : [];
     const unread = new Map<string, number>();
-    for (const user of receiversCounting(pending.draft.fanout, row, groupMembers)) {
+    for (const user of receiversCounting(pending.draft.fanout, row, members)) {
       unread.set(user, totals.get(user) ?? 0);
     }
-    return { row, duplicate: false, members: groupMembers, unread };
+    return { row, duplicate: false, members, unread };
   });
 }
 
 /** The users whose unread count a message raises. */
-function receiversCounting(fanout: Fanout, row: MessageRow, members: string[] | undefined): string[] {
+function receiversCounting(fanout: Fanout, row: DraftRow, members: string[] | undefined): string[] {
   switch (fanout.kind) {
     case 'c2c':
       return row.hidden || row.from_id === row.to_id ? [] : [row.to_id];
@@ -282,7 +347,9 @@ function receiversCounting(fanout: Fanout, row: MessageRow, members: string[] | 
   }
 }
 
-type ConversationUpsert = Omit<ConversationRow, 'pinned' | 'cleared_seq' | 'until_seq'>;
+type DraftRow = Insertable<ImMessageTable>;
+
+type ConversationUpsert = Omit<ConversationRow, 'pinned' | 'cleared_seq' | 'until_seq' | 'read_count'>;
 
 /**
  * A row is written only when the message raises its unread count or brings back a conversation that
@@ -321,16 +388,49 @@ const MESSAGE_COLUMNS = [
 ] as const;
 
 const UNREAD_COLUMNS = ['user_id', 'total'] as const;
+const KEY_COLUMNS = ['from_id', 'msg_id'] as const;
 
 const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
 
 /** The n-th parameter (from 1); PostgreSQL gets its type from the column it is compared or stored to. */
 const mark = (dialect: Dialect, n: number) => (dialect === 'postgres' ? `cast($${n} as varchar)` : '?');
 
+/** Columns that are not texts, by their PostgreSQL type. */
+const NOT_TEXT: Record<string, string> = {
+  time: 'bigint',
+  client_time: 'bigint',
+  hidden: 'integer',
+  is_room: 'integer',
+  unread: 'integer',
+  deleted: 'integer',
+  total: 'integer',
+};
+
 /**
- * "(?, ?), (?, ?)" or "($1, $2), ($3, $4)" with the values in order. The two statements written
- * here run for every message; built by hand they skip the query builder's work per row.
+ * Rows for an insert or an "in": "values (?, ?), (?, ?)" on SQLite; on PostgreSQL one array per
+ * column, unnested, so that a statement of a thousand rows has a few parameters to parse and plan
+ * instead of thousands. The statements written here run for every message; built by hand they
+ * skip the query builder's work per row.
  */
+function rowsSource(
+  dialect: Dialect,
+  columns: readonly string[],
+  rows: readonly Record<string, unknown>[],
+): { text: string; params: unknown[] } {
+  if (dialect === 'postgres') {
+    const arrays = columns.map(
+      (column) => `$${columns.indexOf(column) + 1}::${NOT_TEXT[column] ?? 'varchar'}[]`,
+    );
+    return {
+      text: `select * from unnest(${arrays.join(', ')})`,
+      params: columns.map((column) => rows.map((row) => row[column] ?? null)),
+    };
+  }
+  const { text, params } = valuesList(dialect, columns, rows);
+  return { text: `values ${text}`, params };
+}
+
+/** "(?, ?), (?, ?)" or "($1, $2), ($3, $4)" with the values in order. */
 function valuesList(
   dialect: Dialect,
   columns: readonly string[],
@@ -347,14 +447,18 @@ function valuesList(
   return { text: tuples.join(', '), params };
 }
 
-function storedRows(trx: ImDb, keys: Pick<MessageRow, 'from_id' | 'msg_id'>[]): Promise<MessageRow[]> {
-  return trx
-    .selectFrom('im_message')
-    .selectAll()
-    .where((eb) =>
-      eb.or(keys.map((r) => eb.and([eb('from_id', '=', r.from_id), eb('msg_id', '=', r.msg_id)]))),
-    )
-    .execute();
+/** The stored messages of these keys: one statement, a lookup of the unique key each. */
+async function storedRows(
+  trx: ImDb,
+  dialect: Dialect,
+  keys: Pick<MessageRow, 'from_id' | 'msg_id'>[],
+): Promise<MessageRow[]> {
+  if (keys.length === 0) return [];
+  const { text, params } = rowsSource(dialect, KEY_COLUMNS, keys);
+  const result = await trx.executeQuery<MessageRow>(
+    CompiledQuery.raw(`select * from "im_message" where ("from_id", "msg_id") in (${text})`, params),
+  );
+  return result.rows.map((row) => ({ ...row, seq: Number(row.seq) }));
 }
 
 /** Inserts messages whose key is not stored yet and gives back those rows as stored. */
@@ -364,8 +468,8 @@ async function insertMessages(
   rows: Insertable<ImMessageTable>[],
 ): Promise<MessageRow[]> {
   const full = rows as Omit<MessageRow, 'seq'>[];
-  const { text, params } = valuesList(dialect, MESSAGE_COLUMNS, full);
-  const insert = `insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) values ${text} on conflict ("from_id", "msg_id") do nothing`;
+  const { text, params } = rowsSource(dialect, MESSAGE_COLUMNS, full);
+  const insert = `insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) ${text} on conflict ("from_id", "msg_id") do nothing`;
   if (dialect === 'postgres') {
     const result = await trx.executeQuery<{ seq: number; from_id: string; msg_id: string }>(
       CompiledQuery.raw(`${insert} returning "seq", "from_id", "msg_id"`, params),
@@ -384,15 +488,28 @@ async function insertMessages(
   const last = Number(result.insertId);
   if (count === full.length) return full.map((row, i) => ({ ...row, seq: last - count + 1 + i }));
   if (count === 0) return [];
-  return (await storedRows(trx, full)).filter((row) => Number(row.seq) > last - count);
+  return (await storedRows(trx, dialect, full)).filter((row) => Number(row.seq) > last - count);
 }
 
+/** What the batch's group messages touched: each group's members. */
+interface GroupFanout {
+  members: Map<string, string[]>;
+}
+
+/**
+ * The conversations' side of the batch. A private or system message raises its receiver's row; a
+ * group message raises only the group's count, and its sender's read mark with it, so that a
+ * member's unread is the count since their mark, without a row write per member.
+ * Locks are taken in one order by every writer and reader (group rows, then conversations, then
+ * totals), which keeps them from deadlocking.
+ */
 async function applyFanout(
   trx: ImDb,
   dialect: Dialect,
   fresh: Pending[],
-  rowOf: (p: Pending) => MessageRow,
-): Promise<Map<string, string[]>> {
+  /** Members of groups read already. */
+  known: Map<string, string[]>,
+): Promise<GroupFanout> {
   const byKey = new Map<string, ConversationUpsert>();
   const add = (
     owner: string,
@@ -417,9 +534,11 @@ async function applyFanout(
       });
     }
   };
-  const groupMessages: { row: MessageRow; countUnread: boolean }[] = [];
+  const groups = new Set<string>();
+  const counting = new Map<string, number>();
+  const ownByKey = new Map<string, { owner: string; conversationID: string; n: number }>();
   for (const pending of fresh) {
-    const row = rowOf(pending);
+    const row = pending.draft.row;
     const fanout = pending.draft.fanout;
     if (fanout.kind === 'c2c') {
       add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, row.conv_key, 0);
@@ -429,61 +548,120 @@ async function applyFanout(
     } else if (fanout.kind === 'system') {
       add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', row.conv_key, 1);
     } else if (fanout.kind === 'group') {
-      groupMessages.push({ row, countUnread: fanout.countUnread });
+      groups.add(row.to_id);
+      if (fanout.countUnread) {
+        counting.set(row.to_id, (counting.get(row.to_id) ?? 0) + 1);
+        // The sender's own message is read by them (a guest has no row, and nothing is changed).
+        const key = `${row.from_id}\n${row.to_id}`;
+        const own = ownByKey.get(key);
+        if (own) own.n++;
+        else ownByKey.set(key, { owner: row.from_id, conversationID: CONV_GROUP + row.to_id, n: 1 });
+      }
     }
   }
 
-  // The same order of rows in every transaction keeps concurrent writers from deadlocking.
+  for (const [groupID, n] of [...counting].sort(([a], [b]) => a.localeCompare(b))) {
+    await trx
+      .updateTable('im_group')
+      .set((eb) => ({ counted: eb('counted', '+', n) }))
+      .where('group_id', '=', groupID)
+      .execute();
+  }
+
   const upserts = [...byKey.values()].sort((a, b) =>
     a.owner_id === b.owner_id
       ? a.conversation_id.localeCompare(b.conversation_id)
       : a.owner_id.localeCompare(b.owner_id),
   );
-  for (let i = 0; i < upserts.length; i += CHUNK) {
-    const part = upserts.slice(i, i + CHUNK);
-    const { text, params } = valuesList(dialect, CONVERSATION_COLUMNS, part);
+  const upsertChunk = dialect === 'postgres' ? PG_CHUNK * 2 : CHUNK;
+  for (let i = 0; i < upserts.length; i += upsertChunk) {
+    const part = upserts.slice(i, i + upsertChunk);
+    const { text, params } = rowsSource(dialect, CONVERSATION_COLUMNS, part);
     await trx.executeQuery(
       CompiledQuery.raw(
-        `insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) values ${text} ` +
+        `insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) ${text} ` +
           `on conflict ("owner_id", "conversation_id") do update set ${UPSERT_SET}`,
         params,
       ),
     );
+  }
+  const own = [...ownByKey.values()].sort((a, b) =>
+    a.owner === b.owner ? a.conversationID.localeCompare(b.conversationID) : a.owner.localeCompare(b.owner),
+  );
+  for (const { owner, conversationID, n } of own) {
+    await trx
+      .updateTable('im_conversation')
+      .set((eb) => ({ read_count: eb('read_count', '+', n) }))
+      .where('owner_id', '=', owner)
+      .where('conversation_id', '=', conversationID)
+      .where('until_seq', '=', 0)
+      .execute();
   }
 
-  const members = new Map<string, string[]>();
-  for (const { row, countUnread } of groupMessages) {
-    const groupID = row.to_id;
-    // Parameters in the order they appear; the sender's unread stays as it is.
-    const params: unknown[] = [];
-    const p = (value: unknown) => {
-      params.push(value);
-      return mark(dialect, params.length);
-    };
-    const select =
-      `select "user_id", ${p(CONV_GROUP + groupID)}, ${p(CONV_GROUP)}, ${p(groupID)}, ${p(groupID)}, ` +
-      `${countUnread ? `case when "user_id" = ${p(row.from_id)} then 0 else 1 end` : '0'}, 0 ` +
-      `from "im_group_member" where "group_id" = ${p(groupID)}`;
-    await trx.executeQuery(
+  const members = new Map(known);
+  for (const groupID of [...groups].sort()) {
+    if (members.has(groupID)) continue;
+    const rows = await trx
+      .selectFrom('im_group_member')
+      .select('user_id')
+      .where('group_id', '=', groupID)
+      .execute();
+    members.set(
+      groupID,
+      rows.map((r) => r.user_id),
+    );
+  }
+  return { members };
+}
+
+/**
+ * The unread totals of every member of the group as committed so far: the stored total and the
+ * groups' live part (the batch adds its own).
+ */
+async function memberTotals(
+  trx: ImDb,
+  dialect: Dialect,
+  groupID: string,
+): Promise<Map<string, { stored: number; live: number }>> {
+  const group = mark(dialect, 1);
+  const result = await trx.executeQuery<{ user_id: string; stored: number | string; live: number | string }>(
+    CompiledQuery.raw(
+      `select m."user_id", coalesce(u."total", 0) as "stored", coalesce(l."live", 0) as "live" ` +
+        `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
+        `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
+        `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
+        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
+        `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
+        `where m."group_id" = ${dialect === 'postgres' ? group : '?'}`,
+      dialect === 'postgres' ? [groupID] : [groupID, groupID],
+    ),
+  );
+  return new Map(
+    result.rows.map((row) => [row.user_id, { stored: Number(row.stored), live: Number(row.live) }]),
+  );
+}
+
+/** The live group part of these users' totals. */
+async function liveTotals(trx: ImDb, dialect: Dialect, users: string[]): Promise<Map<string, number>> {
+  const live = new Map<string, number>();
+  for (let i = 0; i < users.length; i += 500) {
+    const part = users.slice(i, i + 500);
+    const { text, params } = rowsSource(
+      dialect,
+      ['owner_id'],
+      part.map((owner_id) => ({ owner_id })),
+    );
+    const result = await trx.executeQuery<{ owner_id: string; live: number | string }>(
       CompiledQuery.raw(
-        `insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) ${select} ` +
-          `on conflict ("owner_id", "conversation_id") do update set ${UPSERT_SET}`,
+        `select c."owner_id", sum(g."counted" - c."read_count") as "live" from "im_conversation" c ` +
+          `join "im_group" g on g."group_id" = c."peer" where c."owner_id" in (${text}) ` +
+          `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 group by c."owner_id"`,
         params,
       ),
     );
-    if (!members.has(groupID)) {
-      const rows = await trx
-        .selectFrom('im_group_member')
-        .select('user_id')
-        .where('group_id', '=', groupID)
-        .execute();
-      members.set(
-        groupID,
-        rows.map((r) => r.user_id),
-      );
-    }
+    for (const row of result.rows) live.set(row.owner_id, Number(row.live));
   }
-  return members;
+  return live;
 }
 
 /** Raises the users' unread totals and gives back the new ones. */
@@ -497,10 +675,10 @@ async function addUnread(
     .map(([user_id, total]) => ({ user_id, total }));
   const totals = new Map<string, number>();
   for (let i = 0; i < rows.length; i += 500) {
-    const { text, params } = valuesList(dialect, UNREAD_COLUMNS, rows.slice(i, i + 500));
+    const { text, params } = rowsSource(dialect, UNREAD_COLUMNS, rows.slice(i, i + 500));
     const returned = await trx.executeQuery<{ user_id: string; total: number }>(
       CompiledQuery.raw(
-        `insert into "im_unread" (${quoted(UNREAD_COLUMNS)}) values ${text} on conflict ("user_id") ` +
+        `insert into "im_unread" (${quoted(UNREAD_COLUMNS)}) ${text} on conflict ("user_id") ` +
           `do update set "total" = "im_unread"."total" + excluded."total" returning "user_id", "total"`,
         params,
       ),

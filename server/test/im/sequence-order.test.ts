@@ -92,15 +92,27 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     };
     await syncAgain(reader.client);
 
-    // Another transaction holds the reader's conversation with `early`: the first writer's batch
-    // takes its sequence and then waits there, not yet committed.
+    const m1 = draft(early.user, reader.user, 'numbered-first');
+    // The reader's own message to another: none of the rows it writes is one the first writer holds.
+    const m2 = draft(reader.user, late.user, 'numbered-second');
+    // Another transaction holds m1's key, not yet committed: the first writer's insert takes its
+    // sequence and then waits there for that transaction, not yet committed itself.
     await admin.query('begin');
     await admin.query(
-      `select 1 from im_conversation where owner_id = $1 and conversation_id = $2 for update`,
-      [reader.user.userID, CONV_C2C + early.user.userID],
+      `insert into im_message (msg_id, from_id, to_id, conv_type, conv_key, elem_type, payload, time, client_time)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        m1.row.msg_id,
+        m1.row.from_id,
+        m1.row.to_id,
+        m1.row.conv_type,
+        m1.row.conv_key,
+        m1.row.elem_type,
+        m1.row.payload,
+        m1.row.time,
+        m1.row.client_time,
+      ],
     );
-    const m1 = draft(early.user, reader.user, 'numbered-first');
-    const m2 = draft(late.user, reader.user, 'numbered-second');
     let released = false;
     try {
       const a = first.write(m1);
@@ -116,7 +128,8 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
       // The reader reconnects in between and syncs; then both commit and it syncs again.
       const client = await server.connectAs(reader.user);
       await syncAgain(client);
-      await admin.query('commit');
+      // Rolled back, the key is free again and the first writer's insert goes through.
+      await admin.query('rollback');
       released = true;
       const [storedA, storedB] = await Promise.all([a, b]);
       expect(storedA.row.seq).toBeLessThan(storedB.row.seq);
