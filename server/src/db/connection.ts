@@ -51,6 +51,62 @@ export const STATEMENT_CACHE_SIZE = 500;
 /** Statements that change the schema or the connection: never kept, and they drop the kept ones. */
 const SCHEMA_STATEMENT = /^\s*(create|alter|drop|pragma|vacuum|analyze|attach|detach|reindex)\b/i;
 
+/** What Kysely's SQLite driver and our own callers use of a prepared statement. */
+export interface CachedStatement {
+  readonly reader: boolean;
+  all(...params: unknown[]): unknown[];
+  get(...params: unknown[]): unknown;
+  iterate(...params: unknown[]): IterableIterator<unknown>;
+  run(...params: unknown[]): SQLite.RunResult;
+}
+
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * One object literal per result shape. better-sqlite3 makes each row object in C++, looking up every
+ * column name in V8's string table and adding the properties one by one (about a third of a wide
+ * row's read); a literal built once makes the same object, with its keys in the same order and a
+ * later column of the same name winning, as the driver's objects.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const fields = names.map((name, index) => `${JSON.stringify(name)}: values[${index}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as RowBuilder;
+}
+
+/**
+ * A reader whose result columns are named by its text alone. A `*` (other than in `count(*)`) takes
+ * its columns from the table's current shape, which another connection may change under a kept
+ * statement: those rows stay the driver's own.
+ */
+function fixedColumns(sql: string, statement: SQLite.Statement): string[] | null {
+  if (!statement.reader || sql.replace(/count\(\*\)/gi, '').includes('*')) return null;
+  return statement.columns().map((column) => column.name);
+}
+
+/** Rows of a reader with fixed columns: read as arrays, made objects by the shape's literal. */
+function rawRowStatement(statement: SQLite.Statement, names: readonly string[]): CachedStatement {
+  const build = rowBuilder(names);
+  const width = names.length;
+  const raw = statement.raw(true);
+  const row = (values: unknown[]) => {
+    // Only a text with a `*` could change its width; a mismatch is a fault, not a shape to guess.
+    if (values.length !== width) throw new Error(`Statement answered ${values.length} columns, not ${width}`);
+    return build(values);
+  };
+  return {
+    reader: true,
+    all: (...params) => (raw.all(...params) as unknown[][]).map(row),
+    get: (...params) => {
+      const values = raw.get(...params) as unknown[] | undefined;
+      return values === undefined ? undefined : row(values);
+    },
+    *iterate(...params) {
+      for (const values of raw.iterate(...params)) yield row(values as unknown[]);
+    },
+    run: (...params) => raw.run(...params),
+  };
+}
+
 /**
  * A connection that prepares each statement once per SQL text: preparing is the costliest step of a
  * small query. A kept statement stays right across schema changes (SQLite prepares it again itself),
@@ -60,8 +116,8 @@ const SCHEMA_STATEMENT = /^\s*(create|alter|drop|pragma|vacuum|analyze|attach|de
 export function cachingStatements(
   connection: SQLite.Database,
   size = STATEMENT_CACHE_SIZE,
-): { prepare(sql: string): SQLite.Statement; close(): void; readonly cached: number } {
-  const kept = new Map<string, SQLite.Statement>();
+): { prepare(sql: string): CachedStatement; close(): void; readonly cached: number } {
+  const kept = new Map<string, CachedStatement>();
   return {
     prepare(sql: string) {
       const hit = kept.get(sql);
@@ -75,7 +131,9 @@ export function cachingStatements(
         kept.clear();
         return connection.prepare(sql);
       }
-      const statement = connection.prepare(sql);
+      const prepared = connection.prepare(sql);
+      const names = fixedColumns(sql, prepared);
+      const statement = names ? rawRowStatement(prepared, names) : prepared;
       kept.set(sql, statement);
       if (kept.size > size) kept.delete(kept.keys().next().value!);
       return statement;
