@@ -4,7 +4,8 @@
 // Run: `npm run bench:http` (options: `-- --users 100000 --duration 10 --connections 100`).
 // user/show is read as the chat screen asks for it (append profile, files) and as the profile screen
 // does (append files, cir_count, profile, with_count circles), by one API process and by
-// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES.
+// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES; those
+// runs take their load from `--load-threads` (4) autocannon threads, the one-process runs from one.
 // BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -41,6 +42,9 @@ const { values: options } = parseArgs({
     bare: { type: 'boolean', default: false },
     helmet: { type: 'boolean', default: false },
     workers: { type: 'string', default: '4' },
+    // Load threads for the several-process runs: one autocannon thread tops out near the bare route's
+    // rate, below what four processes serve.
+    'load-threads': { type: 'string', default: '4' },
     cluster: { type: 'string' },
   },
 });
@@ -183,11 +187,13 @@ async function load(
   body: () => Record<string, unknown>,
   headers: () => Record<string, string>,
   duration: number,
+  threads = 1,
 ): Promise<Figures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: Number(options.connections),
     duration,
+    ...(threads > 1 ? { workers: threads } : {}),
     // A fixed cycle of requests: no work per request in the load generator.
     requests: Array.from({ length: 64 }, () => ({
       method: 'POST' as const,
@@ -285,11 +291,12 @@ async function main(): Promise<void> {
     line('user/show, chat appends', chatOne, reference);
     const profileOne = await load(api.port, '/api.php/user/show', forProfile, token, duration);
     line('user/show, profile appends', profileOne, reference);
-    await load(many.port, '/api.php/user/show', forChat, token, 2);
-    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration);
+    const threads = Number(options['load-threads']);
+    await load(many.port, '/api.php/user/show', forChat, token, 2, threads);
+    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration, threads);
     line(`${workers} processes: chat appends`, chatMany, reference);
     console.log(`  ${(chatMany.rps / chatOne.rps).toFixed(2)}× one process`);
-    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration);
+    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration, threads);
     line(`${workers} processes: profile appends`, profileMany, reference);
     console.log(`  ${(profileMany.rps / profileOne.rps).toFixed(2)}× one process`);
     line(
