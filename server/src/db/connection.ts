@@ -74,6 +74,19 @@ function rowBuilder(names: readonly string[]): RowBuilder {
 }
 
 /**
+ * Shared by every text with the same columns (the texts of one query with lists of other lengths,
+ * a statement prepared again after it was pushed out): their rows share one shape.
+ */
+const rowBuilders = new Map<string, RowBuilder>();
+
+function sharedRowBuilder(names: readonly string[]): RowBuilder {
+  const key = JSON.stringify(names);
+  let build = rowBuilders.get(key);
+  if (!build) rowBuilders.set(key, (build = rowBuilder(names)));
+  return build;
+}
+
+/**
  * A reader whose result columns are named by its text alone. A `*` (other than in `count(*)`) takes
  * its columns from the table's current shape, which another connection may change under a kept
  * statement: those rows stay the driver's own.
@@ -85,7 +98,7 @@ function fixedColumns(sql: string, statement: SQLite.Statement): string[] | null
 
 /** Rows of a reader with fixed columns: read as arrays, made objects by the shape's literal. */
 function rawRowStatement(statement: SQLite.Statement, names: readonly string[]): CachedStatement {
-  const build = rowBuilder(names);
+  const build = sharedRowBuilder(names);
   const width = names.length;
   const raw = statement.raw(true);
   const row = (values: unknown[]) => {
