@@ -84,6 +84,46 @@ describe('statement cache', () => {
 });
 
 describe('queries built once', () => {
+  it.each([
+    ['commits', '新名字'],
+    ['rolls back', '旧名字'],
+  ])('read during a transaction on SQLite waits for it, and sees only what it %s', async (outcome, seen) => {
+    const { db, dialect, close } = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    try {
+      await migrateToLatest(db, dialect);
+      const { id } = await db
+        .insertInto('user')
+        .values({
+          user_name: 'reader',
+          password: NO_PASSWORD,
+          nick_name: '旧名字',
+          code: 'R1',
+          create_time: '2026-01-01 00:00:00',
+          active_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const nick = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['nick_name']).where('id', '=', userId),
+        1,
+      );
+      let during: Promise<{ nick_name: string }[]> | undefined;
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('user').set({ nick_name: '新名字' }).where('id', '=', id).execute();
+          during = nick(db, id);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          if (outcome === 'rolls back') throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      expect(await during).toEqual([{ nick_name: seen }]);
+      expect(await nick(db, id)).toEqual([{ nick_name: seen }]);
+    } finally {
+      await close();
+    }
+  });
+
   it('binds each call its arguments, on every database its own way', async () => {
     const handles = [
       openDatabase({ kind: 'sqlite', file: ':memory:' }),

@@ -42,8 +42,30 @@ function openSqlite(file: string): DatabaseHandle {
     close: () => statements.close(),
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  directReads.set(db, {
+    idle: () => !connection.inTransaction,
+    all: (sql, parameters) => {
+      const statement = statements.prepare(sql);
+      return statement.reader ? statement.all(parameters) : null;
+    },
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
+
+/**
+ * The SQLite connection behind a Kysely instance, for the hot reads of builtOnce. Kysely queues every
+ * query behind one lock so that a transaction's statements are not interleaved with others; a read
+ * run while no transaction is open needs none of that, and the lock's rounds of promises cost about
+ * as much as the read of a small row.
+ */
+interface DirectReads {
+  /** No transaction is open on the connection: a read now sees only committed rows. */
+  idle(): boolean;
+  /** Null for a statement that writes: that goes through Kysely. */
+  all(sql: string, parameters: readonly unknown[]): unknown[] | null;
+}
+
+const directReads = new WeakMap<Kysely<Database>, DirectReads>();
 
 /** Statements kept per connection; more distinct texts than this push out the least recently used. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -169,7 +191,8 @@ class Slot {
 /**
  * A query of a hot path whose SQL is built once per database; each call only binds its arguments.
  * `build` receives placeholders in place of the arguments and must use each of them as a plain value
- * (where x = placeholder), not inside a list or a condition that changes the SQL's shape.
+ * (where x = placeholder), not inside a list or a condition that changes the SQL's shape. On SQLite a
+ * read while no transaction is open runs at once; one during a transaction waits for it, as any query.
  */
 export function builtOnce<Row, Args extends unknown[]>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
@@ -186,6 +209,9 @@ export function builtOnce<Row, Args extends unknown[]>(
     const parameters = compiled.parameters.map((value) =>
       value instanceof Slot ? args[value.index] : value,
     );
+    const direct = directReads.get(db);
+    const rows = direct?.idle() ? direct.all(compiled.sql, parameters) : null;
+    if (rows) return rows as Row[];
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
