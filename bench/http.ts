@@ -4,7 +4,10 @@
 // Run: `npm run bench:http` (options: `-- --users 100000 --duration 10 --connections 100`).
 // user/show is read as the chat screen asks for it (append profile, files) and as the profile screen
 // does (append files, cir_count, profile, with_count circles), by one API process and by
-// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES.
+// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES; those
+// runs take their load from `--load-threads` (4) autocannon threads, the one-process runs from one.
+// One-process lines also give the server's CPU time per request and the bare route's over it: on a
+// machine that other work shares, the rates swing more than the CPU each answer takes.
 // BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -41,6 +44,9 @@ const { values: options } = parseArgs({
     bare: { type: 'boolean', default: false },
     helmet: { type: 'boolean', default: false },
     workers: { type: 'string', default: '4' },
+    // Load threads for the several-process runs: one autocannon thread tops out near the bare route's
+    // rate, below what four processes serve.
+    'load-threads': { type: 'string', default: '4' },
     cluster: { type: 'string' },
   },
 });
@@ -106,6 +112,13 @@ async function fill(dir: string, file: string, count: number): Promise<number> {
   return max;
 }
 
+/** Answers the parent's "cpu" with this process's CPU time so far (all its threads). */
+function tellCpu(): void {
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send!({ cpu: process.cpuUsage() });
+  });
+}
+
 /** Child process: the API server or the bare route; tells its port to the parent. */
 async function serve(): Promise<void> {
   if (options.bare) {
@@ -118,6 +131,7 @@ async function serve(): Promise<void> {
       data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
     }));
     await app.listen({ port: 0, host: '127.0.0.1' });
+    tellCpu();
     process.send!({ port: (app.server.address() as { port: number }).port });
     process.on('disconnect', () => void app.close().then(() => process.exit(0)));
     return;
@@ -146,6 +160,7 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   if (cluster.isWorker) return;
+  tellCpu();
   process.send!({ port: (app.server.address() as { port: number }).port });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -175,6 +190,22 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** The server's CPU time per answered request (µs), when it is one process. */
+  cpu?: number;
+}
+
+/** CPU time of a server child so far, in µs. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const heard = (message: unknown) => {
+      const usage = (message as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (!usage) return;
+      child.off('message', heard);
+      resolve(usage.user + usage.system);
+    };
+    child.on('message', heard);
+    child.send('cpu');
+  });
 }
 
 async function load(
@@ -183,11 +214,15 @@ async function load(
   body: () => Record<string, unknown>,
   headers: () => Record<string, string>,
   duration: number,
+  threads = 1,
+  server?: ChildProcess,
 ): Promise<Figures> {
+  const cpuBefore = server ? await cpuOf(server) : 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: Number(options.connections),
     duration,
+    ...(threads > 1 ? { workers: threads } : {}),
     // A fixed cycle of requests: no work per request in the load generator.
     requests: Array.from({ length: 64 }, () => ({
       method: 'POST' as const,
@@ -196,19 +231,31 @@ async function load(
       body: JSON.stringify(body()),
     })),
   });
+  const cpu = server ? ((await cpuOf(server)) - cpuBefore) / Math.max(result.requests.total, 1) : undefined;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
+    cpu,
   };
 }
 
+/**
+ * The rate beside the reference's; for one process also the server's CPU time per request and the
+ * reference's CPU per request over it, which moves less than the rates when other work shares the
+ * machine.
+ */
 function line(label: string, figures: Figures, reference?: Figures): void {
   const ratio = reference ? `  ${(figures.rps / reference.rps).toFixed(2)} of bare` : '';
+  const cpu = figures.cpu === undefined ? '' : `  cpu ${figures.cpu.toFixed(0).padStart(3)} µs/req`;
+  const cpuRatio =
+    reference?.cpu !== undefined && figures.cpu !== undefined
+      ? ` (${(reference.cpu / figures.cpu).toFixed(2)} of bare by cpu)`
+      : '';
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
-      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}`,
+      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}`,
   );
 }
 
@@ -273,31 +320,36 @@ async function main(): Promise<void> {
     await load(api.port, '/api.php/user/my', none, token, 2);
 
     console.log(`autocannon, ${options.connections} connections, ${duration} s each:`);
-    const reference = await load(bare.port, '/bare', someone, none, duration);
+    const reference = await load(bare.port, '/bare', someone, none, duration, 1, bare.child);
     line('bare Fastify route', reference);
     line(
       'user/show (session)',
-      await load(api.port, '/api.php/user/show', someone, token, duration),
+      await load(api.port, '/api.php/user/show', someone, token, duration, 1, api.child),
       reference,
     );
-    line('user/my (session)', await load(api.port, '/api.php/user/my', none, token, duration), reference);
-    const chatOne = await load(api.port, '/api.php/user/show', forChat, token, duration);
+    line(
+      'user/my (session)',
+      await load(api.port, '/api.php/user/my', none, token, duration, 1, api.child),
+      reference,
+    );
+    const chatOne = await load(api.port, '/api.php/user/show', forChat, token, duration, 1, api.child);
     line('user/show, chat appends', chatOne, reference);
-    const profileOne = await load(api.port, '/api.php/user/show', forProfile, token, duration);
+    const profileOne = await load(api.port, '/api.php/user/show', forProfile, token, duration, 1, api.child);
     line('user/show, profile appends', profileOne, reference);
-    await load(many.port, '/api.php/user/show', forChat, token, 2);
-    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration);
+    const threads = Number(options['load-threads']);
+    await load(many.port, '/api.php/user/show', forChat, token, 2, threads);
+    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration, threads);
     line(`${workers} processes: chat appends`, chatMany, reference);
     console.log(`  ${(chatMany.rps / chatOne.rps).toFixed(2)}× one process`);
-    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration);
+    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration, threads);
     line(`${workers} processes: profile appends`, profileMany, reference);
     console.log(`  ${(profileMany.rps / profileOne.rps).toFixed(2)}× one process`);
     line(
       'bare route + security headers',
-      await load(helmeted.port, '/bare', someone, none, duration),
+      await load(helmeted.port, '/bare', someone, none, duration, 1, helmeted.child),
       reference,
     );
-    const again = await load(bare.port, '/bare', someone, none, duration);
+    const again = await load(bare.port, '/bare', someone, none, duration, 1, bare.child);
     line('bare Fastify route again', again);
   } finally {
     for (const child of children) await stop(child);

@@ -1,7 +1,7 @@
 // Signed-in requests trust a session they saw lately without asking the database again; every way a
 // session ends in this process must still refuse its token at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionEvents } from '../src/http/auth.js';
+import { SessionEvents, forgetSession, sessionForToken } from '../src/http/auth.js';
 import { setSuspended } from '../src/services/account.js';
 import { DIALECTS, startServer, type TestServer } from './support/server.js';
 
@@ -51,6 +51,26 @@ describe.each(DIALECTS)('session cache (%s)', (dialect) => {
     // Another process suspending the account: the flag is in the row, whatever the cache holds.
     await server.db.updateTable('user').set({ banned: 1 }).where('id', '=', id).execute();
     await refused(phone);
+  });
+
+  it('gives the action the whole user row, column for column in the table order, first read and cached', async () => {
+    const { id, phone } = await twoCachedSessions('cache_whole');
+    await server.db
+      .updateTable('user')
+      .set({ lon: 116.397128, lat: 39.916527 })
+      .where('id', '=', id)
+      .execute();
+    forgetSession((await sessionForToken(server.db, phone))!.sessionId);
+    for (let read = 0; read < 2; read++) {
+      const row = await server.db
+        .selectFrom('user')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const { user } = (await sessionForToken(server.db, phone))!;
+      expect(Object.keys(user)).toEqual(Object.keys(row));
+      expect(user).toEqual(row);
+    }
   });
 
   it('refuses a cached session once it has expired', async () => {

@@ -46,6 +46,31 @@ describe('statement cache', () => {
     expect(all()).toEqual([{ x: 'new' }]);
   });
 
+  it.each([
+    ['named columns', 'select id, name, score from t order by id'],
+    ['the same name twice', 'select name as x, id as x from t order by id'],
+    ['a name that is a number', 'select name, id as "1" from t order by id'],
+    ['a count', 'select count(*) as n, max(score) as top from t'],
+    ['a star', 'select t.* from t order by id'],
+    ['no rows', 'select id, name from t where id < 0'],
+    ['a prototype key', 'select name as "__proto__", id from t order by id'],
+  ])('makes the rows the driver makes, key for key and in order: %s', (_case, sql) => {
+    const { connection, statements } = memory();
+    connection.exec(
+      "create table t (id integer primary key, name text, score real); insert into t values (1, '甲', 1.5), (2, null, 2)",
+    );
+    const expected = connection.prepare(sql).all() as Record<string, unknown>[];
+    const statement = statements.prepare(sql);
+    for (const rows of [statement.all(), [...statement.iterate()], [statement.get()].filter(Boolean)]) {
+      const wanted = rows.length === expected.length ? expected : expected.slice(0, 1);
+      expect(rows).toEqual(wanted);
+      expect(rows.map((row) => Object.keys(row as object))).toEqual(wanted.map((row) => Object.keys(row)));
+      rows.forEach((row, index) =>
+        expect(Object.getPrototypeOf(row)).toBe(Object.getPrototypeOf(wanted[index])),
+      );
+    }
+  });
+
   it('keeps only the most recently used texts', () => {
     const { prepare, statements } = memory();
     const value = (n: number) => statements.prepare(`select ${n} as n`).get();
@@ -59,6 +84,46 @@ describe('statement cache', () => {
 });
 
 describe('queries built once', () => {
+  it.each([
+    ['commits', '新名字'],
+    ['rolls back', '旧名字'],
+  ])('read during a transaction on SQLite waits for it, and sees only what it %s', async (outcome, seen) => {
+    const { db, dialect, close } = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    try {
+      await migrateToLatest(db, dialect);
+      const { id } = await db
+        .insertInto('user')
+        .values({
+          user_name: 'reader',
+          password: NO_PASSWORD,
+          nick_name: '旧名字',
+          code: 'R1',
+          create_time: '2026-01-01 00:00:00',
+          active_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const nick = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['nick_name']).where('id', '=', userId),
+        1,
+      );
+      let during: Promise<{ nick_name: string }[]> | undefined;
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('user').set({ nick_name: '新名字' }).where('id', '=', id).execute();
+          during = nick(db, id);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          if (outcome === 'rolls back') throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      expect(await during).toEqual([{ nick_name: seen }]);
+      expect(await nick(db, id)).toEqual([{ nick_name: seen }]);
+    } finally {
+      await close();
+    }
+  });
+
   it('binds each call its arguments, on every database its own way', async () => {
     const handles = [
       openDatabase({ kind: 'sqlite', file: ':memory:' }),

@@ -16,7 +16,15 @@ import { checkGreetAllowed, checkNotSuspended } from '../services/account.js';
 import { greetingGift } from '../services/gifts.js';
 import { existingUser, followCounts, isBlocked, type FollowCountName } from '../services/relations.js';
 import { searchUsers, USER_ORDER_COLUMNS } from '../services/user-search.js';
-import { albumOf, ownUser, profileOf, publicUser, shownUser } from '../services/user-view.js';
+import type { PublicUser } from '@velnari/protocol';
+import {
+  albumOf,
+  ownUser,
+  profileOf,
+  publicUser,
+  shownUser,
+  type FileRecord,
+} from '../services/user-view.js';
 import type { UserRow } from '../db/schema.js';
 import type { Action, Actions, ServerContext } from '../http/context.js';
 import { userSig } from '../im/sig-action.js';
@@ -150,9 +158,11 @@ const show: Action = async (req, ctx) => {
   const circles = names(req.params.with_count, ['circles'] as const).has('circles');
   const shown = await shownUser(ctx.db, id, { profile: appends.has('profile'), circles });
   if (!shown) fail('userNotFound');
-  const record: Record<string, unknown> = {
-    ...publicUser(shown.user, ctx.coarsen, ctx.config.publicBaseUrl),
-  };
+  const record: PublicUser & { profile?: unknown; files?: FileRecord[]; circles_count?: number } = publicUser(
+    shown.user,
+    ctx.coarsen,
+    ctx.config.publicBaseUrl,
+  );
   if (appends.has('profile')) record.profile = shown.profile;
   if (appends.has('files')) record.files = await albumOf(ctx.db, id);
   if (circles) record.circles_count = shown.circlesCount;

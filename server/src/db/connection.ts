@@ -42,14 +42,105 @@ function openSqlite(file: string): DatabaseHandle {
     close: () => statements.close(),
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  directReads.set(db, {
+    idle: () => !connection.inTransaction,
+    all: (sql, parameters) => {
+      const statement = statements.prepare(sql);
+      return statement.reader ? statement.all(parameters) : null;
+    },
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
+
+/**
+ * The SQLite connection behind a Kysely instance, for the hot reads of builtOnce. Kysely queues every
+ * query behind one lock so that a transaction's statements are not interleaved with others; a read
+ * run while no transaction is open needs none of that, and the lock's rounds of promises cost about
+ * as much as the read of a small row.
+ */
+interface DirectReads {
+  /** No transaction is open on the connection: a read now sees only committed rows. */
+  idle(): boolean;
+  /** Null for a statement that writes: that goes through Kysely. */
+  all(sql: string, parameters: readonly unknown[]): unknown[] | null;
+}
+
+const directReads = new WeakMap<Kysely<Database>, DirectReads>();
 
 /** Statements kept per connection; more distinct texts than this push out the least recently used. */
 export const STATEMENT_CACHE_SIZE = 500;
 
 /** Statements that change the schema or the connection: never kept, and they drop the kept ones. */
 const SCHEMA_STATEMENT = /^\s*(create|alter|drop|pragma|vacuum|analyze|attach|detach|reindex)\b/i;
+
+/** What Kysely's SQLite driver and our own callers use of a prepared statement. */
+export interface CachedStatement {
+  readonly reader: boolean;
+  all(...params: unknown[]): unknown[];
+  get(...params: unknown[]): unknown;
+  iterate(...params: unknown[]): IterableIterator<unknown>;
+  run(...params: unknown[]): SQLite.RunResult;
+}
+
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * One object literal per result shape. better-sqlite3 makes each row object in C++, looking up every
+ * column name in V8's string table and adding the properties one by one (about a third of a wide
+ * row's read); a literal built once makes the same object, with its keys in the same order and a
+ * later column of the same name winning, as the driver's objects.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder {
+  const fields = names.map((name, index) => `${JSON.stringify(name)}: values[${index}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as RowBuilder;
+}
+
+/**
+ * Shared by every text with the same columns (the texts of one query with lists of other lengths,
+ * a statement prepared again after it was pushed out): their rows share one shape.
+ */
+const rowBuilders = new Map<string, RowBuilder>();
+
+function sharedRowBuilder(names: readonly string[]): RowBuilder {
+  const key = JSON.stringify(names);
+  let build = rowBuilders.get(key);
+  if (!build) rowBuilders.set(key, (build = rowBuilder(names)));
+  return build;
+}
+
+/**
+ * A reader whose result columns are named by its text alone. A `*` (other than in `count(*)`) takes
+ * its columns from the table's current shape, which another connection may change under a kept
+ * statement: those rows stay the driver's own.
+ */
+function fixedColumns(sql: string, statement: SQLite.Statement): string[] | null {
+  if (!statement.reader || sql.replace(/count\(\*\)/gi, '').includes('*')) return null;
+  return statement.columns().map((column) => column.name);
+}
+
+/** Rows of a reader with fixed columns: read as arrays, made objects by the shape's literal. */
+function rawRowStatement(statement: SQLite.Statement, names: readonly string[]): CachedStatement {
+  const build = sharedRowBuilder(names);
+  const width = names.length;
+  const raw = statement.raw(true);
+  const row = (values: unknown[]) => {
+    // Only a text with a `*` could change its width; a mismatch is a fault, not a shape to guess.
+    if (values.length !== width) throw new Error(`Statement answered ${values.length} columns, not ${width}`);
+    return build(values);
+  };
+  return {
+    reader: true,
+    all: (...params) => (raw.all(...params) as unknown[][]).map(row),
+    get: (...params) => {
+      const values = raw.get(...params) as unknown[] | undefined;
+      return values === undefined ? undefined : row(values);
+    },
+    *iterate(...params) {
+      for (const values of raw.iterate(...params)) yield row(values as unknown[]);
+    },
+    run: (...params) => raw.run(...params),
+  };
+}
 
 /**
  * A connection that prepares each statement once per SQL text: preparing is the costliest step of a
@@ -60,8 +151,8 @@ const SCHEMA_STATEMENT = /^\s*(create|alter|drop|pragma|vacuum|analyze|attach|de
 export function cachingStatements(
   connection: SQLite.Database,
   size = STATEMENT_CACHE_SIZE,
-): { prepare(sql: string): SQLite.Statement; close(): void; readonly cached: number } {
-  const kept = new Map<string, SQLite.Statement>();
+): { prepare(sql: string): CachedStatement; close(): void; readonly cached: number } {
+  const kept = new Map<string, CachedStatement>();
   return {
     prepare(sql: string) {
       const hit = kept.get(sql);
@@ -75,7 +166,9 @@ export function cachingStatements(
         kept.clear();
         return connection.prepare(sql);
       }
-      const statement = connection.prepare(sql);
+      const prepared = connection.prepare(sql);
+      const names = fixedColumns(sql, prepared);
+      const statement = names ? rawRowStatement(prepared, names) : prepared;
       kept.set(sql, statement);
       if (kept.size > size) kept.delete(kept.keys().next().value!);
       return statement;
@@ -98,7 +191,8 @@ class Slot {
 /**
  * A query of a hot path whose SQL is built once per database; each call only binds its arguments.
  * `build` receives placeholders in place of the arguments and must use each of them as a plain value
- * (where x = placeholder), not inside a list or a condition that changes the SQL's shape.
+ * (where x = placeholder), not inside a list or a condition that changes the SQL's shape. On SQLite a
+ * read while no transaction is open runs at once; one during a transaction waits for it, as any query.
  */
 export function builtOnce<Row, Args extends unknown[]>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
@@ -115,6 +209,9 @@ export function builtOnce<Row, Args extends unknown[]>(
     const parameters = compiled.parameters.map((value) =>
       value instanceof Slot ? args[value.index] : value,
     );
+    const direct = directReads.get(db);
+    const rows = direct?.idle() ? direct.all(compiled.sql, parameters) : null;
+    if (rows) return rows as Row[];
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }

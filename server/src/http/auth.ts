@@ -73,12 +73,63 @@ function remember(hash: string, entry: CachedSession): void {
   if (sessionCache.size > SESSION_CACHE_SIZE) sessionCache.delete(sessionCache.keys().next().value!);
 }
 
+/**
+ * Every column of the user table, in the table's order: named rather than `user.*`, so that the
+ * SQLite connection reads the row as an array and makes it with one literal (db/connection.ts). The
+ * signed-in user's row is read on every signed-in request.
+ */
+const USER_COLUMNS = [
+  'id',
+  'user_name',
+  'password',
+  'phone',
+  'nick_name',
+  'pic',
+  'video',
+  'gender',
+  'age',
+  'height',
+  'city',
+  'lon',
+  'lat',
+  'lat_band',
+  'mono',
+  'posi',
+  'lv',
+  'dig_count',
+  'dig_dec',
+  'is_cert',
+  'gz',
+  'code',
+  'leader1',
+  'rank_leader',
+  'gold',
+  'lucks',
+  'red',
+  'silver',
+  'comm',
+  'cfz',
+  'mlz',
+  'jewel',
+  'create_time',
+  'active_time',
+  'pub_lon',
+  'pub_lat',
+  'pub_lat_band',
+  'gz_end',
+  'group_id',
+  'banned',
+] as const satisfies readonly (keyof UserRow)[];
+// A column added to the table and not here would be missing from every signed-in user.
+const _everyColumn: Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]> extends never ? true : never = true;
+const USER_SELECTION = USER_COLUMNS.map((column) => `user.${column}` as const);
+
 const sessionByHash = builtOnce(
   (db, hash: string, now: number) =>
     db
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.user_id')
-      .selectAll('user')
+      .select(USER_SELECTION)
       .select(['session.id as session_id', 'session.expires_at as session_expires_at'])
       .where('session.token_hash', '=', hash)
       .where('session.expires_at', '>', now)
@@ -92,7 +143,7 @@ const userBySession = builtOnce(
     db
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.user_id')
-      .selectAll('user')
+      .select(USER_SELECTION)
       .where('session.id', '=', sessionId)
       .where('session.expires_at', '>', now)
       .where('user.banned', '=', 0),

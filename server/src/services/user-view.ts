@@ -126,6 +126,8 @@ export type ProfileRecord = Omit<ProfileRow, 'user_id' | (typeof PROFILE_LISTS)[
   Record<(typeof PROFILE_LISTS)[number], string[]>;
 
 function textList(json: string): string[] {
+  // Most lists are empty: no parse for those.
+  if (json === '[]') return [];
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -191,9 +193,13 @@ const _everyFact: Exclude<keyof ProfileRow, 'user_id' | (typeof PROFILE_FACTS)[n
   ? true
   : never = true;
 
-const LIST_FACTS: ReadonlySet<string> = new Set(PROFILE_LISTS);
+/** Each fact with its column's name in the one-statement read and whether it is a list. */
+const PROFILE_COLUMNS = PROFILE_FACTS.map(
+  (fact) => [fact, `profile__${fact}`, (PROFILE_LISTS as readonly string[]).includes(fact)] as const,
+);
 
 export interface ShownUser {
+  /** The row carries more columns than the public ones; publicUser picks its own. */
   user: PublicUserRow;
   /** Only when asked for; null for a user without a profile row. */
   profile?: ProfileRecord | null;
@@ -246,16 +252,14 @@ export async function shownUser(
 ): Promise<ShownUser | null> {
   const [row] = await shownQueries[Number(wanted.profile)][Number(wanted.circles)](db, id);
   if (!row) return null;
-  const user = {} as Record<string, unknown>;
-  for (const column of PUBLIC_USER_COLUMNS) user[column] = row[column];
-  const shown: ShownUser = { user: user as PublicUserRow };
+  const shown: ShownUser = { user: row };
   if (wanted.profile) {
     if (row.profile__user_id === null || row.profile__user_id === undefined) shown.profile = null;
     else {
       const record = {} as Record<string, unknown>;
-      for (const fact of PROFILE_FACTS) {
-        const value = row[`profile__${fact}`];
-        record[fact] = LIST_FACTS.has(fact) ? textList(value as string) : value;
+      for (const [fact, column, list] of PROFILE_COLUMNS) {
+        const value = row[column];
+        record[fact] = list ? textList(value as string) : value;
       }
       shown.profile = record as ProfileRecord;
     }
