@@ -300,20 +300,18 @@ async function writeMessages(
   // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
   // The stored totals are raised under it too: every batch raises some of the same users' totals,
   // and rows locked before it would make each batch wait for the one ahead of it to commit.
-  if (dialect === 'postgres') {
-    await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [SEQUENCE_LOCK]));
-  }
-  const stored = await addUnread(trx, dialect, increments);
+  const freshRows = fresh.map((p) => p.draft.row);
+  const { stored, inserted } =
+    dialect === 'postgres'
+      ? await lockedWrite(trx, increments, freshRows)
+      : {
+          stored: await addUnread(trx, dialect, increments),
+          inserted: await insertAll(trx, dialect, freshRows),
+        };
   const totals = new Map<string, number>();
   for (const [user, total] of stored) totals.set(user, total + (live.get(user) ?? 0));
   for (const [user, member] of members) {
     totals.set(user, (stored.get(user) ?? member.stored) + member.live);
-  }
-  const inserted = new Map<string, MessageRow>();
-  const freshRows = fresh.map((p) => p.draft.row);
-  for (let i = 0; i < freshRows.length; i += chunk) {
-    for (const row of await insertMessages(trx, dialect, freshRows.slice(i, i + chunk)))
-      inserted.set(keyOf(row), row);
   }
   if (inserted.size !== fresh.length) throw new KeyTaken('a message key was stored meanwhile');
 
@@ -416,10 +414,12 @@ function rowsSource(
   dialect: Dialect,
   columns: readonly string[],
   rows: readonly Record<string, unknown>[],
+  /** Parameters before these in the statement. */
+  offset = 0,
 ): { text: string; params: unknown[] } {
   if (dialect === 'postgres') {
     const arrays = columns.map(
-      (column) => `$${columns.indexOf(column) + 1}::${NOT_TEXT[column] ?? 'varchar'}[]`,
+      (column) => `$${offset + columns.indexOf(column) + 1}::${NOT_TEXT[column] ?? 'varchar'}[]`,
     );
     return {
       text: `select * from unnest(${arrays.join(', ')})`,
@@ -489,6 +489,60 @@ async function insertMessages(
   if (count === full.length) return full.map((row, i) => ({ ...row, seq: last - count + 1 + i }));
   if (count === 0) return [];
   return (await storedRows(trx, dialect, full)).filter((row) => Number(row.seq) > last - count);
+}
+
+async function insertAll(trx: ImDb, dialect: Dialect, rows: DraftRow[]): Promise<Map<string, MessageRow>> {
+  const inserted = new Map<string, MessageRow>();
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    for (const row of await insertMessages(trx, dialect, rows.slice(i, i + CHUNK)))
+      inserted.set(keyOf(row), row);
+  }
+  return inserted;
+}
+
+/**
+ * PostgreSQL: the sequence lock, the raised totals and the numbering insert in one statement, so
+ * that the lock is held for that statement and the commit, not for a round trip each besides.
+ * Both inserts read their rows through a one-time filter on the lock, which the executor checks
+ * before it fetches a row: nothing is numbered or locked before the lock is held.
+ */
+async function lockedWrite(
+  trx: ImDb,
+  increments: Map<string, number>,
+  rows: DraftRow[],
+): Promise<{ stored: Map<string, number>; inserted: Map<string, MessageRow> }> {
+  const raises = [...increments]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([user_id, total]) => ({ user_id, total }));
+  const unread = rowsSource('postgres', UNREAD_COLUMNS, raises, 1);
+  const messages = rowsSource('postgres', MESSAGE_COLUMNS, rows, 1 + unread.params.length);
+  const locked = `(select count(*) from "lock") = 1`;
+  const result = await trx.executeQuery<{ a: string; b: string | null; n: string | number }>(
+    CompiledQuery.raw(
+      `with "lock" as (select pg_advisory_xact_lock($1)), ` +
+        `"raised" as (insert into "im_unread" (${quoted(UNREAD_COLUMNS)}) ${unread.text} where ${locked} ` +
+        `on conflict ("user_id") do update set "total" = "im_unread"."total" + excluded."total" ` +
+        `returning "user_id", "total"), ` +
+        `"numbered" as (insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) ${messages.text} where ${locked} ` +
+        `on conflict ("from_id", "msg_id") do nothing returning "seq", "from_id", "msg_id") ` +
+        `select "user_id" as "a", null as "b", "total"::bigint as "n" from "raised" ` +
+        `union all select "from_id", "msg_id", "seq" from "numbered"`,
+      [SEQUENCE_LOCK, ...unread.params, ...messages.params],
+    ),
+  );
+  const stored = new Map<string, number>();
+  const seqs = new Map<string, number>();
+  for (const row of result.rows) {
+    if (row.b === null) stored.set(row.a, Number(row.n));
+    else seqs.set(`${row.a}\n${row.b}`, Number(row.n));
+  }
+  const inserted = new Map<string, MessageRow>();
+  for (const row of rows as Omit<MessageRow, 'seq'>[]) {
+    const key = keyOf(row);
+    const seq = seqs.get(key);
+    if (seq !== undefined) inserted.set(key, { ...row, seq });
+  }
+  return { stored, inserted };
 }
 
 /** What the batch's group messages touched: each group's members. */
