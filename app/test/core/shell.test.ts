@@ -95,8 +95,8 @@ describe('the shell', () => {
   it('shows the tab bar with badges on tab screens only, and switches tabs on a tap', async () => {
     const { t, wrapper } = await shell();
     const bar = () => wrapper.find('.velnari-tabbar');
-    // The bar's own script loads with the first tab screen.
-    await vi.waitFor(() => expect(bar().exists()).toBe(true));
+    // The bar's own script loads with the first tab screen: a first import, slow on a busy machine.
+    await vi.waitFor(() => expect(bar().exists()).toBe(true), { timeout: 10_000 });
     expect(bar().isVisible()).toBe(true);
     expect(
       bar()

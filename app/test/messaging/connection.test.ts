@@ -224,8 +224,8 @@ describe('start-up of the IM client', () => {
     );
     expect(opened).toEqual([]);
     void ctx.im.login({ userID: '7', userSig: 'sig' }).catch(() => {});
-    // The WebSocket client's script loads at that first sign-in.
-    await vi.waitFor(() => expect(opened).toEqual(['wss://srv.example/im']));
+    // The WebSocket client's script loads at that first sign-in: a first import, slow on a busy machine.
+    await vi.waitFor(() => expect(opened).toEqual(['wss://srv.example/im']), { timeout: 10_000 });
     ctx.im.destroy();
   });
 });
