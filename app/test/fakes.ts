@@ -47,6 +47,7 @@ import type {
   UiPort,
 } from '../src/platform/ports';
 import type { PageCore } from '../src/mixins/page-core';
+import type { Platform } from '../src/App/boot';
 import { MemoryImService, type MemoryImClient } from './im/memory-im';
 import { FakeFiles } from './moments/fake-files';
 import { FakeRtc } from './rtc/fake-rtc';
@@ -389,4 +390,35 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
     },
   };
   return t;
+}
+
+/**
+ * A browser platform for `createAppContext` that does nothing of its own: an HTTP client that never
+ * answers, a device without a position or package, real timers, a quiet UI; a test overrides what it
+ * watches.
+ */
+export function webPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    storage: new FakeStorage(),
+    http: { request: () => new Promise(() => {}) },
+    device: {
+      platform: 'web',
+      getLocation: () => Promise.reject(new Error('x')),
+      setClipboard: async () => {},
+      downloadPackage: () => Promise.reject(new Error('no package')),
+      installPackage: () => {},
+    },
+    clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
+    ui: () => ({
+      toast: () => {},
+      confirm: async () => false,
+      stopPullDownRefresh: () => {},
+      pageScrollTo: () => {},
+      nextTick: (fn: () => void) => fn(),
+      openUrl: () => {},
+    }),
+    log: () => {},
+    files: new FakeFiles(),
+    ...overrides,
+  };
 }

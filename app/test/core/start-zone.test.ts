@@ -5,34 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { wireTimeZone } from '@velnari/protocol/wire-time';
 import { createAppContext } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
-import { FakeStorage } from '../fakes';
-import { FakeFiles } from '../moments/fake-files';
-import type { Platform } from '../../src/App/boot';
+import { webPlatform } from '../fakes';
 
-function platform(logs: unknown[][]): Platform {
-  return {
-    storage: new FakeStorage(),
-    http: { request: () => new Promise(() => {}) },
-    device: {
-      platform: 'web',
-      getLocation: () => Promise.reject(new Error('x')),
-      setClipboard: async () => {},
-      downloadPackage: () => Promise.reject(new Error('no package')),
-      installPackage: () => {},
-    },
-    clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
-    ui: () => ({
-      toast: () => {},
-      confirm: async () => false,
-      stopPullDownRefresh: () => {},
-      pageScrollTo: () => {},
-      nextTick: (fn: () => void) => fn(),
-      openUrl: () => {},
-    }),
-    log: (...a: unknown[]) => logs.push(a),
-    files: new FakeFiles(),
-  };
-}
+const platform = (logs: unknown[][]) => webPlatform({ log: (...a: unknown[]) => logs.push(a) });
 
 describe('the zone of server times at start-up', () => {
   it('checks only a zone other than the default, and keeps the zone when one is unknown', () => {

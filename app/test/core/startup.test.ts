@@ -3,9 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { checkUpdate, UPDATE_DIALOG, UPDATE_REFUSED } from '../../src/App/update';
 import { createAppContext, onLaunch } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
-import { FakeStorage, TRANSPORT_FAILURE, flush, makeTestContext } from '../fakes';
+import { FakeStorage, TRANSPORT_FAILURE, flush, makeTestContext, webPlatform } from '../fakes';
 import type { HttpRequest } from '../../src/platform/ports';
-import { FakeFiles } from '../moments/fake-files';
 
 const update = (data: unknown) => ({ code: 1, msg: '', data });
 
@@ -100,7 +99,7 @@ describe('start-up', () => {
       requests,
       logs,
       confirms,
-      platform: {
+      platform: webPlatform({
         storage,
         http: {
           request: (req: HttpRequest) => {
@@ -108,14 +107,6 @@ describe('start-up', () => {
             return answer(req);
           },
         },
-        device: {
-          platform: 'web',
-          getLocation: () => Promise.reject(new Error('x')),
-          setClipboard: async () => {},
-          downloadPackage: () => Promise.reject(new Error('no package')),
-          installPackage: () => {},
-        },
-        clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
         ui: () => ({
           toast: () => {},
           confirm: async (o: unknown) => {
@@ -128,8 +119,7 @@ describe('start-up', () => {
           openUrl: () => {},
         }),
         log: (...a: unknown[]) => logs.push(a),
-        files: new FakeFiles(),
-      },
+      }),
     };
   }
 

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _set_unreads, checkIncomingCalls, createAppContext, imUpload, onLaunch } from '../../src/App/boot';
 import { appConfig } from '../../src/App/config';
 import { MemoryImService } from '../im/memory-im';
-import { FakeStorage, flush, makeTestContext } from '../fakes';
-import { FakeFiles } from '../moments/fake-files';
+import { flush, makeTestContext, webPlatform } from '../fakes';
 
 const invite = (from: string, type: number, call_id: number) => ({
   from,
@@ -205,21 +204,10 @@ describe('start-up of the IM client', () => {
     }
     vi.stubGlobal('WebSocket', FakeSocket);
     const ctx = createAppContext(
-      {
-        storage: new FakeStorage(),
+      webPlatform({
         http: { request: async () => ({ code: 1, msg: '', data: null }) },
-        device: {
-          platform: 'web',
-          getLocation: () => Promise.reject(new Error('x')),
-          setClipboard: async () => {},
-          downloadPackage: () => Promise.reject(new Error('no package')),
-          installPackage: () => {},
-        },
-        clock: { now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval } as never,
         ui: () => ({}) as never,
-        log: () => {},
-        files: new FakeFiles(),
-      },
+      }),
       appConfig('https://srv.example'),
     );
     expect(opened).toEqual([]);

@@ -18,9 +18,9 @@ import {
   TRANSPORT_FAILURE,
   flush,
   makeTestContext,
+  webPlatform,
   type TestContextOptions,
 } from '../fakes';
-import { FakeFiles } from '../moments/fake-files';
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const paged = (rows: unknown[]) => ok({ data: rows, current_page: 1, last_page: 1, total: rows.length });
@@ -200,7 +200,7 @@ function wsPhone() {
   const storage = new FakeStorage();
   storage.set('lifeData', { vuex_user: { id: 7, gender: 1 }, vuex_token: 'tk-7' });
   const ctx = createAppContext(
-    {
+    webPlatform({
       storage,
       http: {
         request: async (req: HttpRequest) => {
@@ -209,30 +209,6 @@ function wsPhone() {
           return ok(null);
         },
       },
-      device: {
-        platform: 'web',
-        getLocation: () => Promise.reject(new Error('x')),
-        setClipboard: async () => {},
-        downloadPackage: () => Promise.reject(new Error('no package')),
-        installPackage: () => {},
-      },
-      clock: {
-        now: () => Date.now(),
-        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-        clearTimeout: (h: unknown) => clearTimeout(h as never),
-        setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-        clearInterval: (h: unknown) => clearInterval(h as never),
-      },
-      ui: () => ({
-        toast: () => {},
-        confirm: async () => false,
-        stopPullDownRefresh: () => {},
-        pageScrollTo: () => {},
-        nextTick: (fn: () => void) => fn(),
-        openUrl: () => {},
-      }),
-      log: () => {},
-      files: new FakeFiles(),
       im: () =>
         new WsImClient({
           url: 'ws://test/im',
@@ -244,7 +220,7 @@ function wsPhone() {
             return socket;
           },
         }),
-    },
+    }),
     appConfig('http://srv.test'),
   );
   const socket = () => sockets[sockets.length - 1];
