@@ -496,7 +496,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     janusUrl: wsUrl(env, 'JANUS_URL'),
     janusApiSecret: setting(env, 'JANUS_API_SECRET') ?? null,
     // A call rides out a lost network for a while; a broadcast whose host is gone ends sooner.
-    rtcLiveness: { heartbeatMs: 4_000, callAwayMs: 20_000, hostAwayMs: 8_000 },
+    rtcLiveness: {
+      heartbeatMs: 4_000,
+      callAwayMs: 20_000,
+      hostAwayMs: wholeNumber(env, 'RTC_HOST_AWAY_S', 8, 1, 300) * 1000,
+    },
   };
 }
 

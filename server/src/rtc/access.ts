@@ -8,6 +8,9 @@ import { CALL_ENDED } from '../services/calls.js';
 
 const BROADCAST_ROOM = /^zb_([1-9]\d{0,15})$/;
 
+/** The signalling room of the host's broadcast. */
+export const broadcastRoom = (hostId: number): string => `zb_${hostId}`;
+
 /** The host of a broadcast room, or null for any other room. */
 export function broadcastHost(room: string): number | null {
   const broadcast = BROADCAST_ROOM.exec(room);

@@ -12,6 +12,7 @@ import { verifyUserSig } from '../im/sig.js';
 import { createHmac } from 'node:crypto';
 import { endHostLive } from '../services/live.js';
 import { admit, broadcastHost } from './access.js';
+import { BroadcastSweep } from './broadcast-sweep.js';
 import { type Admission, type Liveness, RtcConnection } from './connection.js';
 import { JanusBroadcasts } from './janus/broadcasts.js';
 import { JanodeGateway } from './janus/gateway.js';
@@ -53,6 +54,12 @@ export async function registerRtc(
     },
   };
   const iceServers = () => ctx.config.rtcIceServers ?? [];
+  // Every process looks for itself: what it saw absent before is kept in its own memory.
+  const sweep = new BroadcastSweep(ctx.db, rooms, hostAwayMs);
+  const sweeper = setInterval(() => {
+    sweep.run().catch((error) => app.log.warn({ err: error }, 'abandoned broadcasts not swept'));
+  }, hostAwayMs / 2);
+  sweeper.unref();
 
   const admission: Admission = async ({ room, userId, userSig, role }) => {
     const sig = verifyUserSig(key, userSig, userId);
@@ -96,6 +103,7 @@ export async function registerRtc(
     },
   });
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
     stopListening();
     for (const c of connections) c.close(1001, 'server shutting down');
     if (rooms instanceof SharedRtcRooms) await rooms.close();

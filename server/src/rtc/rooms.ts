@@ -104,6 +104,11 @@ export class RtcRooms {
     return true;
   }
 
+  /** Whether the user is in the room (a member whose socket was lost and may come back counts). */
+  async present(room: string, userId: string): Promise<boolean> {
+    return this.rooms.get(room)?.has(userId) ?? false;
+  }
+
   leave(room: string, member: RoomMember): void {
     const members = this.rooms.get(room);
     if (!members || members.get(member.userId) !== member) return;

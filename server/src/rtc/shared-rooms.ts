@@ -9,8 +9,10 @@ import { channel, openSubscriber, processId, type Redis } from '../shared/redis.
 import { RtcRooms, type RoomMember } from './rooms.js';
 import type { MediaTopology } from './topology.js';
 
-const ALIVE_TTL_S = 30;
-const ALIVE_EVERY_MS = 10_000;
+// A process that died drops out of its rooms within seconds (the broadcast sweep ends its hosts'
+// broadcasts after that); a renewal every 1.5 s rides out a busy event loop of a few seconds.
+const ALIVE_TTL_S = 5;
+const ALIVE_EVERY_MS = 1_500;
 
 interface Entry {
   /** The member's socket: process and number within it. */
@@ -74,6 +76,17 @@ local raw = redis.call('hget', KEYS[1], ARGV[1])
 if not raw or cjson.decode(raw).id ~= ARGV[2] then return false end
 redis.call('hdel', KEYS[1], ARGV[1])
 return cjson.encode(redis.call('hvals', KEYS[1]))
+`;
+
+// KEYS[1] the room; ARGV: user id, the prefix of the processes' alive keys. Answers 1 when the user
+// is in the room on a running process; a member of a process that died is dropped, and the answer is
+// that member and those left, so that they are told.
+const PRESENT = `
+local raw = redis.call('hget', KEYS[1], ARGV[1])
+if not raw then return false end
+if redis.call('exists', ARGV[2] .. cjson.decode(raw).proc) == 1 then return 1 end
+redis.call('hdel', KEYS[1], ARGV[1])
+return cjson.encode({ gone = raw, others = redis.call('hvals', KEYS[1]) })
 `;
 
 export interface SharedRoomsLog {
@@ -261,6 +274,20 @@ export class SharedRtcRooms extends RtcRooms {
         return false;
       },
     );
+  }
+
+  override async present(room: string, userId: string): Promise<boolean> {
+    const prefix = this.redis.options.keyPrefix ?? '';
+    const raw = await this.redis.eval(PRESENT, 1, this.key(room), userId, `${prefix}rtc:proc:`);
+    if (raw === 1) return true;
+    if (typeof raw === 'string') {
+      const result = JSON.parse(raw) as { gone: string; others: unknown };
+      this.tellLeft(
+        JSON.parse(result.gone) as Entry,
+        list(result.others).map((o) => JSON.parse(o) as Entry),
+      );
+    }
+    return false;
   }
 
   override leave(room: string, member: RoomMember): void {

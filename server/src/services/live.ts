@@ -51,6 +51,30 @@ export async function endHostLive(db: Kysely<Database>, hostId: number): Promise
   return endLiveOf(db, hostId, formatWireTime());
 }
 
+/** Live broadcasts started at or before `startedBy`. */
+export async function liveBroadcastsStartedBy(
+  db: Kysely<Database>,
+  startedBy: Date,
+): Promise<Pick<PlayLogRow, 'id' | 'user_id'>[]> {
+  return db
+    .selectFrom('play_log')
+    .select(['id', 'user_id'])
+    .where('status', '=', PLAY_LIVE)
+    .where('create_time', '<=', formatWireTime(startedBy))
+    .execute();
+}
+
+/** Ends broadcast `id` if it is still live (not a later one of the same host); answers whether it did. */
+export async function endIfLive(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('play_log')
+    .set({ status: PLAY_ENDED, end_time: formatWireTime() })
+    .where('id', '=', id)
+    .where('status', '=', PLAY_LIVE)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 /** A new live broadcast of `host`, ending the one the host may still have. */
 export async function startBroadcast(
   db: Kysely<Database>,

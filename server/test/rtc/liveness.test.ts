@@ -163,4 +163,19 @@ describe('RTC signalling on a failing network', () => {
     await pause(LIVENESS.hostAwayMs * 2);
     expect(await listed()).toContain(other.id);
   });
+
+  it('ends a broadcast whose host never entered or is in no room, after the grace; one with its host in it stays', async () => {
+    const status = async (id: number) =>
+      (await server.db.selectFrom('play_log').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status;
+    const [absent, present] = [await user(), await user()];
+    const started = await server.post('play_log/add', {}, absent.token);
+    const hosted = await server.post('play_log/add', {}, present.token);
+    await enter(present, `zb_${present.id}`, 'anchor');
+    // Started and found absent once: not yet; the grace has to pass first.
+    await pause(LIVENESS.hostAwayMs);
+    expect(await status(started.data.id)).toBe(0);
+    await expect.poll(() => status(started.data.id), { timeout: LIVENESS.hostAwayMs * 4 }).toBe(1);
+    expect(await status(hosted.data.id)).toBe(0);
+  });
 });

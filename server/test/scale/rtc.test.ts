@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RtcServerFrame } from '@velnari/protocol/rtc';
+import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { TestUser } from '../im/support.js';
 import { eventually, missing, startCluster, type Cluster } from './support.js';
 
@@ -52,7 +53,8 @@ describe.skipIf(missing !== null)('signalling across processes', () => {
   let cluster: Cluster;
   const peers: Peer[] = [];
   beforeAll(async () => {
-    cluster = await startCluster(3);
+    // A second's grace for a host that is gone: the sweep's test does not wait for the default.
+    cluster = await startCluster(3, { RTC_HOST_AWAY_S: '1' });
   }, 60_000);
   afterAll(async () => {
     for (const p of peers) p.socket.close();
@@ -174,4 +176,42 @@ describe.skipIf(missing !== null)('signalling across processes', () => {
     await eventually(() => expect(sockets[0].closeCode).toBe(4001));
     expect(sockets[1].closeCode).toBeNull();
   });
+
+  it('ends the broadcast of a host whose process died with the host: viewers elsewhere told, a hosted one stays', async () => {
+    const [host, stayer, viewer] = [
+      await cluster.user('lost-host'),
+      await cluster.user('stayer'),
+      await cluster.user('viewer4'),
+    ];
+    const startedAt = formatWireTime(new Date(Date.now() - 60_000));
+    const broadcast = async (user: TestUser) =>
+      (
+        await cluster.handle.db
+          .insertInto('play_log')
+          .values({ user_id: user.id, status: 0, num: 0, create_time: startedAt })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const doomed = await cluster.start();
+    const [lost, kept] = [await broadcast(host), await broadcast(stayer)];
+    const ph = await enter(host, cluster.processes.indexOf(doomed), `zb_${host.userID}`, 'anchor');
+    ph.send({ type: 'publish', audio: true, video: true });
+    await enter(stayer, 0, `zb_${stayer.userID}`, 'anchor');
+    const pv = await enter(viewer, 1, `zb_${host.userID}`);
+    expect(pv.of('joined')[0].peers).toMatchObject([{ userId: host.userID }]);
+
+    await doomed.kill9();
+    const status = async (id: number) =>
+      (
+        await cluster.handle.db
+          .selectFrom('play_log')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).status;
+    // The dead process's key expires (5 s), then two looks a second apart.
+    await eventually(async () => expect(await status(lost)).toBe(1), 15_000);
+    expect(await pv.next('peer-left')).toEqual({ type: 'peer-left', userId: host.userID });
+    expect(await status(kept)).toBe(0);
+  }, 30_000);
 });
