@@ -11,13 +11,13 @@ import { channel, openSubscriber, processId } from '../shared/redis.js';
 import {
   LocalImBus,
   type BusControl,
-  type BusEntry,
+  type BusFanout,
   type BusHandler,
   type BusPacket,
   type ImBus,
 } from './bus.js';
 
-/** Past this many topics a batch goes to every process as one message, not one per topic. */
+/** From this many topics a fan-out goes to every process as one message, not one per topic. */
 const BATCH_FROM = 16;
 
 export interface RedisBusOptions {
@@ -117,47 +117,59 @@ export class RedisImBus implements ImBus {
       this.local.publish(topic, packet);
     }
     if (packet.local || this.closed) return;
+    this.toRedis(topic, packet, text);
+  }
+
+  private toRedis(topic: string, packet: BusPacket, text: string | undefined): void {
     this.redis
       .publish(this.channelPrefix + topic, encode(this.name, packet, text))
       .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
   }
 
   /**
-   * A batch: one message to every process, the texts once each, then per packet its topic, skip and
-   * text; a receiver delivers the packets whose topics have sockets there.
+   * A large fan-out goes to every process as one message: the head once, then a line per ending
+   * with its topics; a receiver makes the texts its own sockets need, once each. A small one goes
+   * topic by topic, to the processes listening on them only.
    */
-  publishAll(entries: readonly BusEntry[]): void {
-    if (entries.length < BATCH_FROM || entries.some((e) => e.packet.control || e.packet.local)) {
-      for (const { topic, packet } of entries) this.publish(topic, packet);
+  publishFanout(fanout: BusFanout): void {
+    this.local.publishFanout(fanout);
+    if (this.closed) return;
+    const { head, endings, skip } = fanout;
+    let count = 0;
+    for (const topics of endings.values()) count += topics.length;
+    if (count < BATCH_FROM) {
+      for (const [ending, topics] of endings) {
+        const text = head + ending;
+        const packet: BusPacket = skip ? { text, skip } : { text };
+        for (const topic of topics) this.toRedis(topic, packet, text);
+      }
       return;
     }
-    const texts = new Map<string, number>();
-    const lines: string[] = [];
-    for (const { topic, packet } of entries) {
-      const text = typeof packet.text === 'function' ? packet.text() : (packet.text ?? '');
-      this.local.publish(topic, { ...packet, text });
-      let index = texts.get(text);
-      if (index === undefined) texts.set(text, (index = texts.size));
-      lines.push(`${topic}\t${packet.skip ?? ''}\t${index}`);
-    }
-    if (this.closed) return;
-    const message = `${this.name}\n${texts.size}\n${[...texts.keys()].join('\n')}\n${lines.join('\n')}`;
+    let message = `${this.name}\n${skip ?? ''}\n${head}`;
+    for (const [ending, topics] of endings) message += `\n${ending}\t${topics.join('\t')}`;
     this.redis
       .publish(this.batchChannel, message)
       .catch((error: Error) => this.log.warn({ err: error }, 'IM bus batch not published'));
   }
 
   private receivedBatch(raw: string): void {
-    const lines = raw.split('\n');
-    if (lines[0] === this.name) return;
-    const count = Number(lines[1]);
-    const texts = lines.slice(2, 2 + count);
-    for (let i = 2 + count; i < lines.length; i++) {
-      const [topic, skip, index] = lines[i].split('\t');
-      if (this.local.listeners(topic) === 0) continue;
-      const text = texts[Number(index)];
-      this.local.publish(topic, skip ? { text, skip } : { text });
+    const a = raw.indexOf('\n');
+    const b = raw.indexOf('\n', a + 1);
+    let at = raw.indexOf('\n', b + 1);
+    if (a < 0 || b < 0 || at < 0 || raw.slice(0, a) === this.name) return;
+    const skip = raw.slice(a + 1, b);
+    const head = raw.slice(b + 1, at);
+    const endings = new Map<string, string[]>();
+    while (at >= 0) {
+      const next = raw.indexOf('\n', at + 1);
+      const line = raw.slice(at + 1, next < 0 ? undefined : next);
+      const fields = line.split('\t');
+      // Only the topics with sockets here; most of a large group's members sit on other processes.
+      const here = fields.filter((topic, i) => i > 0 && this.local.listeners(topic) > 0);
+      if (here.length > 0) endings.set(fields[0], here);
+      at = next;
     }
+    if (endings.size > 0) this.local.publishFanout(skip ? { head, endings, skip } : { head, endings });
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {

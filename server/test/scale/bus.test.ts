@@ -1,7 +1,7 @@
 // The IM bus over a real Redis, two buses standing for two processes: what one publishes reaches the
 // other's listeners once, the text made once per process; presence runs out with a dead process.
 import { randomBytes } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
 import { RedisImBus } from '../../src/im/redis-bus.js';
 import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
@@ -51,8 +51,8 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got.b1).toHaveLength(2);
   });
 
-  it('sends a large batch (a group message to its members) as one message, each packet where it listens', async () => {
-    const { bus: a } = bus('batch-a');
+  it('sends a large fan-out (a group message to its members) as one message, each text where it listens', async () => {
+    const { bus: a, redis } = bus('batch-a');
     const { bus: b } = bus('batch-b');
     const got = new Map<string, string[]>();
     const listen = (name: string) => (p: BusPacket) =>
@@ -62,18 +62,35 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     a.subscribe(userTopic('m20'), listen('a:m20'));
     await b.whenSubscribed(userTopic('m19'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const text = '{"kind":"push","event":"messages"}';
-    const entries = Array.from({ length: 40 }, (_, i) => ({
-      topic: userTopic(`m${i}`),
-      packet: { text, skip: 'sender' },
-    }));
-    entries.push({ topic: userTopic('m3'), packet: { text: '{"unread":3}', skip: '' } });
-    a.publishAll(entries);
+    const head = '{"kind":"push","event":"messages"';
+    // Even members have 2 unread, odd ones 5, m20 none counted.
+    const topics = (odd: number) =>
+      Array.from({ length: 40 }, (_, i) => i)
+        .filter((i) => i !== 20 && i % 2 === odd)
+        .map((i) => userTopic(`m${i}`));
+    const endings = new Map([
+      [',"unreadTotal":2}', topics(0)],
+      [',"unreadTotal":5}', topics(1)],
+      ['}', [userTopic('m20')]],
+    ]);
+    const publish = vi.spyOn(redis, 'publish');
+    a.publishFanout({ head, endings, skip: 'sender' });
+    a.publish(userTopic('m3'), { text: '{"unread":3}' });
+    expect(publish).toHaveBeenCalledTimes(2);
     await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
     await eventually(() => expect(got.get('b:m3')).toHaveLength(2));
-    expect(got.get('b:m3')).toEqual([`${text}|sender`, '{"unread":3}|']);
-    expect(got.get('a:m20')).toEqual([`${text}|sender`]);
-    for (let i = 0; i < 20; i++) expect(got.get(`b:m${i}`)?.[0]).toBe(`${text}|sender`);
+    expect(got.get('b:m3')).toEqual([`${head},"unreadTotal":5}|sender`, '{"unread":3}|']);
+    expect(got.get('a:m20')).toEqual([`${head}}|sender`]);
+    for (let i = 0; i < 20; i++) {
+      expect(got.get(`b:m${i}`)?.[0]).toBe(`${head},"unreadTotal":${i % 2 ? 5 : 2}}|sender`);
+    }
+    // The second process holds no m20 and got nothing for it; a small fan-out goes topic by topic.
+    expect(got.has('b:m20')).toBe(false);
+    publish.mockClear();
+    a.publishFanout({ head, endings: new Map([['}', [userTopic('m1'), userTopic('m2')]]]) });
+    expect(publish).toHaveBeenCalledTimes(2);
+    await eventually(() => expect(got.get('b:m2')).toHaveLength(2));
+    expect(got.get('b:m2')?.[1]).toBe(`${head}}|`);
   });
 
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
