@@ -20,6 +20,11 @@ import {
 /** From this many topics a fan-out goes to every process as one message, not one per topic. */
 const BATCH_FROM = 16;
 
+/** Publishes ARGV's channel and message pairs in order. */
+const PUBLISH_ALL = `for i = 1, #ARGV, 2 do redis.call('publish', ARGV[i], ARGV[i + 1]) end return #ARGV / 2`;
+/** Packets in one command at most. */
+const PUBLISH_ALL_MAX = 1000;
+
 export interface RedisBusOptions {
   /** How long a process's presence outlives its last heartbeat (seconds). */
   presenceTtlS?: number;
@@ -64,6 +69,9 @@ export class RedisImBus implements ImBus {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly name: string;
   private readonly ttlS: number;
+  private readonly ownMark: Buffer;
+  /** Channel and message, channel and message ...: what this turn publishes, in order. */
+  private outgoing: string[] = [];
   private closed = false;
 
   constructor(
@@ -77,9 +85,19 @@ export class RedisImBus implements ImBus {
     this.channelPrefix = channel(prefix, 'im:');
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
-    this.sub.on('message', (name: string, raw: string) =>
-      name === this.batchChannel ? this.receivedBatch(raw) : this.received(name, raw),
-    );
+    this.ownMark = Buffer.from(`${this.name}\n`);
+    // Buffers, so that our own packets, which Redis hands back to us, are dropped before decoding.
+    this.sub.on('messageBuffer', (name: Buffer, raw: Buffer) => {
+      if (
+        raw.length >= this.ownMark.length &&
+        raw.compare(this.ownMark, 0, this.ownMark.length, 0, this.ownMark.length) === 0
+      )
+        return;
+      const topic = name.toString();
+      if (topic === this.batchChannel) this.receivedBatch(raw.toString());
+      else this.received(topic, raw.toString());
+    });
+    this.redis.defineCommand('imPublishAll', { numberOfKeys: 0, lua: PUBLISH_ALL });
     this.batchChannel = channel(prefix, 'im-batch');
     this.track('', this.sub.subscribe(this.batchChannel));
     void this.renew();
@@ -100,8 +118,7 @@ export class RedisImBus implements ImBus {
       this.log.warn({ err: error }, 'IM bus packet not readable');
       return;
     }
-    // Our own packets reached our sockets when they were published.
-    if (!decoded || decoded.origin === this.name) return;
+    if (!decoded) return;
     this.local.publish(name.slice(this.channelPrefix.length), decoded.packet);
   }
 
@@ -121,10 +138,30 @@ export class RedisImBus implements ImBus {
   }
 
   private toRedis(topic: string, packet: BusPacket, text: string | undefined): void {
-    this.redis
-      .publish(this.channelPrefix + topic, encode(this.name, packet, text))
-      .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
+    this.send(this.channelPrefix + topic, encode(this.name, packet, text));
   }
+
+  /**
+   * What one turn publishes goes to Redis as one command: a busy process publishes thousands of
+   * packets a second, and a command each cost more of its event loop than the rest of a delivery.
+   * Redis publishes them in order, as it would the commands one after another.
+   */
+  private send(name: string, message: string): void {
+    if (this.outgoing.push(name, message) === 2) setImmediate(this.sendOut);
+  }
+
+  private readonly sendOut = (): void => {
+    const all = this.outgoing;
+    this.outgoing = [];
+    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX * 2) {
+      const part = i === 0 && all.length <= PUBLISH_ALL_MAX * 2 ? all : all.slice(i, i + PUBLISH_ALL_MAX * 2);
+      (this.redis as Redis & { imPublishAll(...args: string[]): Promise<unknown> })
+        .imPublishAll(...part)
+        .catch((error: Error) =>
+          this.log.warn({ err: error, packets: part.length / 2 }, 'IM bus publish failed'),
+        );
+    }
+  };
 
   /**
    * A large fan-out goes to every process as one message: the head once, then a line per ending
@@ -147,16 +184,14 @@ export class RedisImBus implements ImBus {
     }
     let message = `${this.name}\n${skip ?? ''}\n${head}`;
     for (const [ending, topics] of endings) message += `\n${ending}\t${topics.join('\t')}`;
-    this.redis
-      .publish(this.batchChannel, message)
-      .catch((error: Error) => this.log.warn({ err: error }, 'IM bus batch not published'));
+    this.send(this.batchChannel, message);
   }
 
   private receivedBatch(raw: string): void {
     const a = raw.indexOf('\n');
     const b = raw.indexOf('\n', a + 1);
     let at = raw.indexOf('\n', b + 1);
-    if (a < 0 || b < 0 || at < 0 || raw.slice(0, a) === this.name) return;
+    if (a < 0 || b < 0 || at < 0) return;
     const skip = raw.slice(a + 1, b);
     const head = raw.slice(b + 1, at);
     const endings = new Map<string, string[]>();
@@ -247,6 +282,8 @@ export class RedisImBus implements ImBus {
   }
 
   async close(): Promise<void> {
+    // What this turn published still goes out.
+    if (this.outgoing.length > 0) this.sendOut();
     this.closed = true;
     clearInterval(this.heartbeat);
     await this.local.close();

@@ -1,7 +1,7 @@
 // The IM bus over a real Redis, two buses standing for two processes: what one publishes reaches the
 // other's listeners once, the text made once per process; presence runs out with a dead process.
 import { randomBytes } from 'node:crypto';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
 import { RedisImBus } from '../../src/im/redis-bus.js';
 import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
@@ -73,10 +73,14 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
       [',"unreadTotal":5}', topics(1)],
       ['}', [userTopic('m20')]],
     ]);
-    const publish = vi.spyOn(redis, 'publish');
+    // Every message that goes through Redis under this prefix.
+    const watcher = redis.duplicate({ keyPrefix: '' });
+    connections.push(watcher);
+    const seen: string[] = [];
+    watcher.on('pmessage', (_pattern: string, name: string) => seen.push(name));
+    await watcher.psubscribe(`${prefix}*`);
     a.publishFanout({ head, endings, skip: 'sender' });
     a.publish(userTopic('m3'), { text: '{"unread":3}' });
-    expect(publish).toHaveBeenCalledTimes(2);
     await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
     await eventually(() => expect(got.get('b:m3')).toHaveLength(2));
     expect(got.get('b:m3')).toEqual([`${head},"unreadTotal":5}|sender`, '{"unread":3}|']);
@@ -86,11 +90,35 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     }
     // The second process holds no m20 and got nothing for it; a small fan-out goes topic by topic.
     expect(got.has('b:m20')).toBe(false);
-    publish.mockClear();
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toBe(`${prefix}im:${userTopic('m3')}`);
     a.publishFanout({ head, endings: new Map([['}', [userTopic('m1'), userTopic('m2')]]]) });
-    expect(publish).toHaveBeenCalledTimes(2);
     await eventually(() => expect(got.get('b:m2')).toHaveLength(2));
     expect(got.get('b:m2')?.[1]).toBe(`${head}}|`);
+    await eventually(() => expect(seen).toHaveLength(4));
+    expect(seen.slice(2)).toEqual([`${prefix}im:${userTopic('m1')}`, `${prefix}im:${userTopic('m2')}`]);
+  });
+
+  it('keeps the order of what one process publishes in one turn, past one command of packets', async () => {
+    const { bus: a } = bus('order-a');
+    const { bus: b } = bus('order-b');
+    const got: string[] = [];
+    b.subscribe(userTopic('o1'), (p) => got.push(p.text as string));
+    b.subscribe(userTopic('o2'), (p) => got.push(p.text as string));
+    await Promise.all([b.whenSubscribed(userTopic('o1')), b.whenSubscribed(userTopic('o2'))]);
+    const sent: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const text = `{"n":${i}}`;
+      sent.push(text);
+      a.publish(userTopic(i % 3 ? 'o1' : 'o2'), { text });
+      if (i === 1200) {
+        const endings = new Map([['}', Array.from({ length: 20 }, (_, j) => userTopic(j ? `x${j}` : 'o1'))]]);
+        a.publishFanout({ head: '{"fanout":1', endings });
+        sent.push('{"fanout":1}');
+      }
+    }
+    await eventually(() => expect(got).toHaveLength(sent.length));
+    expect(got).toEqual(sent);
   });
 
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
