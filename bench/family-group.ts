@@ -30,6 +30,8 @@ const ON_POSTGRES =
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
 const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
 const now = () => performance.timeOrigin + performance.now();
+/** A benchmark message in a frame: its text's number, its sequence, the unread total after it. */
+const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)[^\]]*\](?:,"unreadTotal":(\d+))?/g;
 
 function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
   return new Promise((resolve) => {
@@ -322,6 +324,7 @@ async function mainRole(): Promise<void> {
 async function clientRole(): Promise<void> {
   const got = new Map<number, { n: number; last: number }>();
   const sockets: WebSocket[] = [];
+  const arrivals: number[][] = [];
   let loopMark = performance.eventLoopUtilization();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'connect') {
@@ -331,14 +334,18 @@ async function clientRole(): Promise<void> {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
           sockets.push(ws);
           let signedIn = false;
+          // Sequence and unread total of each message as it arrived.
+          const seen: number[] = [];
+          arrivals.push(seen);
           ws.on('message', (data) => {
             const text = String(data);
             const at = now();
             if (signedIn) {
               // Only message frames carry texts: a scan of the text instead of parsing all of it
               // keeps these processes from being what the figure measures.
-              for (const match of text.matchAll(/"text":"k:(\d+)"/g)) {
+              for (const match of text.matchAll(FRAME_SCAN)) {
                 const k = Number(match[1]);
+                seen.push(Number(match[2]), match[3] === undefined ? -1 : Number(match[3]));
                 const entry = got.get(k);
                 if (entry) {
                   entry.n++;
@@ -371,7 +378,23 @@ async function clientRole(): Promise<void> {
       process.send!({ type: 'marked' });
     } else if (msg.type === 'report') {
       const loop = performance.eventLoopUtilization(loopMark).utilization;
-      process.send!({ type: 'report', got: [...got], loop });
+      // Every member starts at no unread and sends nothing: by sequence, the n-th message's frame
+      // carries at least n (messages stored together all carry the total after them), and the last
+      // frame as many as the member received.
+      let wrongTotals = 0;
+      let membersWrong = 0;
+      let outOfOrder = 0;
+      for (const seen of arrivals) {
+        const pairs: [number, number][] = [];
+        for (let i = 0; i < seen.length; i += 2) {
+          if (i > 0 && seen[i] < seen[i - 2]) outOfOrder++;
+          pairs.push([seen[i], seen[i + 1]]);
+        }
+        pairs.sort((a, b) => a[0] - b[0]);
+        wrongTotals += pairs.filter(([, total], i) => total < i + 1).length;
+        if (pairs.length > 0 && pairs[pairs.length - 1][1] !== pairs.length) membersWrong++;
+      }
+      process.send!({ type: 'report', got: [...got], loop, wrongTotals, membersWrong, outOfOrder });
     } else if (msg.type === 'stop') {
       for (const ws of sockets) ws.terminate();
       process.send!({ type: 'stopped' });
@@ -520,9 +543,11 @@ async function runSetup(count: number): Promise<void> {
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
   const clientLoops: number[] = [];
+  const checks = { wrongTotals: 0, membersWrong: 0, outOfOrder: 0 };
   for (const c of clients) {
-    const { got: theirs, loop } = await ask(c.child, { type: 'report' }, 'report');
+    const { got: theirs, loop, ...check } = await ask(c.child, { type: 'report' }, 'report');
     clientLoops.push(loop as number);
+    for (const key of Object.keys(checks) as (keyof typeof checks)[]) checks[key] += check[key] as number;
     for (const [k, entry] of theirs as [number, { n: number; last: number }][]) {
       const mine = got.get(k) ?? { n: 0, last: 0 };
       got.set(k, { n: mine.n + entry.n, last: Math.max(mine.last, entry.last) });
@@ -540,6 +565,9 @@ async function runSetup(count: number): Promise<void> {
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
+  console.log(
+    `[figure] members' frames: ${checks.wrongTotals} with an unread total below the messages up to them, ${checks.membersWrong} members whose last total is not what they received, ${checks.outOfOrder} frames after a later message`,
+  );
   const writers = cpu.map((c) => c.writer as { busyMs: number; commits: number; messages: number });
   console.log(
     `[figure] IM writers: ${writers.map((w) => `${w.messages} messages in ${w.commits} commits, ${(w.busyMs / Math.max(1, w.commits)).toFixed(0)} ms a commit`).join('; ')}`,
