@@ -70,7 +70,7 @@ export class RedisImBus implements ImBus {
   private readonly name: string;
   private readonly ttlS: number;
   private readonly ownMark: Buffer;
-  /** Channel and message, channel and message ...: what this turn publishes, in order. */
+  /** Channel and message, channel and message ...: what this task publishes, in order. */
   private outgoing: string[] = [];
   private closed = false;
 
@@ -142,12 +142,14 @@ export class RedisImBus implements ImBus {
   }
 
   /**
-   * What one turn publishes goes to Redis as one command: a busy process publishes thousands of
-   * packets a second, and a command each cost more of its event loop than the rest of a delivery.
-   * Redis publishes them in order, as it would the commands one after another.
+   * What one task of the event loop publishes goes to Redis as one command: a busy process
+   * publishes thousands of packets a second, and a command each cost more of its event loop than
+   * the rest of a delivery. Redis publishes them in order, as it would the commands one after
+   * another. It goes before this process's own sockets are written to (in the next turn), so that
+   * the other processes start on a group message while this one writes.
    */
   private send(name: string, message: string): void {
-    if (this.outgoing.push(name, message) === 2) setImmediate(this.sendOut);
+    if (this.outgoing.push(name, message) === 2) process.nextTick(this.sendOut);
   }
 
   private readonly sendOut = (): void => {
