@@ -4,7 +4,8 @@
 // The server runs in a process of its own (SQLite file, as `npm start` does); the 500 sockets live
 // in this process. Run: `npx tsx bench/family-group.ts` from the repository root (about 30 s).
 // Knobs: BENCH_FAMILY_MEMBERS (500), BENCH_FAMILY_RATE (messages a second, 10),
-// BENCH_FAMILY_SECONDS (10).
+// BENCH_FAMILY_SECONDS (10), BENCH_FAMILY_CLIENTS (client processes past one server process, 4),
+// BENCH_FAMILY_PROFILE=dir (a CPU profile of each server process over the sending phase).
 // On PostgreSQL with several processes: `npx tsx bench/family-group.ts --db postgres` runs the
 // set-ups of BENCH_FAMILY_SETUPS ("1,4": one process, then four sharing Redis) one after another,
 // each on a fresh database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL), with Redis at
@@ -27,8 +28,10 @@ const self = fileURLToPath(import.meta.url);
 const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
-const CLIENTS = 4;
+const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
 const now = () => performance.timeOrigin + performance.now();
+/** A benchmark message in a frame: its text's number, its sequence, the unread total after it. */
+const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)[^\]]*\](?:,"unreadTotal":(\d+))?/g;
 
 function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
   return new Promise((resolve) => {
@@ -156,15 +159,55 @@ async function serverRole(): Promise<void> {
   process.send!({ type: 'ready', port, users, groupID });
 }
 
-function listenForMarks(app: { close(): Promise<void> }, dir: string): void {
+type Stats = { commits: number; messages: number; busyMs?: number };
+function listenForMarks(
+  app: { close(): Promise<void>; im: { writer: { stats: Stats } } },
+  dir: string,
+): void {
   let mark = process.cpuUsage();
+  let writerMark = { ...app.im.writer.stats };
+  let loopMark = performance.eventLoopUtilization();
+  let profiler: import('node:inspector').Session | null = null;
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'mark') {
       mark = process.cpuUsage();
+      loopMark = performance.eventLoopUtilization();
+      writerMark = { ...app.im.writer.stats };
+      if (process.env.BENCH_FAMILY_PROFILE) {
+        // A CPU profile of this server process over the sending phase.
+        const inspector = await import('node:inspector');
+        profiler = new inspector.Session();
+        profiler.connect();
+        await new Promise((r) =>
+          profiler!.post('Profiler.enable', () => profiler!.post('Profiler.start', r)),
+        );
+      }
       process.send!({ type: 'marked' });
     } else if (msg.type === 'cpu') {
       const used = process.cpuUsage(mark);
-      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000 });
+      const loop = performance.eventLoopUtilization(loopMark).utilization;
+      if (profiler) {
+        const session = profiler;
+        profiler = null;
+        const { writeFileSync } = await import('node:fs');
+        await new Promise<void>((resolve) =>
+          session.post('Profiler.stop', (_error, result) => {
+            writeFileSync(
+              join(process.env.BENCH_FAMILY_PROFILE!, `family-server-${process.pid}.cpuprofile`),
+              JSON.stringify(result.profile),
+            );
+            session.disconnect();
+            resolve();
+          }),
+        );
+      }
+      const stats = app.im.writer.stats;
+      const writer = {
+        busyMs: (stats.busyMs ?? NaN) - (writerMark.busyMs ?? 0),
+        commits: stats.commits - writerMark.commits,
+        messages: stats.messages - writerMark.messages,
+      };
+      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, writer });
     } else if (msg.type === 'stop') {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
@@ -281,6 +324,8 @@ async function mainRole(): Promise<void> {
 async function clientRole(): Promise<void> {
   const got = new Map<number, { n: number; last: number }>();
   const sockets: WebSocket[] = [];
+  const arrivals: number[][] = [];
+  let loopMark = performance.eventLoopUtilization();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'connect') {
       const users: { userID: string; userSig: string }[] = msg.users;
@@ -288,22 +333,33 @@ async function clientRole(): Promise<void> {
         new Promise<void>((resolve, reject) => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
           sockets.push(ws);
+          let signedIn = false;
+          // Sequence and unread total of each message as it arrived.
+          const seen: number[] = [];
+          arrivals.push(seen);
           ws.on('message', (data) => {
-            const message = JSON.parse(String(data)) as Msg | Msg[];
+            const text = String(data);
             const at = now();
-            for (const frame of Array.isArray(message) ? message : [message]) {
-              if (frame.kind === 'reply' && frame.seq === 1) {
-                if (frame.ok) resolve();
-                else reject(new Error(frame.message));
-              } else if (frame.kind === 'push' && frame.event === 'messages') {
-                for (const m of frame.data) {
-                  const match = /^k:(\d+)$/.exec(m.payload?.text ?? '');
-                  if (!match) continue;
-                  const entry = got.get(Number(match[1])) ?? { n: 0, last: 0 };
+            if (signedIn) {
+              // Only message frames carry texts: a scan of the text instead of parsing all of it
+              // keeps these processes from being what the figure measures.
+              for (const match of text.matchAll(FRAME_SCAN)) {
+                const k = Number(match[1]);
+                seen.push(Number(match[2]), match[3] === undefined ? -1 : Number(match[3]));
+                const entry = got.get(k);
+                if (entry) {
                   entry.n++;
                   entry.last = Math.max(entry.last, at);
-                  got.set(Number(match[1]), entry);
-                }
+                } else got.set(k, { n: 1, last: at });
+              }
+              return;
+            }
+            const message = JSON.parse(text) as Msg | Msg[];
+            for (const frame of Array.isArray(message) ? message : [message]) {
+              if (frame.kind === 'reply' && frame.seq === 1) {
+                signedIn = frame.ok;
+                if (frame.ok) resolve();
+                else reject(new Error(frame.message));
               }
             }
           });
@@ -317,8 +373,28 @@ async function clientRole(): Promise<void> {
         );
       }
       process.send!({ type: 'connected' });
+    } else if (msg.type === 'mark') {
+      loopMark = performance.eventLoopUtilization();
+      process.send!({ type: 'marked' });
     } else if (msg.type === 'report') {
-      process.send!({ type: 'report', got: [...got] });
+      const loop = performance.eventLoopUtilization(loopMark).utilization;
+      // Every member starts at no unread and sends nothing: by sequence, the n-th message's frame
+      // carries at least n (messages stored together all carry the total after them), and the last
+      // frame as many as the member received.
+      let wrongTotals = 0;
+      let membersWrong = 0;
+      let outOfOrder = 0;
+      for (const seen of arrivals) {
+        const pairs: [number, number][] = [];
+        for (let i = 0; i < seen.length; i += 2) {
+          if (i > 0 && seen[i] < seen[i - 2]) outOfOrder++;
+          pairs.push([seen[i], seen[i + 1]]);
+        }
+        pairs.sort((a, b) => a[0] - b[0]);
+        wrongTotals += pairs.filter(([, total], i) => total < i + 1).length;
+        if (pairs.length > 0 && pairs[pairs.length - 1][1] !== pairs.length) membersWrong++;
+      }
+      process.send!({ type: 'report', got: [...got], loop, wrongTotals, membersWrong, outOfOrder });
     } else if (msg.type === 'stop') {
       for (const ws of sockets) ws.terminate();
       process.send!({ type: 'stopped' });
@@ -432,6 +508,8 @@ async function runSetup(count: number): Promise<void> {
     `\n${users.length} members signed in to group ${groupID} over ${count} server process${count > 1 ? 'es' : ''} (PostgreSQL${count > 1 ? ', Redis between them' : ''}), ${CLIENTS} client processes`,
   );
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
+  await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
+  const ackMs: number[] = [];
   const total = RATE * SECONDS;
   const sentAt = new Map<number, number>();
   let refused = 0;
@@ -442,6 +520,7 @@ async function runSetup(count: number): Promise<void> {
     const sock = senderSockets[k % senderSockets.length];
     const seq = ++sock.seq;
     replies.set(`${sock.userID}:${seq}`, (frame) => {
+      ackMs.push(now() - sentAt.get(k)!);
       if (!frame.ok && refused++ === 0) console.log('refused:', frame.message);
     });
     sentAt.set(k, now());
@@ -463,8 +542,12 @@ async function runSetup(count: number): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
+  const clientLoops: number[] = [];
+  const checks = { wrongTotals: 0, membersWrong: 0, outOfOrder: 0 };
   for (const c of clients) {
-    const { got: theirs } = await ask(c.child, { type: 'report' }, 'report');
+    const { got: theirs, loop, ...check } = await ask(c.child, { type: 'report' }, 'report');
+    clientLoops.push(loop as number);
+    for (const key of Object.keys(checks) as (keyof typeof checks)[]) checks[key] += check[key] as number;
     for (const [k, entry] of theirs as [number, { n: number; last: number }][]) {
       const mine = got.get(k) ?? { n: 0, last: 0 };
       got.set(k, { n: mine.n + entry.n, last: Math.max(mine.last, entry.last) });
@@ -479,7 +562,18 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
-    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent)`,
+    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}`,
+  );
+  ackMs.sort((a, b) => a - b);
+  console.log(
+    `[figure] members' frames: ${checks.wrongTotals} with an unread total below the messages up to them, ${checks.membersWrong} members whose last total is not what they received, ${checks.outOfOrder} frames after a later message`,
+  );
+  const writers = cpu.map((c) => c.writer as { busyMs: number; commits: number; messages: number });
+  console.log(
+    `[figure] IM writers: ${writers.map((w) => `${w.messages} messages in ${w.commits} commits, ${(w.busyMs / Math.max(1, w.commits)).toFixed(0)} ms a commit`).join('; ')}`,
+  );
+  console.log(
+    `[figure] send -> the sender's answer (stored): p50 ${percentile(ackMs, 50).toFixed(1)} ms, p99 ${percentile(ackMs, 99).toFixed(1)} ms; client processes' event loops busy ${clientLoops.map((l) => `${Math.round(l * 100)} %`).join(', ')}`,
   );
   for (const sock of senderSockets) sock.ws.terminate();
   await Promise.all(clients.map((c) => ask(c.child, { type: 'stop' }, 'stopped')));

@@ -26,9 +26,17 @@ export type BusControl =
 
 export type BusHandler = (packet: BusPacket) => void;
 
-export interface BusEntry {
-  topic: string;
-  packet: BusPacket;
+/**
+ * One frame to many topics that differ only in their ends (a group message to every member, each
+ * with their own unread total): the common part is made and carried once, every topic's text is
+ * `head + ending`, made once per ending in each process.
+ */
+export interface BusFanout {
+  head: string;
+  /** The topics by the ending of their text; an ending holds no line break or tab. */
+  endings: ReadonlyMap<string, readonly string[]>;
+  /** The socket that caused it; it has its answer already. */
+  skip?: string;
 }
 
 export interface ImBus {
@@ -36,11 +44,8 @@ export interface ImBus {
   /** Returns the unsubscribe function. */
   subscribe(topic: string, handler: BusHandler): () => void;
   close(): Promise<void>;
-  /**
-   * Many packets at once (a group message to every member, with their unread totals), in order; a
-   * bus between processes sends them as one message instead of one per topic.
-   */
-  publishAll?(entries: readonly BusEntry[]): void;
+  /** A fan-out; a bus between processes sends a large one as one message instead of one per topic. */
+  publishFanout(fanout: BusFanout): void;
   /** Resolves once a subscription made just now receives what other processes publish. */
   whenSubscribed?(topic: string): Promise<void>;
 }
@@ -61,6 +66,18 @@ export class LocalImBus implements ImBus {
       packet = { ...packet, text: () => (text ??= make()) };
     }
     for (const handler of [...handlers]) handler(packet);
+  }
+
+  publishFanout({ head, endings, skip }: BusFanout): void {
+    for (const [ending, topics] of endings) {
+      let packet: BusPacket | undefined;
+      for (const topic of topics) {
+        const handlers = this.topics.get(topic);
+        if (!handlers) continue;
+        packet ??= skip ? { text: head + ending, skip } : { text: head + ending };
+        for (const handler of handlers) handler(packet);
+      }
+    }
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {

@@ -1,7 +1,7 @@
 // How stored messages reach the sockets: the frames, and the bus topics they go out on.
 import { randomBytes } from 'node:crypto';
 import { CONV_C2C, CONV_SYSTEM, type PushFrame } from '@velnari/protocol/im';
-import { roomTopic, userTopic, type BusEntry, type ImBus } from './bus.js';
+import { roomTopic, userTopic, type ImBus } from './bus.js';
 import { messageFor } from './records.js';
 import type { StoredMessage } from './writer.js';
 
@@ -43,29 +43,21 @@ export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void 
     bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
   } else {
     // One text for all members: the direction is relative to each reader and their client sets it.
-    // Their new totals ride on it, one text per total (many members share one): a frame a member.
+    // Their new totals ride on it, spliced in at its end: a frame a member, made once per total.
     const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
-    const withTotal = new Map<number, string>();
-    const textFor = (total: number | undefined) => {
-      if (total === undefined) return text;
-      let found = withTotal.get(total);
-      if (found === undefined) {
-        found = `${text.slice(0, -1)},"unreadTotal":${total}}`;
-        withTotal.set(total, found);
-      }
-      return found;
-    };
-    const entries: BusEntry[] = stored.members.map((member) => {
+    const byTotal = new Map<number | undefined, string[]>();
+    for (const member of stored.members) {
       const total = unread.get(member);
       unread.delete(member);
-      return { topic: userTopic(member), packet: { text: textFor(total), skip } };
-    });
-    for (const [user, total] of unread) {
-      entries.push({ topic: userTopic(user), packet: { text: unreadText(total) } });
+      const topics = byTotal.get(total);
+      if (topics) topics.push(userTopic(member));
+      else byTotal.set(total, [userTopic(member)]);
     }
-    if (bus.publishAll) bus.publishAll(entries);
-    else for (const { topic, packet } of entries) bus.publish(topic, packet);
-    return;
+    const endings = new Map<string, string[]>();
+    for (const [total, topics] of byTotal) {
+      endings.set(total === undefined ? '}' : `,"unreadTotal":${total}}`, topics);
+    }
+    bus.publishFanout({ head: text.slice(0, -1), endings, skip });
   }
   for (const [user, total] of unread) {
     bus.publish(userTopic(user), { text: unreadText(total) });

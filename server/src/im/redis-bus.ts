@@ -11,14 +11,19 @@ import { channel, openSubscriber, processId } from '../shared/redis.js';
 import {
   LocalImBus,
   type BusControl,
-  type BusEntry,
+  type BusFanout,
   type BusHandler,
   type BusPacket,
   type ImBus,
 } from './bus.js';
 
-/** Past this many topics a batch goes to every process as one message, not one per topic. */
+/** From this many topics a fan-out goes to every process as one message, not one per topic. */
 const BATCH_FROM = 16;
+
+/** Publishes ARGV's channel and message pairs in order. */
+const PUBLISH_ALL = `for i = 1, #ARGV, 2 do redis.call('publish', ARGV[i], ARGV[i + 1]) end return #ARGV / 2`;
+/** Packets in one command at most. */
+const PUBLISH_ALL_MAX = 1000;
 
 export interface RedisBusOptions {
   /** How long a process's presence outlives its last heartbeat (seconds). */
@@ -64,6 +69,9 @@ export class RedisImBus implements ImBus {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly name: string;
   private readonly ttlS: number;
+  private readonly ownMark: Buffer;
+  /** Channel and message, channel and message ...: what this task publishes, in order. */
+  private outgoing: string[] = [];
   private closed = false;
 
   constructor(
@@ -77,9 +85,19 @@ export class RedisImBus implements ImBus {
     this.channelPrefix = channel(prefix, 'im:');
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
-    this.sub.on('message', (name: string, raw: string) =>
-      name === this.batchChannel ? this.receivedBatch(raw) : this.received(name, raw),
-    );
+    this.ownMark = Buffer.from(`${this.name}\n`);
+    // Buffers, so that our own packets, which Redis hands back to us, are dropped before decoding.
+    this.sub.on('messageBuffer', (name: Buffer, raw: Buffer) => {
+      if (
+        raw.length >= this.ownMark.length &&
+        raw.compare(this.ownMark, 0, this.ownMark.length, 0, this.ownMark.length) === 0
+      )
+        return;
+      const topic = name.toString();
+      if (topic === this.batchChannel) this.receivedBatch(raw.toString());
+      else this.received(topic, raw.toString());
+    });
+    this.redis.defineCommand('imPublishAll', { numberOfKeys: 0, lua: PUBLISH_ALL });
     this.batchChannel = channel(prefix, 'im-batch');
     this.track('', this.sub.subscribe(this.batchChannel));
     void this.renew();
@@ -100,8 +118,7 @@ export class RedisImBus implements ImBus {
       this.log.warn({ err: error }, 'IM bus packet not readable');
       return;
     }
-    // Our own packets reached our sockets when they were published.
-    if (!decoded || decoded.origin === this.name) return;
+    if (!decoded) return;
     this.local.publish(name.slice(this.channelPrefix.length), decoded.packet);
   }
 
@@ -117,47 +134,79 @@ export class RedisImBus implements ImBus {
       this.local.publish(topic, packet);
     }
     if (packet.local || this.closed) return;
-    this.redis
-      .publish(this.channelPrefix + topic, encode(this.name, packet, text))
-      .catch((error: Error) => this.log.warn({ err: error, topic }, 'IM bus publish failed'));
+    this.toRedis(topic, packet, text);
+  }
+
+  private toRedis(topic: string, packet: BusPacket, text: string | undefined): void {
+    this.send(this.channelPrefix + topic, encode(this.name, packet, text));
   }
 
   /**
-   * A batch: one message to every process, the texts once each, then per packet its topic, skip and
-   * text; a receiver delivers the packets whose topics have sockets there.
+   * What one task of the event loop publishes goes to Redis as one command: a busy process
+   * publishes thousands of packets a second, and a command each cost more of its event loop than
+   * the rest of a delivery. Redis publishes them in order, as it would the commands one after
+   * another. It goes before this process's own sockets are written to (in the next turn), so that
+   * the other processes start on a group message while this one writes.
    */
-  publishAll(entries: readonly BusEntry[]): void {
-    if (entries.length < BATCH_FROM || entries.some((e) => e.packet.control || e.packet.local)) {
-      for (const { topic, packet } of entries) this.publish(topic, packet);
+  private send(name: string, message: string): void {
+    if (this.outgoing.push(name, message) === 2) process.nextTick(this.sendOut);
+  }
+
+  private readonly sendOut = (): void => {
+    const all = this.outgoing;
+    this.outgoing = [];
+    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX * 2) {
+      const part = i === 0 && all.length <= PUBLISH_ALL_MAX * 2 ? all : all.slice(i, i + PUBLISH_ALL_MAX * 2);
+      (this.redis as Redis & { imPublishAll(...args: string[]): Promise<unknown> })
+        .imPublishAll(...part)
+        .catch((error: Error) =>
+          this.log.warn({ err: error, packets: part.length / 2 }, 'IM bus publish failed'),
+        );
+    }
+  };
+
+  /**
+   * A large fan-out goes to every process as one message: the head once, then a line per ending
+   * with its topics; a receiver makes the texts its own sockets need, once each. A small one goes
+   * topic by topic, to the processes listening on them only.
+   */
+  publishFanout(fanout: BusFanout): void {
+    this.local.publishFanout(fanout);
+    if (this.closed) return;
+    const { head, endings, skip } = fanout;
+    let count = 0;
+    for (const topics of endings.values()) count += topics.length;
+    if (count < BATCH_FROM) {
+      for (const [ending, topics] of endings) {
+        const text = head + ending;
+        const packet: BusPacket = skip ? { text, skip } : { text };
+        for (const topic of topics) this.toRedis(topic, packet, text);
+      }
       return;
     }
-    const texts = new Map<string, number>();
-    const lines: string[] = [];
-    for (const { topic, packet } of entries) {
-      const text = typeof packet.text === 'function' ? packet.text() : (packet.text ?? '');
-      this.local.publish(topic, { ...packet, text });
-      let index = texts.get(text);
-      if (index === undefined) texts.set(text, (index = texts.size));
-      lines.push(`${topic}\t${packet.skip ?? ''}\t${index}`);
-    }
-    if (this.closed) return;
-    const message = `${this.name}\n${texts.size}\n${[...texts.keys()].join('\n')}\n${lines.join('\n')}`;
-    this.redis
-      .publish(this.batchChannel, message)
-      .catch((error: Error) => this.log.warn({ err: error }, 'IM bus batch not published'));
+    let message = `${this.name}\n${skip ?? ''}\n${head}`;
+    for (const [ending, topics] of endings) message += `\n${ending}\t${topics.join('\t')}`;
+    this.send(this.batchChannel, message);
   }
 
   private receivedBatch(raw: string): void {
-    const lines = raw.split('\n');
-    if (lines[0] === this.name) return;
-    const count = Number(lines[1]);
-    const texts = lines.slice(2, 2 + count);
-    for (let i = 2 + count; i < lines.length; i++) {
-      const [topic, skip, index] = lines[i].split('\t');
-      if (this.local.listeners(topic) === 0) continue;
-      const text = texts[Number(index)];
-      this.local.publish(topic, skip ? { text, skip } : { text });
+    const a = raw.indexOf('\n');
+    const b = raw.indexOf('\n', a + 1);
+    let at = raw.indexOf('\n', b + 1);
+    if (a < 0 || b < 0 || at < 0) return;
+    const skip = raw.slice(a + 1, b);
+    const head = raw.slice(b + 1, at);
+    const endings = new Map<string, string[]>();
+    while (at >= 0) {
+      const next = raw.indexOf('\n', at + 1);
+      const line = raw.slice(at + 1, next < 0 ? undefined : next);
+      const fields = line.split('\t');
+      // Only the topics with sockets here; most of a large group's members sit on other processes.
+      const here = fields.filter((topic, i) => i > 0 && this.local.listeners(topic) > 0);
+      if (here.length > 0) endings.set(fields[0], here);
+      at = next;
     }
+    if (endings.size > 0) this.local.publishFanout(skip ? { head, endings, skip } : { head, endings });
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {
@@ -235,6 +284,8 @@ export class RedisImBus implements ImBus {
   }
 
   async close(): Promise<void> {
+    // What this turn published still goes out.
+    if (this.outgoing.length > 0) this.sendOut();
     this.closed = true;
     clearInterval(this.heartbeat);
     await this.local.close();

@@ -51,8 +51,8 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got.b1).toHaveLength(2);
   });
 
-  it('sends a large batch (a group message to its members) as one message, each packet where it listens', async () => {
-    const { bus: a } = bus('batch-a');
+  it('sends a large fan-out (a group message to its members) as one message, each text where it listens', async () => {
+    const { bus: a, redis } = bus('batch-a');
     const { bus: b } = bus('batch-b');
     const got = new Map<string, string[]>();
     const listen = (name: string) => (p: BusPacket) =>
@@ -62,18 +62,63 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     a.subscribe(userTopic('m20'), listen('a:m20'));
     await b.whenSubscribed(userTopic('m19'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const text = '{"kind":"push","event":"messages"}';
-    const entries = Array.from({ length: 40 }, (_, i) => ({
-      topic: userTopic(`m${i}`),
-      packet: { text, skip: 'sender' },
-    }));
-    entries.push({ topic: userTopic('m3'), packet: { text: '{"unread":3}', skip: '' } });
-    a.publishAll(entries);
+    const head = '{"kind":"push","event":"messages"';
+    // Even members have 2 unread, odd ones 5, m20 none counted.
+    const topics = (odd: number) =>
+      Array.from({ length: 40 }, (_, i) => i)
+        .filter((i) => i !== 20 && i % 2 === odd)
+        .map((i) => userTopic(`m${i}`));
+    const endings = new Map([
+      [',"unreadTotal":2}', topics(0)],
+      [',"unreadTotal":5}', topics(1)],
+      ['}', [userTopic('m20')]],
+    ]);
+    // Every message that goes through Redis under this prefix.
+    const watcher = redis.duplicate({ keyPrefix: '' });
+    connections.push(watcher);
+    const seen: string[] = [];
+    watcher.on('pmessage', (_pattern: string, name: string) => seen.push(name));
+    await watcher.psubscribe(`${prefix}*`);
+    a.publishFanout({ head, endings, skip: 'sender' });
+    a.publish(userTopic('m3'), { text: '{"unread":3}' });
     await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
     await eventually(() => expect(got.get('b:m3')).toHaveLength(2));
-    expect(got.get('b:m3')).toEqual([`${text}|sender`, '{"unread":3}|']);
-    expect(got.get('a:m20')).toEqual([`${text}|sender`]);
-    for (let i = 0; i < 20; i++) expect(got.get(`b:m${i}`)?.[0]).toBe(`${text}|sender`);
+    expect(got.get('b:m3')).toEqual([`${head},"unreadTotal":5}|sender`, '{"unread":3}|']);
+    expect(got.get('a:m20')).toEqual([`${head}}|sender`]);
+    for (let i = 0; i < 20; i++) {
+      expect(got.get(`b:m${i}`)?.[0]).toBe(`${head},"unreadTotal":${i % 2 ? 5 : 2}}|sender`);
+    }
+    // The second process holds no m20 and got nothing for it; a small fan-out goes topic by topic.
+    expect(got.has('b:m20')).toBe(false);
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toBe(`${prefix}im:${userTopic('m3')}`);
+    a.publishFanout({ head, endings: new Map([['}', [userTopic('m1'), userTopic('m2')]]]) });
+    await eventually(() => expect(got.get('b:m2')).toHaveLength(2));
+    expect(got.get('b:m2')?.[1]).toBe(`${head}}|`);
+    await eventually(() => expect(seen).toHaveLength(4));
+    expect(seen.slice(2)).toEqual([`${prefix}im:${userTopic('m1')}`, `${prefix}im:${userTopic('m2')}`]);
+  });
+
+  it('keeps the order of what one process publishes in one turn, past one command of packets', async () => {
+    const { bus: a } = bus('order-a');
+    const { bus: b } = bus('order-b');
+    const got: string[] = [];
+    b.subscribe(userTopic('o1'), (p) => got.push(p.text as string));
+    b.subscribe(userTopic('o2'), (p) => got.push(p.text as string));
+    await Promise.all([b.whenSubscribed(userTopic('o1')), b.whenSubscribed(userTopic('o2'))]);
+    const sent: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const text = `{"n":${i}}`;
+      sent.push(text);
+      a.publish(userTopic(i % 3 ? 'o1' : 'o2'), { text });
+      if (i === 1200) {
+        const endings = new Map([['}', Array.from({ length: 20 }, (_, j) => userTopic(j ? `x${j}` : 'o1'))]]);
+        a.publishFanout({ head: '{"fanout":1', endings });
+        sent.push('{"fanout":1}');
+      }
+    }
+    await eventually(() => expect(got).toHaveLength(sent.length));
+    expect(got).toEqual(sent);
   });
 
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
