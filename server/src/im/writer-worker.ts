@@ -31,7 +31,12 @@ export interface BatchRequest {
 export type EncodedResult =
   | { stored: StoredMessage }
   /** Stored as sent: the event loop has the row already and only learns what the store added. */
-  | { fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>; members: string[]; unread: Map<string, number> }
+  | {
+      fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>;
+      members: string[];
+      unread: Map<string, number>;
+      committedThrough?: number;
+    }
   | { failure: ImErrorName; text: string };
 export type BatchAnswer = { id: number; ms: number } & ({ results: EncodedResult[] } | { error: string });
 
@@ -183,12 +188,13 @@ export class WorkerMessageWriter implements ImWriter {
       flight.batch.forEach((pending, i) => {
         const result = answer.results[i];
         if ('fresh' in result) {
-          const { members, unread } = result;
+          const { members, unread, committedThrough } = result;
           pending.resolve({
             row: { ...pending.draft.row, ...result.fresh },
             duplicate: false,
             members,
             unread,
+            committedThrough,
           });
         } else if ('stored' in result) pending.resolve(result.stored);
         else pending.reject(new ImFailure(result.failure, undefined, result.text));
