@@ -87,13 +87,7 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
   let admin: pg.Client;
   beforeAll(async () => {
     server = await startImTestServer({ dialect: 'postgres' });
-    const url = new URL(postgresUrl as string);
-    url.pathname = `/${await server.db
-      .selectNoFrom((eb) => eb.fn<string>('current_database', []).as('name'))
-      .executeTakeFirstOrThrow()
-      .then((r) => r.name)}`;
-    admin = new pg.Client({ connectionString: url.toString() });
-    await admin.connect();
+    admin = await adminFor(server);
   });
   afterAll(async () => {
     await admin?.end();
@@ -186,6 +180,43 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     } finally {
       if (!released) await admin.query('rollback');
       await second.close();
+    }
+  });
+
+  it('tells the client through every frame it notes how far it may sync, never past an open batch', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    // Another process's batch, numbered and still open.
+    const other = new MessageWriter(server.db, 'postgres');
+    const held = draft(early.user, reader.user, 'open');
+    const release = await holdKey(admin, held);
+    try {
+      const a = other.write(held);
+      await until(async () => (await waiting()) >= 1);
+      const sent = await late.client.call('sendMessage', text(reader.user.userID, 'past it'));
+      const pushed = await reader.client.waitForPush('messages', (f) => f.data[0].ID === sent.message.ID);
+      const page = await reader.client.call('getMessageList', { conversationID: `C2C${late.user.userID}` });
+      const synced = await reader.client.call('sync', { afterSequence: 0 });
+      await release();
+      const open = (await a).row.seq;
+      expect(open).toBeLessThan(sent.message.sequence);
+      for (const cursor of [
+        sent.committedThrough,
+        pushed.committedThrough,
+        page.committedThrough,
+        synced.committedThrough,
+      ]) {
+        expect(cursor).toBeLessThan(open);
+      }
+      // Once it has committed, the next frame says so.
+      const after = await late.client.call('sendMessage', text(reader.user.userID, 'after'));
+      expect(after.committedThrough ?? after.message.sequence).toBeGreaterThanOrEqual(open);
+    } finally {
+      await release();
+      await other.close();
     }
   });
 });
