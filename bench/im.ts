@@ -25,7 +25,7 @@
 // same server with synchronous=NORMAL, for comparison under the same conditions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -537,7 +537,8 @@ async function phase(
   const marks = await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const cpu = marks.reduce((sum, m) => sum + (m.busy as number), 0);
   const loop = Math.max(...marks.map((m) => m.loop as number));
-  const thread = marks[0].thread as number;
+  // The busiest writer thread: with several processes, whether one of them is the bottleneck.
+  const thread = Math.max(...marks.map((m) => m.thread as number));
   const perCommit = marks.reduce((sum, m) => sum + (m.perCommit as number), 0) / marks.length;
   const results = await pending;
   const totals = {
@@ -640,7 +641,7 @@ async function runSetup(setup: string): Promise<void> {
     ),
   );
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop',
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  load',
   );
   const phases: { tag: number; rate: number }[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
@@ -664,6 +665,10 @@ async function runSetup(setup: string): Promise<void> {
         ms(percentile(totals.ackLatencies, 99)).padStart(9),
         `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
         `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
+        (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
+        totals.perCommit.toFixed(1).padStart(12),
+        // The machine's load (1 min) as the phase ends: other work on it shows here.
+        loadavg()[0].toFixed(1).padStart(5),
       ].join(' '),
     );
     drainNote(totals);

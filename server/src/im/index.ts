@@ -25,8 +25,9 @@ export { makeUserSig, verifyUserSig } from './sig.js';
 export const IM_PATH = '/im';
 const HEARTBEAT_MS = 30_000;
 const SWEEP_MS = 60_000;
-/** How often raises of unread totals are folded into the users' rows (PostgreSQL). */
-const UNREAD_FOLD_MS = 10_000;
+/** How often raises of unread totals are folded into the users' rows (PostgreSQL): each read and
+ * each batch sums a user's raises, so they are kept few. */
+const UNREAD_FOLD_MS = 1_000;
 
 export interface ImOptions {
   hooks?: ImHooks;

@@ -6,7 +6,7 @@ import { CONV_C2C } from '@velnari/protocol/im';
 import { committedThrough } from '../../src/im/committed.js';
 import { pairKey } from '../../src/im/records.js';
 import { foldUnread } from '../../src/im/unread.js';
-import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
+import { MessageWriter, type MessageDraft, type StoredMessage } from '../../src/im/writer.js';
 import { postgresUrl } from '../support/postgres.js';
 import { startImTestServer, text, type ImTestServer, type RawClient, type TestUser } from './support.js';
 
@@ -217,6 +217,36 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     } finally {
       await release();
       await other.close();
+    }
+  });
+
+  it('stores two batches of one process at once, each conversation still in the order it came', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    const writer = server.service.writer;
+    const first = draft(early.user, reader.user, 'x1');
+    const release = await holdKey(admin, first);
+    try {
+      const order: string[] = [];
+      const noted = (name: string) => (stored: StoredMessage) => {
+        order.push(name);
+        return stored;
+      };
+      const x1 = writer.write(first).then(noted('x1'));
+      await until(async () => (await waiting()) >= 1);
+      const x2 = writer.write(draft(early.user, reader.user, 'x2')).then(noted('x2'));
+      // Another conversation goes past the open batch; the open one's next message waits for it.
+      await writer.write(draft(late.user, reader.user, 'y1')).then(noted('y1'));
+      expect(order).toEqual(['y1']);
+      await release();
+      const [s1, s2] = await Promise.all([x1, x2]);
+      expect(order).toEqual(['y1', 'x1', 'x2']);
+      expect(s1.row.seq).toBeLessThan(s2.row.seq);
+    } finally {
+      await release();
     }
   });
 });
