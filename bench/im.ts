@@ -21,8 +21,11 @@
 // "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
 // loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
-// messages the IM writer's group commit put in one transaction. BENCH_IM_SYNC=NORMAL runs the
-// same server with synchronous=NORMAL, for comparison under the same conditions.
+// messages the IM writer's group commit put in one transaction. With PostgreSQL set-ups, "busiest
+// writer" is the most of them over the processes (up to 200%: two batches are stored at once there)
+// and "load" the machine's 1-minute load average as the phase ends (others' work on it shows there).
+// BENCH_IM_SYNC=NORMAL runs the same server with synchronous=NORMAL, for comparison under the same
+// conditions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
