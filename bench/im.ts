@@ -21,11 +21,14 @@
 // "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
 // loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
-// messages the IM writer's group commit put in one transaction. BENCH_IM_SYNC=NORMAL runs the
-// same server with synchronous=NORMAL, for comparison under the same conditions.
+// messages the IM writer's group commit put in one transaction. With PostgreSQL set-ups, "busiest
+// writer" is the most of them over the processes (up to 200%: two batches are stored at once there)
+// and "load" the machine's 1-minute load average as the phase ends (others' work on it shows there).
+// BENCH_IM_SYNC=NORMAL runs the same server with synchronous=NORMAL, for comparison under the same
+// conditions.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -537,7 +540,8 @@ async function phase(
   const marks = await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const cpu = marks.reduce((sum, m) => sum + (m.busy as number), 0);
   const loop = Math.max(...marks.map((m) => m.loop as number));
-  const thread = marks[0].thread as number;
+  // The busiest writer thread: with several processes, whether one of them is the bottleneck.
+  const thread = Math.max(...marks.map((m) => m.thread as number));
   const perCommit = marks.reduce((sum, m) => sum + (m.perCommit as number), 0) / marks.length;
   const results = await pending;
   const totals = {
@@ -640,7 +644,7 @@ async function runSetup(setup: string): Promise<void> {
     ),
   );
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop',
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  load',
   );
   const phases: { tag: number; rate: number }[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
@@ -664,6 +668,10 @@ async function runSetup(setup: string): Promise<void> {
         ms(percentile(totals.ackLatencies, 99)).padStart(9),
         `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
         `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
+        (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
+        totals.perCommit.toFixed(1).padStart(12),
+        // The machine's load (1 min) as the phase ends: other work on it shows here.
+        loadavg()[0].toFixed(1).padStart(5),
       ].join(' '),
     );
     drainNote(totals);

@@ -186,17 +186,29 @@ export interface CreateGroupOptions {
   messageForShow?: string;
 }
 
+/**
+ * Where a client may sync from after a frame that carries messages. With several writers a message
+ * may be stored with a sequence below one the client has seen already: every message numbered up to
+ * `committedThrough` is stored (or never will be). Absent, the frame's own sequences are that point.
+ */
+export interface SyncCursor {
+  committedThrough?: number;
+}
+
 /** Every operation: its arguments and the `data` of its success. */
 export interface ImOperations {
   login: { args: { userID: string; userSig: string }; result: { userID: string; unreadTotal: number } };
   ping: { args: Record<string, never>; result: Record<string, never> };
-  sendMessage: { args: { message: OutgoingMessage }; result: { message: ImMessage } };
+  sendMessage: { args: { message: OutgoingMessage }; result: { message: ImMessage } & SyncCursor };
   getMessageList: {
     args: { conversationID: string; count?: number };
-    result: { messageList: ImMessage[]; isCompleted: boolean };
+    result: { messageList: ImMessage[]; isCompleted: boolean } & SyncCursor;
   };
   /** Messages of the signed-in user stored after `afterSequence`: what a reconnected client missed. */
-  sync: { args: { afterSequence: number }; result: { messageList: ImMessage[]; isCompleted: boolean } };
+  sync: {
+    args: { afterSequence: number };
+    result: { messageList: ImMessage[]; isCompleted: boolean } & SyncCursor;
+  };
   getConversationList: { args: Record<string, never>; result: { conversationList: ImConversation[] } };
   setMessageRead: { args: { conversationID: string }; result: Record<string, never> };
   setAllMessageRead: { args: Record<string, never>; result: Record<string, never> };
@@ -245,7 +257,7 @@ export type ReplyFrame =
 /** Pushed by the service to the sockets of a user. */
 export type PushFrame =
   /** New messages; `unreadTotal` when they changed the reader's unread total. */
-  | { kind: 'push'; event: 'messages'; data: ImMessage[]; unreadTotal?: number }
+  | ({ kind: 'push'; event: 'messages'; data: ImMessage[]; unreadTotal?: number } & SyncCursor)
   | { kind: 'push'; event: 'unread'; data: number }
   /** Something of the conversation list changed elsewhere (read, pinned, deleted, joined ...). */
   | { kind: 'push'; event: 'conversations' }

@@ -303,10 +303,11 @@ export class WsImClient implements ImClient {
 
   private async catchUp(): Promise<void> {
     try {
-      const { messageList, isCompleted } = await this.rawRequest('sync', {
+      const { messageList, isCompleted, committedThrough } = await this.rawRequest('sync', {
         afterSequence: this.lastSequence,
       });
       this.received(messageList);
+      this.advanceCursor(messageList, committedThrough);
       if (!isCompleted || messageList.length >= MISSED_PAGE_LIMIT) this.emit(IM_EVENT.RELOAD);
     } catch (error) {
       this.log('IM catch-up failed', error);
@@ -419,6 +420,7 @@ export class WsImClient implements ImClient {
       switch (frame.event) {
         case 'messages':
           this.received(frame.data);
+          this.advanceCursor(frame.data, frame.committedThrough);
           if (frame.unreadTotal !== undefined) this.setUnread(frame.unreadTotal);
           break;
         case 'unread':
@@ -452,8 +454,9 @@ export class WsImClient implements ImClient {
       if (pending.seq !== frame.seq) continue;
       this.sends.delete(id);
       if (frame.ok) {
-        const stored = (frame.data as ImResult<'sendMessage'>).message;
+        const { message: stored, committedThrough } = frame.data as ImResult<'sendMessage'>;
         this.noteSeen(stored);
+        this.advanceCursor([stored], committedThrough);
         Object.assign(pending.message, stored, { status: 'success' });
         pending.resolve({ code: 0, data: { message: pending.message } });
         if (!this.isRoomMessage(stored)) this.emit(IM_EVENT.CONVERSATION_LIST_CHANGED);
@@ -501,8 +504,20 @@ export class WsImClient implements ImClient {
     if (this.seen.has(key)) return false;
     this.seen.add(key);
     if (this.seen.size > 2000) this.seen.delete(this.seen.values().next().value as string);
-    if (message.sequence > this.lastSequence) this.lastSequence = message.sequence;
     return true;
+  }
+
+  /**
+   * Moves the point a reconnection syncs from: to what the frame says is committed, or, without that,
+   * to its messages' last sequence. With several writers a message numbered below one seen may still
+   * be on its way: syncing after the seen one would skip it.
+   */
+  private advanceCursor(messages: ImMessage[], committedThrough: number | undefined): void {
+    const to =
+      typeof committedThrough === 'number'
+        ? committedThrough
+        : Math.max(0, ...messages.map((message) => Number(message.sequence) || 0));
+    if (Number.isFinite(to) && to > this.lastSequence) this.lastSequence = to;
   }
 
   private received(list: ImMessage[]): void {
@@ -606,6 +621,7 @@ export class WsImClient implements ImClient {
     return this.call('getMessageList', { conversationID: options.conversationID, count: options.count }).then(
       (response) => {
         for (const message of response.data.messageList) this.noteSeen(message);
+        this.advanceCursor(response.data.messageList, response.data.committedThrough);
         return response;
       },
     );

@@ -467,6 +467,71 @@ describe('pushes and catching up', () => {
     expect(log.of(IM_EVENT.RELOAD)).toEqual([]);
   });
 
+  it('syncs after the point every frame says is committed, not after a later sequence it saw', async () => {
+    let current = await signedIn();
+    const base = {
+      type: 'TIMTextElem',
+      payload: { text: 'x' },
+      from: '9',
+      to: ME,
+      conversationType: 'C2C',
+      conversationID: 'C2C9',
+    };
+    // Each frame: the messages' sequences, the committed point it carries, and where the cursor is then.
+    const pushes: [number, number | undefined, number][] = [
+      [50, 47, 47],
+      // Without the field (one writer), the message's own sequence is that point.
+      [45, undefined, 47],
+      [48, undefined, 48],
+      // However far ahead a message is (a busy room's), the frame's point holds.
+      [60, 49, 49],
+    ];
+    for (const [i, [sequence, committedThrough, cursor]] of pushes.entries()) {
+      current.frame({
+        kind: 'push',
+        event: 'messages',
+        data: [{ ...base, ID: `p${i}`, sequence }],
+        committedThrough,
+      });
+      current.drop();
+      await vi.advanceTimersByTimeAsync(30_000);
+      const again = await accept();
+      expect(again.last('sync').args).toEqual({ afterSequence: cursor });
+      again.reply(again.last('sync').seq, { messageList: [], isCompleted: true });
+      await vi.advanceTimersByTimeAsync(0);
+      current = again;
+    }
+    // A send's answer, a history page and a sync answer move it the same way.
+    const s = socket();
+    const sent = client.sendMessage(text('mine'));
+    await vi.advanceTimersByTimeAsync(0);
+    const send = s.last('sendMessage');
+    s.reply(send.seq, { message: { ...stored(send.args.message, 70) }, committedThrough: 52 });
+    await sent;
+    const page = client.getMessageList({ conversationID: 'C2C9' });
+    await vi.advanceTimersByTimeAsync(0);
+    s.reply(s.last('getMessageList').seq, {
+      messageList: [{ ...base, ID: 'old', sequence: 71 }],
+      isCompleted: true,
+      committedThrough: 53,
+    });
+    await page;
+    s.drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const third = await accept();
+    expect(third.last('sync').args).toEqual({ afterSequence: 53 });
+    third.reply(third.last('sync').seq, {
+      messageList: [{ ...base, ID: 'late', sequence: 51 }],
+      isCompleted: true,
+      committedThrough: 72,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.messages().map((m) => m.ID)).toContain('late');
+    third.drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await accept()).last('sync').args).toEqual({ afterSequence: 72 });
+  });
+
   it('asks the screens to reload when it missed more than it could catch up on', async () => {
     const first = await signedIn();
     first.drop();

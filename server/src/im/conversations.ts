@@ -20,6 +20,7 @@ import { groupProfile, showText, userProfile } from './records.js';
 import type { Dialect } from '../db/connection.js';
 import type { ImDb, MessageRow } from './schema.js';
 import type { ImSession } from './session.js';
+import { setStoredUnread, storedUnread } from './unread.js';
 import * as check from './validate.js';
 
 const CONVERSATIONS_MAX = 500;
@@ -235,12 +236,7 @@ export class ImConversations {
 
   /** The stored total (private and system conversations, left groups) and the groups' live part. */
   async unreadTotal(userID: string): Promise<number> {
-    const row = await this.im.db
-      .selectFrom('im_unread')
-      .select('total')
-      .where('user_id', '=', userID)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0) + (await this.liveGroupUnread(userID));
+    return (await storedUnread(this.im.db, userID)) + (await this.liveGroupUnread(userID));
   }
 
   private async liveGroupUnread(userID: string): Promise<number> {
@@ -257,34 +253,10 @@ export class ImConversations {
 
   /** Sets the user's unread total anew from the conversations: after every read. */
   private async recountUnread(userID: string): Promise<number> {
-    return this.im.db
+    const stored = await this.im.db
       .transaction()
-      .execute(async (trx) => {
-        // On PostgreSQL the row lock makes a message stored meanwhile wait, so that it counts on top of
-        // this sum and not under it. SQLite runs one transaction at a time anyway.
-        await trx
-          .insertInto('im_unread')
-          .values({ user_id: userID, total: 0 })
-          .onConflict((oc) => oc.column('user_id').doNothing())
-          .execute();
-        if (this.im.dialect === 'postgres') {
-          await trx
-            .selectFrom('im_unread')
-            .select('total')
-            .where('user_id', '=', userID)
-            .forUpdate()
-            .execute();
-        }
-        const row = await trx
-          .selectFrom('im_conversation')
-          .select((eb) => eb.fn.sum<number>('unread').as('total'))
-          .where('owner_id', '=', userID)
-          .executeTakeFirst();
-        const total = Number(row?.total ?? 0);
-        await trx.updateTable('im_unread').set({ total }).where('user_id', '=', userID).execute();
-        return total;
-      })
-      .then(async (stored) => stored + (await this.liveGroupUnread(userID)));
+      .execute((trx) => setStoredUnread(trx, this.im.dialect, userID));
+    return stored + (await this.liveGroupUnread(userID));
   }
 
   /** Tells every socket of the user that its conversations (and maybe the unread total) changed. */

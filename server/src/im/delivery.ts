@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { CONV_C2C, CONV_SYSTEM, type PushFrame } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
+import { cursorOf } from './committed.js';
 import { messageFor } from './records.js';
 import type { StoredMessage } from './writer.js';
 
@@ -31,7 +32,14 @@ export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void 
   const framesFor = (reader: string) => {
     const unreadTotal = unread.get(reader);
     unread.delete(reader);
-    return () => push({ kind: 'push', event: 'messages', data: [messageFor(row, reader)], unreadTotal });
+    return () =>
+      push({
+        kind: 'push',
+        event: 'messages',
+        data: [messageFor(row, reader)],
+        unreadTotal,
+        ...cursorOf(stored),
+      });
   };
   if (row.is_room) {
     bus.publish(roomTopic(row.to_id), { text: framesFor(''), skip });
@@ -44,7 +52,7 @@ export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void 
   } else {
     // One text for all members: the direction is relative to each reader and their client sets it.
     // Their new totals ride on it, spliced in at its end: a frame a member, made once per total.
-    const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')] });
+    const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')], ...cursorOf(stored) });
     const byTotal = new Map<number | undefined, string[]>();
     for (const member of stored.members) {
       const total = unread.get(member);

@@ -15,6 +15,7 @@ import {
   type SystemNoticePayload,
   type TipPayload,
 } from '@velnari/protocol/im';
+import type { Dialect } from '../db/connection.js';
 import { isUniqueViolation } from '../services/accounts.js';
 import { roomTopic } from './bus.js';
 import type { ImContext } from './context.js';
@@ -58,14 +59,25 @@ async function openConversation(trx: ImDb, groupID: string, userID: string, coun
 
 /**
  * Adds what the group's open conversations (or one user's) count since their marks to the stored
- * totals: before the rows take it in, when the group's count stops applying to them.
+ * totals: before the rows take it in, when the group's count stops applying to them. On PostgreSQL
+ * as raises of their own (unread.ts), which neither wait for nor hold up the writers and the fold.
  */
-async function keepInTotals(trx: ImDb, groupID: string, counted: number, owner?: string): Promise<void> {
-  await sql`
-    insert into im_unread (user_id, total)
-    select owner_id, ${counted} - read_count from im_conversation
+async function keepInTotals(
+  trx: ImDb,
+  dialect: Dialect,
+  groupID: string,
+  counted: number,
+  owner?: string,
+): Promise<void> {
+  const open = sql`select owner_id, ${counted} - read_count from im_conversation
      where conversation_id = ${CONV_GROUP + groupID} and until_seq = 0 and read_count < ${counted}
-       ${owner === undefined ? sql`` : sql`and owner_id = ${owner}`}
+       ${owner === undefined ? sql`` : sql`and owner_id = ${owner}`}`;
+  if (dialect === 'postgres') {
+    await sql`insert into im_unread_delta (user_id, n) ${open}`.execute(trx);
+    return;
+  }
+  await sql`
+    insert into im_unread (user_id, total) ${open}
     on conflict (user_id) do update set total = im_unread.total + excluded.total`.execute(trx);
 }
 
@@ -391,7 +403,7 @@ export class ImGroups {
         .executeTakeFirst();
       if (!open) return;
       const left = counted - Number(open.read_count);
-      if (left > 0) await keepInTotals(trx, groupID, counted, me);
+      if (left > 0) await keepInTotals(trx, this.im.dialect, groupID, counted, me);
       await trx
         .updateTable('im_conversation')
         .set((eb) => ({ until_seq: Number(tip.seq), unread: eb('unread', '+', left) }))
@@ -419,7 +431,7 @@ export class ImGroups {
     await this.im.db.transaction().execute(async (trx) => {
       // Without the group there is no count: its members' conversations keep their unread in the rows.
       const counted = (await groupCounts(trx, this.im.dialect, [groupID])).get(groupID) ?? 0;
-      await keepInTotals(trx, groupID, counted);
+      await keepInTotals(trx, this.im.dialect, groupID, counted);
       await trx
         .updateTable('im_conversation')
         .set((eb) => ({

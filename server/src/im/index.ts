@@ -13,6 +13,7 @@ import { SharedUserSockets, SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
+import { foldUnread } from './unread.js';
 import { MessageWriter, type ImWriter } from './writer.js';
 import { WorkerMessageWriter } from './writer-worker.js';
 
@@ -24,6 +25,9 @@ export { makeUserSig, verifyUserSig } from './sig.js';
 export const IM_PATH = '/im';
 const HEARTBEAT_MS = 30_000;
 const SWEEP_MS = 60_000;
+/** How often raises of unread totals are folded into the users' rows (PostgreSQL): each read and
+ * each batch sums a user's raises, so they are kept few. */
+const UNREAD_FOLD_MS = 1_000;
 
 export interface ImOptions {
   hooks?: ImHooks;
@@ -129,12 +133,23 @@ export async function registerIm(
     () => service.sweepRooms(),
     app.log,
   );
+  const stopFold =
+    ctx.dialect === 'postgres'
+      ? startJob(
+          ctx.jobs ?? everyTick,
+          'im-unread-fold',
+          UNREAD_FOLD_MS,
+          () => foldUnread(db).then(() => {}),
+          app.log,
+        )
+      : () => {};
 
   app.addHook('preClose', async () => {
     service.closing = true;
     stopListening();
     clearInterval(heartbeat);
     stopSweep();
+    stopFold();
     for (const connection of connections) connection.close(1001, 'server shutting down');
     await service.close();
     await bus.close();

@@ -9,6 +9,7 @@ import {
   type ImMessage,
   type ImResult,
 } from '@velnari/protocol/im';
+import { committedThrough, cursorOf } from './committed.js';
 import type { ImContext } from './context.js';
 import type { ImConversations } from './conversations.js';
 import { deliver } from './delivery.js';
@@ -37,6 +38,13 @@ async function reportStored(
   });
   await afterStore(true);
   return stored;
+}
+
+/** A page of messages lets a client move its cursor to its last one at most, and to `safe` at most. */
+function listCursor(list: ImMessage[], safe: number | undefined): { committedThrough?: number } {
+  if (safe === undefined || list.length === 0) return {};
+  const last = Math.max(...list.map((m) => m.sequence));
+  return last <= safe ? {} : { committedThrough: safe };
 }
 
 export class ImMessages {
@@ -136,12 +144,13 @@ export class ImMessages {
     });
     const stored = await reportStored(written, afterStore);
     deliver(this.im.bus, stored, session.connId);
-    return { message: messageFor(stored.row, from) };
+    return { message: messageFor(stored.row, from), ...cursorOf(stored) };
   }
 
   async getMessageList(session: ImSession, args: check.Args): Promise<ImResult<'getMessageList'>> {
     const ref = check.conversationRef(args);
     const me = session.userID;
+    const safe = await this.committedThrough();
     let limit = check.count(args, 'count', HISTORY_PAGE, check.LIMITS.page);
     let query = this.im.db.selectFrom('im_message').selectAll().where('conv_type', '=', ref.type);
     if (ref.type === CONV_C2C) {
@@ -182,15 +191,13 @@ export class ImMessages {
       .limit(limit + 1)
       .execute();
     const isCompleted = rows.length <= limit;
-    return {
-      messageList: await this.withSenders(
-        rows
-          .slice(0, limit)
-          .reverse()
-          .map((row) => messageFor(row, me)),
-      ),
-      isCompleted,
-    };
+    const messageList = await this.withSenders(
+      rows
+        .slice(0, limit)
+        .reverse()
+        .map((row) => messageFor(row, me)),
+    );
+    return { messageList, isCompleted, ...listCursor(messageList, safe) };
   }
 
   /**
@@ -234,6 +241,8 @@ export class ImMessages {
   async sync(session: ImSession, args: check.Args): Promise<ImResult<'sync'>> {
     const after = check.sequence(args, 'afterSequence');
     const me = session.userID;
+    // Read before the messages: every one up to it is committed, so the reads below see them all.
+    const safe = await this.committedThrough();
     const changed = (await this.conversations.latestPerConversation(me))
       .filter((c) => c.latest > after)
       .sort((a, b) => b.latest - a.latest);
@@ -254,13 +263,20 @@ export class ImMessages {
       ),
     );
     const rows = parts.flat().sort((a, b) => Number(a.seq) - Number(b.seq));
-    return {
-      messageList: await this.withSenders(rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me))),
-      isCompleted:
-        rows.length <= SYNC_MAX &&
-        changed.length <= SYNC_CONVERSATIONS &&
-        parts.every((p) => p.length <= SYNC_MAX),
-    };
+    const isCompleted =
+      rows.length <= SYNC_MAX &&
+      changed.length <= SYNC_CONVERSATIONS &&
+      parts.every((p) => p.length <= SYNC_MAX);
+    const messageList = await this.withSenders(rows.slice(0, SYNC_MAX).map((row) => messageFor(row, me)));
+    // Complete, the answer holds every message after `after` up to `safe`.
+    if (isCompleted && safe !== undefined)
+      return { messageList, isCompleted, committedThrough: Math.max(after, safe) };
+    return { messageList, isCompleted, ...listCursor(messageList, safe) };
+  }
+
+  /** PostgreSQL: see committed.ts. SQLite numbers in commit order, and a message's sequence says it. */
+  private async committedThrough(): Promise<number | undefined> {
+    return this.im.dialect === 'postgres' ? committedThrough(this.im.db) : undefined;
   }
 
   /** Drops AV chat room messages that have left the window. */

@@ -201,6 +201,30 @@ function groupReadMarks(): Migration {
   };
 }
 
+/**
+ * Raises of unread totals as rows of their own: writers of several processes add to the same users'
+ * totals at once, and raising one row each would make every batch wait for the one ahead of it.
+ * A user's total is their `im_unread` row and their raises; a job folds raises into the rows.
+ */
+function unreadDeltas(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('im_unread_delta'), dialect)
+        .addColumn('user_id', 'varchar(64)', required)
+        .addColumn('n', 'integer', required)
+        .execute();
+      await db.schema.createIndex('im_unread_delta_user').on('im_unread_delta').column('user_id').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('im_unread_delta').execute();
+    },
+  };
+}
+
 export function imMigrations(dialect: Dialect): Record<string, Migration> {
-  return { '2025-12-24-01-im': imTables(dialect), '2026-02-20-01-im-group-read': groupReadMarks() };
+  return {
+    '2025-12-24-01-im': imTables(dialect),
+    '2026-02-20-01-im-group-read': groupReadMarks(),
+    '2026-12-26-01-im-unread-deltas': unreadDeltas(dialect),
+  };
 }

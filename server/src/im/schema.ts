@@ -85,10 +85,18 @@ export interface ImProfileTable {
   update_time: number;
 }
 
+/** A raise of a user's total not yet folded into `im_unread` (PostgreSQL writers). */
+export interface ImUnreadDeltaTable {
+  id: Generated<number>;
+  user_id: string;
+  n: number;
+}
+
 export type ImTables = {
   im_message: ImMessageTable;
   im_conversation: ImConversationTable;
   im_unread: ImUnreadTable;
+  im_unread_delta: ImUnreadDeltaTable;
   im_group: ImGroupTable;
   im_group_member: ImGroupMemberTable;
   im_group_application: ImGroupApplicationTable;

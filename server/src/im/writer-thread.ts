@@ -81,6 +81,7 @@ function encode(draft: MessageDraft, result: StoredMessage | ImFailure): Encoded
     fresh: { seq: row.seq, nick: row.nick, avatar: row.avatar },
     members: result.members,
     unread: result.unread,
+    committedThrough: result.committedThrough,
   };
 }
 

@@ -31,12 +31,25 @@ export interface BatchRequest {
 export type EncodedResult =
   | { stored: StoredMessage }
   /** Stored as sent: the event loop has the row already and only learns what the store added. */
-  | { fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>; members: string[]; unread: Map<string, number> }
+  | {
+      fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>;
+      members: string[];
+      unread: Map<string, number>;
+      committedThrough?: number;
+    }
   | { failure: ImErrorName; text: string };
 export type BatchAnswer = { id: number; ms: number } & ({ results: EncodedResult[] } | { error: string });
 
 /** Messages per batch at most: more than in process, since the event loop does not wait for it. */
 const BATCH = 1000;
+/**
+ * Batches stored at once. PostgreSQL: two, as two processes would, so that a batch's round trips
+ * overlap the other's; a batch takes no message of a conversation another one in flight holds, which
+ * keeps each conversation's messages in the order they came. SQLite has one writer.
+ */
+const IN_FLIGHT: Record<DatabaseTarget['kind'], number> = { postgres: 2, sqlite: 1 };
+
+const conversationOf = (pending: Pending) => `${pending.draft.row.conv_type}\n${pending.draft.row.conv_key}`;
 /** Deaths of the thread within RESTART_WINDOW_MS after which it is not started again. */
 const MAX_RESTARTS = 3;
 const RESTART_WINDOW_MS = 10_000;
@@ -89,7 +102,7 @@ function startCheckpointer(file: string, onError: (error: Error) => void): Worke
 export class WorkerMessageWriter implements ImWriter {
   readonly stats: WriterStats = { commits: 0, messages: 0, busyMs: 0 };
   private queue: Pending[] = [];
-  private inFlight: { id: number; batch: Pending[] } | null = null;
+  private readonly flights = new Map<number, { batch: Pending[]; conversations: Set<string> }>();
   private scheduled = false;
   private nextId = 1;
   private thread: Worker | null = null;
@@ -123,7 +136,7 @@ export class WorkerMessageWriter implements ImWriter {
     if (this.failed) return Promise.reject(this.failed);
     return new Promise((resolve, reject) => {
       this.queue.push({ draft, resolve, reject });
-      if (!this.inFlight && !this.scheduled) {
+      if (this.flights.size < IN_FLIGHT[this.target.kind] && !this.scheduled) {
         // One turn of the event loop gathers the sends that arrive together.
         this.scheduled = true;
         setImmediate(() => {
@@ -136,7 +149,7 @@ export class WorkerMessageWriter implements ImWriter {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.inFlight || this.queue.length > 0 || this.scheduled) {
+    if (this.flights.size > 0 || this.queue.length > 0 || this.scheduled) {
       await new Promise<void>((resolve) => this.idle.push(resolve));
     }
     const thread = this.thread;
@@ -157,21 +170,28 @@ export class WorkerMessageWriter implements ImWriter {
   }
 
   private send(): void {
-    if (this.inFlight || !this.thread) return;
-    if (this.queue.length === 0) {
-      this.settle();
-      return;
+    while (this.thread && this.flights.size < IN_FLIGHT[this.target.kind] && this.queue.length > 0) {
+      const held = new Set<string>();
+      for (const flight of this.flights.values()) for (const c of flight.conversations) held.add(c);
+      const batch: Pending[] = [];
+      const waiting: Pending[] = [];
+      for (const pending of this.queue) {
+        if (batch.length < BATCH && !held.has(conversationOf(pending))) batch.push(pending);
+        else waiting.push(pending);
+      }
+      if (batch.length === 0) break;
+      this.queue = waiting;
+      const id = this.nextId++;
+      this.flights.set(id, { batch, conversations: new Set(batch.map(conversationOf)) });
+      this.thread.postMessage({ id, drafts: batch.map((p) => p.draft) } satisfies BatchRequest);
     }
-    const batch = this.queue.splice(0, BATCH);
-    const id = this.nextId++;
-    this.inFlight = { id, batch };
-    this.thread.postMessage({ id, drafts: batch.map((p) => p.draft) } satisfies BatchRequest);
+    this.settle();
   }
 
   private answered(answer: BatchAnswer): void {
-    const flight = this.inFlight;
-    if (!flight || flight.id !== answer.id) return;
-    this.inFlight = null;
+    const flight = this.flights.get(answer.id);
+    if (!flight) return;
+    this.flights.delete(answer.id);
     this.stats.busyMs = (this.stats.busyMs ?? 0) + answer.ms;
     if ('error' in answer) {
       const error = new WriterThreadError(answer.error);
@@ -183,12 +203,13 @@ export class WorkerMessageWriter implements ImWriter {
       flight.batch.forEach((pending, i) => {
         const result = answer.results[i];
         if ('fresh' in result) {
-          const { members, unread } = result;
+          const { members, unread, committedThrough } = result;
           pending.resolve({
             row: { ...pending.draft.row, ...result.fresh },
             duplicate: false,
             members,
             unread,
+            committedThrough,
           });
         } else if ('stored' in result) pending.resolve(result.stored);
         else pending.reject(new ImFailure(result.failure, undefined, result.text));
@@ -200,11 +221,11 @@ export class WorkerMessageWriter implements ImWriter {
 
   private died(error: Error): void {
     this.thread = null;
-    const flight = this.inFlight;
-    this.inFlight = null;
-    // Nothing of the batch was acknowledged; whether it was stored, a resend finds out.
+    const flights = [...this.flights.values()];
+    this.flights.clear();
+    // Nothing of the batches was acknowledged; whether they were stored, a resend finds out.
     const lost = new WriterThreadError(`the IM writer thread stopped: ${error.message}`);
-    for (const pending of flight?.batch ?? []) pending.reject(lost);
+    for (const pending of flights.flatMap((f) => f.batch)) pending.reject(lost);
     if (this.closed) {
       for (const pending of this.queue.splice(0))
         pending.reject(new ClosedError('the IM service is closing'));
@@ -226,7 +247,7 @@ export class WorkerMessageWriter implements ImWriter {
   }
 
   private settle(): void {
-    if (this.inFlight || this.queue.length > 0) return;
+    if (this.flights.size > 0 || this.queue.length > 0) return;
     for (const resolve of this.idle.splice(0)) resolve();
   }
 }

@@ -6,6 +6,7 @@ import { CompiledQuery, type Insertable } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import { userPicture } from '../http/user-picture.js';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '@velnari/protocol/im';
+import { committedThrough, MARK_CTE, MARKED } from './committed.js';
 import { ImFailure } from './errors.js';
 import type { ConversationRow, ImDb, ImMessageTable, MessageRow } from './schema.js';
 
@@ -37,6 +38,11 @@ export interface StoredMessage {
   members: string[];
   /** Users whose unread total changed, with the new total. */
   unread: Map<string, number>;
+  /**
+   * PostgreSQL: every message numbered up to this is committed or never will be, as of just after
+   * this one's commit (a client syncs from there; see committed.ts). SQLite numbers in commit order.
+   */
+  committedThrough?: number;
 }
 
 /** What the service needs of a writer: the in-process one below, or one in a worker thread. */
@@ -56,8 +62,6 @@ export interface Pending {
 
 export const BATCH = 400;
 const KNOWN_USERS_MAX = 200_000;
-/** The PostgreSQL advisory lock under which messages are numbered and committed (any fixed key). */
-export const SEQUENCE_LOCK = 0x76656c6d;
 /** Rows per insert statement: SQLite binds at most 32766 parameters. */
 const CHUNK = 100;
 /** PostgreSQL binds up to 65535: a whole batch of messages (15 columns) in one statement. */
@@ -144,15 +148,23 @@ export async function storeBatch(
     // Resends are rare: the first run takes every message for new, and one that finds a key stored
     // already runs again, looking for the stored keys first.
     const lookFirst = attempt > 1;
+    let results: (StoredMessage | ImFailure)[];
     try {
-      return await db
+      results = await db
         .transaction()
         .execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase, lookFirst));
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       const retry = error instanceof KeyTaken || (typeof code === 'string' && RETRYABLE.has(code));
       if (!retry || attempt >= ATTEMPTS) throw error;
+      continue;
     }
+    if (dialect === 'postgres') {
+      // Committed already: a failure here must not fail the batch. 0 moves no client's cursor.
+      const cursor = await committedThrough(db).catch(() => 0);
+      for (const result of results) if (!(result instanceof ImFailure)) result.committedThrough = cursor;
+    }
+    return results;
   }
 }
 
@@ -295,15 +307,13 @@ async function writeMessages(
   }
   const { members: groupMembers } = await applyFanout(trx, dialect, fresh, knownMembers);
 
-  // Sequence order must be commit order: a client that syncs after the last sequence it saw would
-  // otherwise skip a message numbered earlier but committed later by another writer. The lock is
-  // the transaction's, held from the numbering to the commit; SQLite has one writer at a time.
-  // The stored totals are raised under it too: every batch raises some of the same users' totals,
-  // and rows locked before it would make each batch wait for the one ahead of it to commit.
+  // PostgreSQL: batches of several writers number and commit concurrently, each under a mark that
+  // tells readers which sequences may still be in flight (committed.ts). The totals are raised by
+  // rows of their own, which no other batch waits for. SQLite has one writer at a time.
   const freshRows = fresh.map((p) => p.draft.row);
   const { stored, inserted } =
     dialect === 'postgres'
-      ? await lockedWrite(trx, increments, freshRows)
+      ? await markedWrite(trx, increments, freshRows)
       : {
           stored: await addUnread(trx, dialect, increments),
           inserted: await insertAll(trx, dialect, freshRows),
@@ -386,6 +396,7 @@ const MESSAGE_COLUMNS = [
 ] as const;
 
 const UNREAD_COLUMNS = ['user_id', 'total'] as const;
+const DELTA_COLUMNS = ['user_id', 'n'] as const;
 const KEY_COLUMNS = ['from_id', 'msg_id'] as const;
 
 const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
@@ -402,6 +413,7 @@ const NOT_TEXT: Record<string, string> = {
   unread: 'integer',
   deleted: 'integer',
   total: 'integer',
+  n: 'integer',
 };
 
 /**
@@ -501,39 +513,40 @@ async function insertAll(trx: ImDb, dialect: Dialect, rows: DraftRow[]): Promise
 }
 
 /**
- * PostgreSQL: the sequence lock, the raised totals and the numbering insert in one statement, so
- * that the lock is held for that statement and the commit, not for a round trip each besides.
- * Both inserts read their rows through a one-time filter on the lock, which the executor checks
- * before it fetches a row: nothing is numbered or locked before the lock is held.
+ * PostgreSQL: the mark, the raised totals and the numbering insert in one statement. The insert
+ * reads its rows through a one-time filter on the mark, which the executor checks before it
+ * fetches a row: nothing is numbered before the mark is held. A total is raised by a row of its
+ * own (folded into the user's base row later, unreadFold), so no other batch waits for it; the
+ * new totals are what is committed so far and this batch's part (the statement does not see its
+ * own rows): a concurrent batch's part may be missing, never counted twice.
  */
-async function lockedWrite(
+async function markedWrite(
   trx: ImDb,
   increments: Map<string, number>,
   rows: DraftRow[],
 ): Promise<{ stored: Map<string, number>; inserted: Map<string, MessageRow> }> {
   const raises = [...increments]
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([user_id, total]) => ({ user_id, total }));
-  const unread = rowsSource('postgres', UNREAD_COLUMNS, raises, 1);
-  const messages = rowsSource('postgres', MESSAGE_COLUMNS, rows, 1 + unread.params.length);
-  const locked = `(select count(*) from "lock") = 1`;
+    .map(([user_id, n]) => ({ user_id, n }));
+  const deltas = rowsSource('postgres', DELTA_COLUMNS, raises);
+  const messages = rowsSource('postgres', MESSAGE_COLUMNS, rows, deltas.params.length);
   const result = await trx.executeQuery<{ a: string; b: string | null; n: string | number }>(
     CompiledQuery.raw(
-      `with "lock" as (select pg_advisory_xact_lock($1)), ` +
-        `"raised" as (insert into "im_unread" (${quoted(UNREAD_COLUMNS)}) ${unread.text} where ${locked} ` +
-        `on conflict ("user_id") do update set "total" = "im_unread"."total" + excluded."total" ` +
-        `returning "user_id", "total"), ` +
-        `"numbered" as (insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) ${messages.text} where ${locked} ` +
+      `with ${MARK_CTE}, ` +
+        `"raised" as (insert into "im_unread_delta" ("user_id", "n") ${deltas.text}), ` +
+        `"numbered" as (insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) ${messages.text} where ${MARKED} ` +
         `on conflict ("from_id", "msg_id") do nothing returning "seq", "from_id", "msg_id") ` +
-        `select "user_id" as "a", null as "b", "total"::bigint as "n" from "raised" ` +
+        `select u."user_id" as "a", null as "b", (coalesce(b."total", 0) + coalesce(d."n", 0))::bigint as "n" ` +
+        `from unnest($1::varchar[]) as u("user_id") left join "im_unread" b on b."user_id" = u."user_id" ` +
+        `left join lateral (select sum(x."n") as "n" from "im_unread_delta" x where x."user_id" = u."user_id") d on true ` +
         `union all select "from_id", "msg_id", "seq" from "numbered"`,
-      [SEQUENCE_LOCK, ...unread.params, ...messages.params],
+      [...deltas.params, ...messages.params],
     ),
   );
   const stored = new Map<string, number>();
   const seqs = new Map<string, number>();
   for (const row of result.rows) {
-    if (row.b === null) stored.set(row.a, Number(row.n));
+    if (row.b === null) stored.set(row.a, Number(row.n) + (increments.get(row.a) ?? 0));
     else seqs.set(`${row.a}\n${row.b}`, Number(row.n));
   }
   const inserted = new Map<string, MessageRow>();
@@ -680,14 +693,16 @@ async function memberTotals(
   const group = mark(dialect, 1);
   const result = await trx.executeQuery<{ user_id: string; stored: number | string; live: number | string }>(
     CompiledQuery.raw(
-      `select m."user_id", coalesce(u."total", 0) as "stored", coalesce(l."live", 0) as "live" ` +
+      `select m."user_id", coalesce(u."total", 0) + coalesce(d."n", 0) as "stored", coalesce(l."live", 0) as "live" ` +
         `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
+        `left join (select x."user_id", sum(x."n") as "n" from "im_group_member" m3 join "im_unread_delta" x ` +
+        `on x."user_id" = m3."user_id" where m3."group_id" = ${group} group by x."user_id") d on d."user_id" = m."user_id" ` +
         `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
         `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
         `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
         `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
         `where m."group_id" = ${dialect === 'postgres' ? group : '?'}`,
-      dialect === 'postgres' ? [groupID] : [groupID, groupID],
+      dialect === 'postgres' ? [groupID] : [groupID, groupID, groupID],
     ),
   );
   return new Map(

@@ -1,10 +1,12 @@
 // Two writers on one PostgreSQL database (as two server processes are): a message numbered first but
-// committed last must not fall behind the sequence a reconnecting client has already synced past.
+// committed last must not fall behind the point a reconnecting client syncs from.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONV_C2C } from '@velnari/protocol/im';
+import { committedThrough } from '../../src/im/committed.js';
 import { pairKey } from '../../src/im/records.js';
-import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
+import { foldUnread } from '../../src/im/unread.js';
+import { MessageWriter, type MessageDraft, type StoredMessage } from '../../src/im/writer.js';
 import { postgresUrl } from '../support/postgres.js';
 import { startImTestServer, text, type ImTestServer, type RawClient, type TestUser } from './support.js';
 
@@ -33,6 +35,44 @@ function draft(from: TestUser, to: TestUser, body: string): MessageDraft {
   };
 }
 
+/** Another session takes the draft's key without committing: a writer's insert of it waits, numbered. */
+async function holdKey(admin: pg.Client, m: MessageDraft): Promise<() => Promise<void>> {
+  await admin.query('begin');
+  await admin.query(
+    `insert into im_message (msg_id, from_id, to_id, conv_type, conv_key, elem_type, payload, time, client_time)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [
+      m.row.msg_id,
+      m.row.from_id,
+      m.row.to_id,
+      m.row.conv_type,
+      m.row.conv_key,
+      m.row.elem_type,
+      m.row.payload,
+      m.row.time,
+      m.row.client_time,
+    ],
+  );
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    // Rolled back, the key is free again and the waiting insert goes through.
+    await admin.query('rollback');
+  };
+}
+
+async function adminFor(server: ImTestServer): Promise<pg.Client> {
+  const url = new URL(postgresUrl as string);
+  url.pathname = `/${await server.db
+    .selectNoFrom((eb) => eb.fn<string>('current_database', []).as('name'))
+    .executeTakeFirstOrThrow()
+    .then((r) => r.name)}`;
+  const admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  return admin;
+}
+
 /** Resolves once `test` holds, checking every 20 ms for at most 5 s. */
 async function until(test: () => Promise<boolean> | boolean): Promise<void> {
   for (let i = 0; i < 250; i++) {
@@ -47,13 +87,7 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
   let admin: pg.Client;
   beforeAll(async () => {
     server = await startImTestServer({ dialect: 'postgres' });
-    const url = new URL(postgresUrl as string);
-    url.pathname = `/${await server.db
-      .selectNoFrom((eb) => eb.fn<string>('current_database', []).as('name'))
-      .executeTakeFirstOrThrow()
-      .then((r) => r.name)}`;
-    admin = new pg.Client({ connectionString: url.toString() });
-    await admin.connect();
+    admin = await adminFor(server);
   });
   afterAll(async () => {
     await admin?.end();
@@ -83,12 +117,14 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     await early.client.call('sendMessage', text(reader.user.userID, 'hello'));
     const seen = new Map<string, number>();
     let cursor = 0;
+    // As the app's client does: the answer's cursor, or without one its messages' last sequence.
     const syncAgain = async (client: RawClient) => {
-      const { messageList } = await client.call('sync', { afterSequence: cursor });
-      for (const m of messageList) {
-        seen.set(m.ID, m.sequence);
-        cursor = Math.max(cursor, m.sequence);
-      }
+      const answer = await client.call('sync', { afterSequence: cursor });
+      for (const m of answer.messageList) seen.set(m.ID, m.sequence);
+      cursor = Math.max(
+        cursor,
+        answer.committedThrough ?? Math.max(0, ...answer.messageList.map((m) => m.sequence)),
+      );
     };
     await syncAgain(reader.client);
 
@@ -122,8 +158,10 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
         bDone = true;
         return stored;
       });
-      // The second writer either commits past the waiting one or waits its turn.
-      await until(async () => bDone || (await waiting()) >= 2);
+      // No lock between the writers: the second commits past the waiting one.
+      const storedB = await b;
+      expect(bDone).toBe(true);
+      const heldOpen = await committedThrough(server.db);
 
       // The reader reconnects in between and syncs; then both commit and it syncs again.
       const client = await server.connectAs(reader.user);
@@ -131,13 +169,183 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
       // Rolled back, the key is free again and the first writer's insert goes through.
       await admin.query('rollback');
       released = true;
-      const [storedA, storedB] = await Promise.all([a, b]);
+      const storedA = await a;
       expect(storedA.row.seq).toBeLessThan(storedB.row.seq);
+      // While the first was open, the cursor stayed below it, also the one the second's answer carried.
+      expect(heldOpen).toBeLessThan(storedA.row.seq);
+      expect(storedB.committedThrough).toBeLessThan(storedA.row.seq);
+      expect(await committedThrough(server.db)).toBeGreaterThanOrEqual(storedB.row.seq);
       await syncAgain(client);
       expect([...seen.keys()]).toEqual(expect.arrayContaining([m1.row.msg_id, m2.row.msg_id]));
     } finally {
       if (!released) await admin.query('rollback');
       await second.close();
+    }
+  });
+
+  it('tells the client through every frame it notes how far it may sync, never past an open batch', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    // Another process's batch, numbered and still open.
+    const other = new MessageWriter(server.db, 'postgres');
+    const held = draft(early.user, reader.user, 'open');
+    const release = await holdKey(admin, held);
+    try {
+      const a = other.write(held);
+      await until(async () => (await waiting()) >= 1);
+      const sent = await late.client.call('sendMessage', text(reader.user.userID, 'past it'));
+      const pushed = await reader.client.waitForPush('messages', (f) => f.data[0].ID === sent.message.ID);
+      const page = await reader.client.call('getMessageList', { conversationID: `C2C${late.user.userID}` });
+      const synced = await reader.client.call('sync', { afterSequence: 0 });
+      await release();
+      const open = (await a).row.seq;
+      expect(open).toBeLessThan(sent.message.sequence);
+      for (const cursor of [
+        sent.committedThrough,
+        pushed.committedThrough,
+        page.committedThrough,
+        synced.committedThrough,
+      ]) {
+        expect(cursor).toBeLessThan(open);
+      }
+      // Once it has committed, the next frame says so.
+      const after = await late.client.call('sendMessage', text(reader.user.userID, 'after'));
+      expect(after.committedThrough ?? after.message.sequence).toBeGreaterThanOrEqual(open);
+    } finally {
+      await release();
+      await other.close();
+    }
+  });
+
+  it('stores two batches of one process at once, each conversation still in the order it came', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    const writer = server.service.writer;
+    const first = draft(early.user, reader.user, 'x1');
+    const release = await holdKey(admin, first);
+    try {
+      const order: string[] = [];
+      const noted = (name: string) => (stored: StoredMessage) => {
+        order.push(name);
+        return stored;
+      };
+      const x1 = writer.write(first).then(noted('x1'));
+      await until(async () => (await waiting()) >= 1);
+      const x2 = writer.write(draft(early.user, reader.user, 'x2')).then(noted('x2'));
+      // Another conversation goes past the open batch; the open one's next message waits for it.
+      await writer.write(draft(late.user, reader.user, 'y1')).then(noted('y1'));
+      expect(order).toEqual(['y1']);
+      await release();
+      const [s1, s2] = await Promise.all([x1, x2]);
+      expect(order).toEqual(['y1', 'x1', 'x2']);
+      expect(s1.row.seq).toBeLessThan(s2.row.seq);
+    } finally {
+      await release();
+    }
+  });
+});
+
+describe.skipIf(!postgresUrl)('unread totals with concurrent writers on PostgreSQL', () => {
+  let server: ImTestServer;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    server = await startImTestServer({ dialect: 'postgres' });
+    admin = await adminFor(server);
+  });
+  afterAll(async () => {
+    await admin?.end();
+    await server?.close();
+  });
+
+  const waiting = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          `select count(*) as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and a.datname = current_database()`,
+        )
+      ).rows[0].n,
+    );
+  const total = async (user: TestUser) => (await (await server.connectAs(user)).call('getTotalUnread')).total;
+  const raises = async (user: TestUser) =>
+    Number(
+      (
+        await admin.query<{ n: string }>('select count(*) as n from im_unread_delta where user_id = $1', [
+          user.userID,
+        ])
+      ).rows[0].n,
+    );
+
+  it('lets batches raising one receiver commit past each other, and the totals stay exact', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    await late.client.call('sendMessage', text(reader.user.userID, 'before'));
+    expect(await total(reader.user)).toBe(1);
+    const second = new MessageWriter(server.db, 'postgres');
+    const held = draft(early.user, reader.user, 'held');
+    const release = await holdKey(admin, held);
+    try {
+      const a = server.service.writer.write(held);
+      await until(async () => (await waiting()) >= 1);
+      // Same receiver, nothing else shared: it must not wait for the open batch's total.
+      const b = await second.write(draft(late.user, reader.user, 'past'));
+      expect(b.unread.get(reader.user.userID)).toBe(2);
+      // A fold meanwhile takes what is committed and leaves the open batch's raise alone.
+      await foldUnread(server.db);
+      expect(await raises(reader.user)).toBe(0);
+      expect(await total(reader.user)).toBe(2);
+      await release();
+      const stored = await a;
+      // Its statement began before the other committed: its push may be one short, never more;
+      // the next read is exact.
+      expect(stored.unread.get(reader.user.userID)).toBe(2);
+      expect(await total(reader.user)).toBe(3);
+      expect(await raises(reader.user)).toBe(1);
+      await foldUnread(server.db);
+      expect(await raises(reader.user)).toBe(0);
+      expect(await total(reader.user)).toBe(3);
+    } finally {
+      await release();
+      await second.close();
+    }
+  });
+
+  it('recounts a read exactly while a message to the reader is still being written', async () => {
+    const [reader, early, late] = await Promise.all([
+      server.signedIn('reader'),
+      server.signedIn('early'),
+      server.signedIn('late'),
+    ]);
+    // Raises not folded yet, as between two folds.
+    await late.client.call('sendMessage', text(reader.user.userID, 'one'));
+    await late.client.call('sendMessage', text(reader.user.userID, 'two'));
+    expect(await raises(reader.user)).toBe(2);
+    const held = draft(early.user, reader.user, 'open');
+    const release = await holdKey(admin, held);
+    try {
+      const a = server.service.writer.write(held);
+      await until(async () => (await waiting()) >= 1);
+      await reader.client.call('setAllMessageRead');
+      expect(await total(reader.user)).toBe(0);
+      await release();
+      await a;
+      // The open message counts on top of the read, once, before and after a fold.
+      expect(await total(reader.user)).toBe(1);
+      await foldUnread(server.db);
+      expect(await total(reader.user)).toBe(1);
+      await reader.client.call('setAllMessageRead');
+      expect(await total(reader.user)).toBe(0);
+    } finally {
+      await release();
     }
   });
 });

@@ -1,0 +1,67 @@
+// The stored part of a user's unread total: their `im_unread` row plus the raises not folded into it
+// yet (`im_unread_delta`, written by the PostgreSQL writers so that no batch waits on a total's row).
+// Read in one statement, the row and the raises come from one snapshot: a fold, which moves raises
+// into the rows in one transaction, is seen whole or not at all.
+import { sql } from 'kysely';
+import type { Dialect } from '../db/connection.js';
+import type { ImDb } from './schema.js';
+
+/** The stored total of `user_id` (an expression). */
+const storedTotal = (userID: string) =>
+  sql<number>`coalesce((select "total" from "im_unread" where "user_id" = ${userID}), 0)
+    + coalesce((select sum("n") from "im_unread_delta" where "user_id" = ${userID}), 0)`;
+
+export async function storedUnread(db: ImDb, userID: string): Promise<number> {
+  const { rows } = await sql<{ total: number | string }>`select ${storedTotal(userID)} as "total"`.execute(
+    db,
+  );
+  return Number(rows[0]?.total ?? 0);
+}
+
+/**
+ * Sets the user's stored total to `total` (their conversations' sum, read in the same statement),
+ * inside a transaction. The row is locked first, in a statement of its own: a fold of this user's
+ * raises commits before the sum is read (the next statement sees it), or waits. The row takes
+ * the sum less the raises of the same snapshot; a raise committed later adds on top, as does the
+ * conversation row it raised, which the sum did not see either.
+ */
+export async function setStoredUnread(trx: ImDb, dialect: Dialect, userID: string): Promise<number> {
+  await trx
+    .insertInto('im_unread')
+    .values({ user_id: userID, total: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  // SQLite runs one transaction at a time anyway.
+  if (dialect === 'postgres') {
+    await trx.selectFrom('im_unread').select('total').where('user_id', '=', userID).forUpdate().execute();
+  }
+  const { rows } = await sql<{ sum: number | string; raised: number | string }>`
+    select coalesce((select sum("unread") from "im_conversation" where "owner_id" = ${userID}), 0) as "sum",
+           coalesce((select sum("n") from "im_unread_delta" where "user_id" = ${userID}), 0) as "raised"`.execute(
+    trx,
+  );
+  const sum = Number(rows[0].sum);
+  await trx
+    .updateTable('im_unread')
+    .set({ total: sum - Number(rows[0].raised) })
+    .where('user_id', '=', userID)
+    .execute();
+  return sum;
+}
+
+/**
+ * Moves every committed raise into its user's row, in one transaction (rows in user order, as
+ * nothing else locks more than one of them). A raise still being written is left to the next fold.
+ */
+export async function foldUnread(db: ImDb): Promise<number> {
+  const { rows } = await sql<{ users: number | string }>`
+    with "taken" as (delete from "im_unread_delta" returning "user_id", "n"),
+    "folded" as (
+      insert into "im_unread" ("user_id", "total")
+      select "user_id", sum("n") from "taken" group by "user_id" order by "user_id"
+      on conflict ("user_id") do update set "total" = "im_unread"."total" + excluded."total"
+      returning 1
+    )
+    select count(*) as "users" from "folded"`.execute(db);
+  return Number(rows[0]?.users ?? 0);
+}
