@@ -159,12 +159,53 @@ export async function storeBatch(
       if (!retry || attempt >= ATTEMPTS) throw error;
       continue;
     }
+    await groupTotalsAfterCommit(db, dialect, batch, results);
     if (dialect === 'postgres') {
       // Committed already: a failure here must not fail the batch. 0 moves no client's cursor.
       const cursor = await committedThrough(db).catch(() => 0);
       for (const result of results) if (!(result instanceof ImFailure)) result.committedThrough = cursor;
     }
     return results;
+  }
+}
+
+/**
+ * A group message's members' totals, read once its batch has committed: everything committed so far
+ * counts, this batch's messages and those that other processes' batches committed while this one
+ * waited for the group's row. Read before the commit, the totals left those out (with several
+ * processes writing to one group, most pushed totals were short), and the read held the row locked.
+ */
+async function groupTotalsAfterCommit(
+  db: ImDb,
+  dialect: Dialect,
+  batch: Pending[],
+  results: (StoredMessage | ImFailure)[],
+): Promise<void> {
+  const groups = new Set<string>();
+  results.forEach((result, i) => {
+    const fanout = batch[i].draft.fanout;
+    if (
+      !(result instanceof ImFailure) &&
+      !result.duplicate &&
+      fanout.kind === 'group' &&
+      fanout.countUnread
+    ) {
+      groups.add(result.row.to_id);
+    }
+  });
+  if (groups.size === 0) return;
+  const totals = new Map<string, number>();
+  for (const groupID of [...groups].sort()) {
+    for (const [user, member] of await memberTotals(db, dialect, groupID)) {
+      totals.set(user, member.stored + member.live);
+    }
+  }
+  for (const result of results) {
+    if (result instanceof ImFailure) continue;
+    for (const user of result.unread.keys()) {
+      const total = totals.get(user);
+      if (total !== undefined) result.unread.set(user, total);
+    }
   }
 }
 
@@ -272,40 +313,18 @@ async function writeMessages(
   }
   const fresh = unique.filter((p) => !earlier.has(keyOf(p.draft.row)));
   // Private and system messages raise their receivers' stored totals; the total pushed is that and
-  // the receiver's groups' live part. A group's members get theirs from the group count. Both are
-  // read before anything is written (no row is locked meanwhile), and the batch's own group
-  // messages are added here: each member's live part grows by the group's new messages but their own.
+  // the receiver's groups' live part, read before anything is written (no row is locked meanwhile).
+  // A group's members get theirs once the batch has committed (groupTotalsAfterCommit).
   const increments = new Map<string, number>();
-  const counting = new Map<string, number>();
-  const own = new Map<string, number>();
   for (const pending of fresh) {
     const row = pending.draft.row;
-    if (pending.draft.fanout.kind === 'group') {
-      if (pending.draft.fanout.countUnread) {
-        counting.set(row.to_id, (counting.get(row.to_id) ?? 0) + 1);
-        const key = `${row.from_id}\n${row.to_id}`;
-        own.set(key, (own.get(key) ?? 0) + 1);
-      }
-      continue;
-    }
+    if (pending.draft.fanout.kind === 'group') continue;
     for (const user of receiversCounting(pending.draft.fanout, row, undefined)) {
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
   }
   const live = await liveTotals(trx, dialect, [...increments.keys()]);
-  const members = new Map<string, { stored: number; live: number }>();
-  const knownMembers = new Map<string, string[]>();
-  for (const [groupID, n] of [...counting].sort(([a], [b]) => a.localeCompare(b))) {
-    const list: string[] = [];
-    for (const [user, totals] of await memberTotals(trx, dialect, groupID)) {
-      list.push(user);
-      const member = members.get(user) ?? totals;
-      member.live += n - (own.get(`${user}\n${groupID}`) ?? 0);
-      members.set(user, member);
-    }
-    knownMembers.set(groupID, list);
-  }
-  const { members: groupMembers } = await applyFanout(trx, dialect, fresh, knownMembers);
+  const { members: groupMembers } = await applyFanout(trx, dialect, fresh);
 
   // PostgreSQL: batches of several writers number and commit concurrently, each under a mark that
   // tells readers which sequences may still be in flight (committed.ts). The totals are raised by
@@ -320,9 +339,6 @@ async function writeMessages(
         };
   const totals = new Map<string, number>();
   for (const [user, total] of stored) totals.set(user, total + (live.get(user) ?? 0));
-  for (const [user, member] of members) {
-    totals.set(user, (stored.get(user) ?? member.stored) + member.live);
-  }
   if (inserted.size !== fresh.length) throw new KeyTaken('a message key was stored meanwhile');
 
   return batch.map((pending) => {
@@ -570,13 +586,7 @@ interface GroupFanout {
  * Locks are taken in one order by every writer and reader (group rows, then conversations, then
  * totals), which keeps them from deadlocking.
  */
-async function applyFanout(
-  trx: ImDb,
-  dialect: Dialect,
-  fresh: Pending[],
-  /** Members of groups read already. */
-  known: Map<string, string[]>,
-): Promise<GroupFanout> {
+async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promise<GroupFanout> {
   const byKey = new Map<string, ConversationUpsert>();
   const add = (
     owner: string,
@@ -665,9 +675,8 @@ async function applyFanout(
       .execute();
   }
 
-  const members = new Map(known);
+  const members = new Map<string, string[]>();
   for (const groupID of [...groups].sort()) {
-    if (members.has(groupID)) continue;
     const rows = await trx
       .selectFrom('im_group_member')
       .select('user_id')

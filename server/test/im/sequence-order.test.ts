@@ -2,7 +2,7 @@
 // committed last must not fall behind the point a reconnecting client syncs from.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONV_C2C } from '@velnari/protocol/im';
+import { CONV_C2C, CONV_GROUP } from '@velnari/protocol/im';
 import { committedThrough } from '../../src/im/committed.js';
 import { pairKey } from '../../src/im/records.js';
 import { foldUnread } from '../../src/im/unread.js';
@@ -217,6 +217,56 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     } finally {
       await release();
       await other.close();
+    }
+  });
+
+  it("pushes each member's group total with what another writer committed to the group meanwhile", async () => {
+    const [olivia, bob, carol] = await Promise.all([
+      server.signedIn('g-olivia'),
+      server.signedIn('g-bob'),
+      server.signedIn('g-carol'),
+    ]);
+    const groupID = `g-two-writers-${Date.now()}`;
+    await olivia.client.call('createGroup', {
+      type: 'Public',
+      groupID,
+      name: '两写',
+      joinOption: 'FreeAccess',
+    });
+    await bob.client.call('joinGroup', { groupID });
+    await carol.client.call('joinGroup', { groupID });
+    const said = (from: TestUser, body: string): MessageDraft => {
+      const base = draft(from, from, body);
+      return {
+        fanout: { kind: 'group', countUnread: true },
+        row: { ...base.row, to_id: groupID, conv_type: CONV_GROUP, conv_key: groupID },
+      };
+    };
+    const second = new MessageWriter(server.db, 'postgres');
+    // The group's row is held: both writers get as far as it and wait, as two processes writing to
+    // one group at once do; the one that goes second must count the first one's message.
+    await admin.query('begin');
+    await admin.query('select 1 from im_group where group_id = $1 for update', [groupID]);
+    let released = false;
+    try {
+      const a = server.service.writer.write(said(olivia.user, 'from-olivia'));
+      const b = second.write(said(bob.user, 'from-bob'));
+      await until(async () => (await waiting()) >= 2);
+      await admin.query('commit');
+      released = true;
+      const [storedA, storedB] = await Promise.all([a, b]);
+      const carolID = carol.user.userID;
+      const pushed = [storedA.unread.get(carolID) ?? 0, storedB.unread.get(carolID) ?? 0];
+      // Each frame counts at least the messages up to it; the last one counts both.
+      expect(Math.min(...pushed)).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...pushed)).toBe(2);
+      // A sender's own message is read by them: each of the others has one unread from the group.
+      expect(storedA.unread.get(bob.user.userID)).toBe(1);
+      expect(storedB.unread.get(olivia.user.userID)).toBe(1);
+      expect((await carol.client.call('getTotalUnread')).total).toBe(2);
+    } finally {
+      if (!released) await admin.query('rollback');
+      await second.close();
     }
   });
 
