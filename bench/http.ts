@@ -7,11 +7,14 @@
 // loaded from one autocannon thread, with the server's CPU time per request and the bare route's over
 // it: on a machine that other work shares, the rates swing more than the CPU each answer takes.
 // Then the scaling figures, in `--rounds` (3) rounds: in each, the bare route, one process and
-// `--workers` (4) processes on one port through Node's cluster (as `npm start` runs PROCESSES, here on
-// one SQLite file), one after the other, all loaded from `--load-threads` (4) autocannon threads; the
-// summary gives the median of the rounds and their spread. Every run shows how busy each server process
+// `--workers` (4) processes on one port through Node's cluster (as `npm start` runs PROCESSES; by
+// default on one SQLite file), one after the other, all loaded from `--load-threads` (4) autocannon
+// threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
 // was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
 // was held back by other work on the machine, not by its requests or the load generator.
+// `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
+// PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
+// databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
 // BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -22,6 +25,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
@@ -53,8 +57,16 @@ const { values: options } = parseArgs({
     'load-threads': { type: 'string', default: '4' },
     rounds: { type: 'string', default: '3' },
     cluster: { type: 'string' },
+    db: { type: 'string', default: 'sqlite' },
+    // Given to the server children: the scratch database and the Redis they share.
+    'database-url': { type: 'string' },
+    'redis-url': { type: 'string' },
+    'redis-prefix': { type: 'string' },
   },
 });
+if (options.db !== 'sqlite' && options.db !== 'postgres') throw new Error('--db wants sqlite or postgres');
+const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 
 function code(index: number): string {
   let text = '';
@@ -115,6 +127,83 @@ async function fill(dir: string, file: string, count: number): Promise<number> {
   const max = Number((db.prepare('select max(id) as id from user').get() as { id: number }).id);
   db.close();
   return max;
+}
+
+/** The same users as fill, on a PostgreSQL database, in multi-row inserts. */
+async function fillPostgres(dir: string, url: string, count: number): Promise<number> {
+  const handle = openDatabase({ kind: 'postgres', url });
+  await migrateToLatest(handle.db, handle.dialect);
+  await seedDemoData(handle.db, new LocalFileStorage(join(dir, 'uploads'), ''), { demoPassword: PASSWORD });
+  const coarsen = createCoarsener(LOCATION_SECRET);
+  await syncPublicPositions(handle.db, handle.dialect, coarsen);
+  const { id: demoMax } = await handle.db
+    .selectFrom('user')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
+  await handle.close();
+
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const password = await hashPassword(PASSWORD);
+    const random = seededRandom(13);
+    const now = formatWireTime();
+    const first = Number(demoMax) + 1;
+    const STEP = 2000;
+    for (let from = 1; from <= count; from += STEP) {
+      const values: unknown[] = [];
+      const tuples: string[] = [];
+      for (let i = from; i < Math.min(from + STEP, count + 1); i++) {
+        const id = first + i - 1;
+        const lon = 116.3 + random() * 0.2;
+        const lat = 39.8 + random() * 0.2;
+        const pub = publicPosition(coarsen, id, lon, lat);
+        const row = [
+          id,
+          `bench${i}`,
+          password,
+          `用户${i}`,
+          `/uploads/bench${i % 100}.png`,
+          1 + (i % 2),
+          18 + (i % 40),
+          160 + (i % 30),
+          lon,
+          lat,
+          pub.pub_lon,
+          pub.pub_lat,
+          pub.pub_lat_band,
+          code(i + 100),
+          now,
+          now,
+        ];
+        tuples.push(
+          `(${row.map((_, k) => `$${values.length + k + 1}`).join(', ')}, '北京市', '内心独白', '设计师')`,
+        );
+        values.push(...row);
+      }
+      await client.query(
+        `insert into "user" (id, user_name, password, nick_name, pic, gender, age, height, lon, lat, pub_lon,
+           pub_lat, pub_lat_band, code, create_time, active_time, city, mono, posi) values ${tuples.join(', ')}`,
+        values,
+      );
+    }
+    await client.query('insert into profile (user_id) select id from "user" where id >= $1', [first]);
+    await client.query(`select setval(pg_get_serial_sequence('"user"', 'id'), (select max(id) from "user"))`);
+    await client.query('analyze');
+    return first + count - 1;
+  } finally {
+    await client.end();
+  }
+}
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -251,8 +340,11 @@ async function serve(): Promise<void> {
     });
     return;
   }
+  const url = options['database-url'];
   const app = await buildServer({
-    database: { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    database: url ? { kind: 'postgres', url } : { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    redisUrl: options['redis-url'],
+    ...(options['redis-prefix'] ? { redisPrefix: options['redis-prefix'] } : {}),
     uploadDir: join(dir, 'uploads'),
     appDistDir: join(dir, 'no-app'),
     logLevel: 'silent',
@@ -397,21 +489,47 @@ async function main(): Promise<void> {
   const duration = Number(options.duration);
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-http-'));
   const children: ChildProcess[] = [];
+  const scratch = `velnari_bench_http_${process.pid}`;
+  const postgres = options.db === 'postgres';
   try {
     let started = performance.now();
-    const maxId = await fill(dir, join(dir, 'bench.sqlite'), users);
+    // On PostgreSQL the servers, one process or several, are started as PROCESSES needs them: on one
+    // database and one Redis.
+    const serveArgs = ['--serve', dir];
+    let maxId: number;
+    if (postgres) {
+      if (!ADMIN_URL || !REDIS_URL) {
+        throw new Error(
+          '--db postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)',
+        );
+      }
+      await withAdmin((client) => client.query(`create database ${scratch} template template0`));
+      const url = new URL(ADMIN_URL);
+      url.pathname = `/${scratch}`;
+      maxId = await fillPostgres(dir, url.toString(), users);
+      serveArgs.push(
+        '--database-url',
+        url.toString(),
+        '--redis-url',
+        REDIS_URL,
+        '--redis-prefix',
+        `${scratch}:`,
+      );
+    } else {
+      maxId = await fill(dir, join(dir, 'bench.sqlite'), users);
+    }
     console.log(
-      `seeded demo data + ${users.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `seeded demo data + ${users.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s (${options.db})`,
     );
     started = performance.now();
-    const api = await start(['--serve', dir]);
+    const api = await start(serveArgs);
     children.push(api.child);
     const bare = await start(['--bare']);
     children.push(bare.child);
     const helmeted = await start(['--bare', '--helmet']);
     children.push(helmeted.child);
     const workers = Number(options.workers);
-    const many = await start(['--serve', dir, '--cluster', String(workers)]);
+    const many = await start([...serveArgs, '--cluster', String(workers)]);
     children.push(many.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -562,6 +680,8 @@ async function main(): Promise<void> {
   } finally {
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
+    if (postgres)
+      await withAdmin((client) => client.query(`drop database if exists ${scratch} with (force)`));
   }
 }
 
