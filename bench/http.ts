@@ -3,21 +3,29 @@
 // servers run in child processes, so that the load generator has its own thread.
 // Run: `npm run bench:http` (options: `-- --users 100000 --duration 10 --connections 100`).
 // user/show is read as the chat screen asks for it (append profile, files) and as the profile screen
-// does (append files, cir_count, profile, with_count circles), by one API process and by
-// `--workers` (4) processes on one port through Node's cluster, as `npm start` runs PROCESSES; those
-// runs take their load from `--load-threads` (4) autocannon threads, the one-process runs from one.
-// One-process lines also give the server's CPU time per request and the bare route's over it: on a
-// machine that other work shares, the rates swing more than the CPU each answer takes.
+// does (append files, cir_count, profile, with_count circles). The first lines are one API process
+// loaded from one autocannon thread, with the server's CPU time per request and the bare route's over
+// it: on a machine that other work shares, the rates swing more than the CPU each answer takes.
+// Then the scaling figures, in `--rounds` (3) rounds: in each, the bare route, one process and
+// `--workers` (4) processes on one port through Node's cluster (as `npm start` runs PROCESSES; by
+// default on one SQLite file), one after the other, all loaded from `--load-threads` (4) autocannon
+// threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
+// was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
+// was held back by other work on the machine, not by its requests or the load generator.
+// `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
+// PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
+// databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
 // BENCH_PROF=dir writes a CPU profile of the API server (node --cpu-prof) into dir.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../server/src/app.js';
 import { withDefaults } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
@@ -44,12 +52,21 @@ const { values: options } = parseArgs({
     bare: { type: 'boolean', default: false },
     helmet: { type: 'boolean', default: false },
     workers: { type: 'string', default: '4' },
-    // Load threads for the several-process runs: one autocannon thread tops out near the bare route's
-    // rate, below what four processes serve.
+    // Load threads for the scaling rounds: one autocannon thread tops out near the bare route's rate,
+    // below what four processes serve.
     'load-threads': { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '3' },
     cluster: { type: 'string' },
+    db: { type: 'string', default: 'sqlite' },
+    // Given to the server children: the scratch database and the Redis they share.
+    'database-url': { type: 'string' },
+    'redis-url': { type: 'string' },
+    'redis-prefix': { type: 'string' },
   },
 });
+if (options.db !== 'sqlite' && options.db !== 'postgres') throw new Error('--db wants sqlite or postgres');
+const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 
 function code(index: number): string {
   let text = '';
@@ -112,10 +129,181 @@ async function fill(dir: string, file: string, count: number): Promise<number> {
   return max;
 }
 
-/** Answers the parent's "cpu" with this process's CPU time so far (all its threads). */
-function tellCpu(): void {
+/** The same users as fill, on a PostgreSQL database, in multi-row inserts. */
+async function fillPostgres(dir: string, url: string, count: number): Promise<number> {
+  const handle = openDatabase({ kind: 'postgres', url });
+  await migrateToLatest(handle.db, handle.dialect);
+  await seedDemoData(handle.db, new LocalFileStorage(join(dir, 'uploads'), ''), { demoPassword: PASSWORD });
+  const coarsen = createCoarsener(LOCATION_SECRET);
+  await syncPublicPositions(handle.db, handle.dialect, coarsen);
+  const { id: demoMax } = await handle.db
+    .selectFrom('user')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
+  await handle.close();
+
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const password = await hashPassword(PASSWORD);
+    const random = seededRandom(13);
+    const now = formatWireTime();
+    const first = Number(demoMax) + 1;
+    const STEP = 2000;
+    for (let from = 1; from <= count; from += STEP) {
+      const values: unknown[] = [];
+      const tuples: string[] = [];
+      for (let i = from; i < Math.min(from + STEP, count + 1); i++) {
+        const id = first + i - 1;
+        const lon = 116.3 + random() * 0.2;
+        const lat = 39.8 + random() * 0.2;
+        const pub = publicPosition(coarsen, id, lon, lat);
+        const row = [
+          id,
+          `bench${i}`,
+          password,
+          `用户${i}`,
+          `/uploads/bench${i % 100}.png`,
+          1 + (i % 2),
+          18 + (i % 40),
+          160 + (i % 30),
+          lon,
+          lat,
+          pub.pub_lon,
+          pub.pub_lat,
+          pub.pub_lat_band,
+          code(i + 100),
+          now,
+          now,
+        ];
+        tuples.push(
+          `(${row.map((_, k) => `$${values.length + k + 1}`).join(', ')}, '北京市', '内心独白', '设计师')`,
+        );
+        values.push(...row);
+      }
+      await client.query(
+        `insert into "user" (id, user_name, password, nick_name, pic, gender, age, height, lon, lat, pub_lon,
+           pub_lat, pub_lat_band, code, create_time, active_time, city, mono, posi) values ${tuples.join(', ')}`,
+        values,
+      );
+    }
+    await client.query('insert into profile (user_id) select id from "user" where id >= $1', [first]);
+    await client.query(`select setval(pg_get_serial_sequence('"user"', 'id'), (select max(id) from "user"))`);
+    await client.query('analyze');
+    return first + count - 1;
+  } finally {
+    await client.end();
+  }
+}
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * How long this process's main thread (its event loop) has waited for a CPU while it could run, in µs
+ * (Linux's schedstat; 0 elsewhere). A server not kept busy either had no requests to answer or had no
+ * core to run on: this tells the two apart.
+ */
+function waitedForCpu(): number {
+  try {
+    return Number(readFileSync('/proc/self/schedstat', 'utf8').split(' ')[1]) / 1000;
+  } catch {
+    return 0;
+  }
+}
+
+/** The same for each of this process's threads alive now, by thread id. */
+function threadWaits(): Map<string, number> {
+  const waits = new Map<string, number>();
+  try {
+    for (const task of readdirSync('/proc/self/task')) {
+      const line = readFileSync(`/proc/self/task/${task}/schedstat`, 'utf8');
+      waits.set(task, Number(line.split(' ')[1]) / 1000);
+    }
+  } catch {
+    // Not Linux, or a thread that ended while being read: what was read stands.
+  }
+  return waits;
+}
+
+/**
+ * Watches this process's threads, the load generator's among them, which end with their run: their
+ * waits are read every 100 ms while they live. Returns the total wait since the start, in µs.
+ */
+function watchLoaderWaits(): () => number {
+  const first = threadWaits();
+  const last = new Map(first);
+  const read = () => {
+    for (const [task, waited] of threadWaits()) last.set(task, waited);
+  };
+  const timer = setInterval(read, 100);
+  return () => {
+    clearInterval(timer);
+    read();
+    let total = 0;
+    for (const [task, waited] of last) total += waited - (first.get(task) ?? 0);
+    return total;
+  };
+}
+
+/**
+ * CPU time (all threads) and time the event loop waited for a CPU so far, in µs: of one process, or
+ * of each of a cluster's.
+ */
+interface Usage {
+  cpu: number[];
+  wait: number[];
+}
+
+function ownUsage(): Usage {
+  const usage = process.cpuUsage();
+  return { cpu: [usage.user + usage.system], wait: [waitedForCpu()] };
+}
+
+/** Answers the parent's "usage" with this process's. */
+function tellUsage(): void {
   process.on('message', (message) => {
-    if (message === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (message === 'usage') process.send!({ usage: ownUsage() });
+  });
+}
+
+/** Asks a child process or a cluster's worker for its usage. */
+interface Asked {
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  off(event: 'message', listener: (message: unknown) => void): unknown;
+  send(message: string): unknown;
+}
+
+function usageOf(child: Asked): Promise<Usage> {
+  return new Promise<Usage>((resolve) => {
+    const heard = (message: unknown) => {
+      const usage = (message as { usage?: Usage }).usage;
+      if (!usage) return;
+      child.off('message', heard);
+      resolve(usage);
+    };
+    child.on('message', heard);
+    child.send('usage');
+  });
+}
+
+/** The cluster's primary answers "usage" with each worker's. */
+function tellWorkersUsage(): void {
+  process.on('message', (message) => {
+    if (message !== 'usage') return;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    void Promise.all(workers.map((worker) => usageOf(worker))).then((each) =>
+      process.send!({
+        usage: { cpu: each.flatMap((usage) => usage.cpu), wait: each.flatMap((usage) => usage.wait) },
+      }),
+    );
   });
 }
 
@@ -131,7 +319,7 @@ async function serve(): Promise<void> {
       data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
     }));
     await app.listen({ port: 0, host: '127.0.0.1' });
-    tellCpu();
+    tellUsage();
     process.send!({ port: (app.server.address() as { port: number }).port });
     process.on('disconnect', () => void app.close().then(() => process.exit(0)));
     return;
@@ -145,22 +333,26 @@ async function serve(): Promise<void> {
       if (++listening === workers) process.send!({ port: address.port });
     });
     for (let i = 0; i < workers; i++) cluster.fork();
+    tellWorkersUsage();
     process.on('disconnect', () => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
       process.exit(0);
     });
     return;
   }
+  const url = options['database-url'];
   const app = await buildServer({
-    database: { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    database: url ? { kind: 'postgres', url } : { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
+    redisUrl: options['redis-url'],
+    ...(options['redis-prefix'] ? { redisPrefix: options['redis-prefix'] } : {}),
     uploadDir: join(dir, 'uploads'),
     appDistDir: join(dir, 'no-app'),
     logLevel: 'silent',
     locationSecret: LOCATION_SECRET,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  tellUsage();
   if (cluster.isWorker) return;
-  tellCpu();
   process.send!({ port: (app.server.address() as { port: number }).port });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -190,22 +382,15 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
-  /** The server's CPU time per answered request (µs), when it is one process. */
+  /** The server's CPU time per answered request (µs), all its processes together. */
   cpu?: number;
-}
-
-/** CPU time of a server child so far, in µs. */
-function cpuOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    const heard = (message: unknown) => {
-      const usage = (message as { cpu?: NodeJS.CpuUsage }).cpu;
-      if (!usage) return;
-      child.off('message', heard);
-      resolve(usage.user + usage.system);
-    };
-    child.on('message', heard);
-    child.send('cpu');
-  });
+  /** Cores each server process kept busy over the run. */
+  busy?: number[];
+  /** Share of the run each server process waited for a CPU while it could run. */
+  waited?: number[];
+  /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
+  loader: number;
+  loaderWaited: number;
 }
 
 async function load(
@@ -217,7 +402,10 @@ async function load(
   threads = 1,
   server?: ChildProcess,
 ): Promise<Figures> {
-  const cpuBefore = server ? await cpuOf(server) : 0;
+  const before = server ? await usageOf(server) : undefined;
+  const loaderBefore = process.cpuUsage();
+  const loaderWaits = watchLoaderWaits();
+  const started = performance.now();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: Number(options.connections),
@@ -231,13 +419,21 @@ async function load(
       body: JSON.stringify(body()),
     })),
   });
-  const cpu = server ? ((await cpuOf(server)) - cpuBefore) / Math.max(result.requests.total, 1) : undefined;
+  const elapsed = (performance.now() - started) * 1000;
+  const loaderUsed = process.cpuUsage(loaderBefore);
+  const loaderWaited = loaderWaits();
+  const after = server ? await usageOf(server) : undefined;
+  const spent = after?.cpu.map((each, i) => each - before!.cpu[i]);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
-    cpu,
+    cpu: spent && spent.reduce((sum, each) => sum + each, 0) / Math.max(result.requests.total, 1),
+    busy: spent?.map((each) => each / elapsed),
+    waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
+    loader: (loaderUsed.user + loaderUsed.system) / elapsed,
+    loaderWaited: loaderWaited / elapsed,
   };
 }
 
@@ -253,10 +449,39 @@ function line(label: string, figures: Figures, reference?: Figures): void {
     reference?.cpu !== undefined && figures.cpu !== undefined
       ? ` (${(reference.cpu / figures.cpu).toFixed(2)} of bare by cpu)`
       : '';
+  const shares = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
+  const busy = figures.busy ? `  busy ${shares(figures.busy)} waited ${shares(figures.waited!)}` : '';
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
-      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}`,
+      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${busy}` +
+      `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}`,
   );
+}
+
+/**
+ * A server process that waited for a CPU longer than this share of its run was held back by other work
+ * on the machine: its round measures the machine as much as the server.
+ */
+const STARVED = 0.05;
+
+interface Round {
+  /** Several processes' rate over one process's. */
+  scale: number;
+  /** One process's rate over the bare route's. */
+  ofBare: number;
+  /** One process's CPU time per request over several processes': below 1, each costs more with several. */
+  cpuScale: number;
+  starved: boolean;
+}
+
+/** The median of per-round figures, with their lowest and highest. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+  if (sorted.length === 1) return median.toFixed(2);
+  return `${median.toFixed(2)} (${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)})`;
 }
 
 async function main(): Promise<void> {
@@ -264,21 +489,47 @@ async function main(): Promise<void> {
   const duration = Number(options.duration);
   const dir = mkdtempSync(join(tmpdir(), 'velnari-bench-http-'));
   const children: ChildProcess[] = [];
+  const scratch = `velnari_bench_http_${process.pid}`;
+  const postgres = options.db === 'postgres';
   try {
     let started = performance.now();
-    const maxId = await fill(dir, join(dir, 'bench.sqlite'), users);
+    // On PostgreSQL the servers, one process or several, are started as PROCESSES needs them: on one
+    // database and one Redis.
+    const serveArgs = ['--serve', dir];
+    let maxId: number;
+    if (postgres) {
+      if (!ADMIN_URL || !REDIS_URL) {
+        throw new Error(
+          '--db postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)',
+        );
+      }
+      await withAdmin((client) => client.query(`create database ${scratch} template template0`));
+      const url = new URL(ADMIN_URL);
+      url.pathname = `/${scratch}`;
+      maxId = await fillPostgres(dir, url.toString(), users);
+      serveArgs.push(
+        '--database-url',
+        url.toString(),
+        '--redis-url',
+        REDIS_URL,
+        '--redis-prefix',
+        `${scratch}:`,
+      );
+    } else {
+      maxId = await fill(dir, join(dir, 'bench.sqlite'), users);
+    }
     console.log(
-      `seeded demo data + ${users.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `seeded demo data + ${users.toLocaleString('en')} users in ${((performance.now() - started) / 1000).toFixed(1)} s (${options.db})`,
     );
     started = performance.now();
-    const api = await start(['--serve', dir]);
+    const api = await start(serveArgs);
     children.push(api.child);
     const bare = await start(['--bare']);
     children.push(bare.child);
     const helmeted = await start(['--bare', '--helmet']);
     children.push(helmeted.child);
     const workers = Number(options.workers);
-    const many = await start(['--serve', dir, '--cluster', String(workers)]);
+    const many = await start([...serveArgs, '--cluster', String(workers)]);
     children.push(many.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -301,6 +552,21 @@ async function main(): Promise<void> {
     });
     const shown = (await check.json()) as { code: number; data: { id: number } };
     if (shown.code !== 1 || shown.data.id !== maxId) throw new Error(`user/show: ${JSON.stringify(shown)}`);
+    // The processes on one port answer what the single one does.
+    const asked = JSON.stringify({ id: maxId, append: ['files', 'profile'], with_count: ['circles'] });
+    const answers = await Promise.all(
+      [api.port, many.port].map(async (port) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api.php/user/show`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: tokens[0] },
+          body: asked,
+        });
+        return res.text();
+      }),
+    );
+    if (answers[0] !== answers[1] || !answers[0].includes('"circles_count"')) {
+      throw new Error(`user/show differs between the servers: ${answers.join(' / ')}`);
+    }
 
     const random = seededRandom(5);
     let turn = 0;
@@ -336,14 +602,6 @@ async function main(): Promise<void> {
     line('user/show, chat appends', chatOne, reference);
     const profileOne = await load(api.port, '/api.php/user/show', forProfile, token, duration, 1, api.child);
     line('user/show, profile appends', profileOne, reference);
-    const threads = Number(options['load-threads']);
-    await load(many.port, '/api.php/user/show', forChat, token, 2, threads);
-    const chatMany = await load(many.port, '/api.php/user/show', forChat, token, duration, threads);
-    line(`${workers} processes: chat appends`, chatMany, reference);
-    console.log(`  ${(chatMany.rps / chatOne.rps).toFixed(2)}× one process`);
-    const profileMany = await load(many.port, '/api.php/user/show', forProfile, token, duration, threads);
-    line(`${workers} processes: profile appends`, profileMany, reference);
-    console.log(`  ${(profileMany.rps / profileOne.rps).toFixed(2)}× one process`);
     line(
       'bare route + security headers',
       await load(helmeted.port, '/bare', someone, none, duration, 1, helmeted.child),
@@ -351,9 +609,79 @@ async function main(): Promise<void> {
     );
     const again = await load(bare.port, '/bare', someone, none, duration, 1, bare.child);
     line('bare Fastify route again', again);
+
+    // The scaling figures. Other work on the machine comes and goes within seconds, so one process and
+    // several are measured in turns, next to each other, several times, each round beside its own
+    // bare route; every run of a round has the same load generator, so that none of them is held
+    // back by it where another is not.
+    const threads = Number(options['load-threads']);
+    const rounds = Number(options.rounds);
+    const shows = [
+      ['chat appends', forChat],
+      ['profile appends', forProfile],
+    ] as const;
+    await load(many.port, '/api.php/user/show', forChat, token, 2, threads);
+    console.log(
+      `\nin turns, ${rounds} rounds, each run ${duration} s from ${threads} autocannon threads, ${options.connections} connections:`,
+    );
+    const scaling = new Map(shows.map(([name]) => [name, [] as Round[]]));
+    for (let round = 1; round <= rounds; round++) {
+      const reference = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
+      line(`${round}: bare Fastify route`, reference);
+      for (const [name, body] of shows) {
+        // Alternate which goes first, so that a trend in the machine's load favours neither.
+        const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
+        const runs: Partial<Record<'one' | 'many', Figures>> = {};
+        for (const which of order) {
+          const server = which === 'one' ? api : many;
+          runs[which] = await load(
+            server.port,
+            '/api.php/user/show',
+            body,
+            token,
+            duration,
+            threads,
+            server.child,
+          );
+        }
+        const { one, many: several } = runs as Record<'one' | 'many', Figures>;
+        line(`${round}: one process, ${name}`, one, reference);
+        line(`${round}: ${workers} processes, ${name}`, several, reference);
+        const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
+        console.log(
+          `   ${(several.rps / one.rps).toFixed(2)}× one process` +
+            (waited > STARVED
+              ? `  (a server process waited for a core ${(waited * 100).toFixed(0)} % of its run)`
+              : ''),
+        );
+        scaling.get(name)!.push({
+          scale: several.rps / one.rps,
+          ofBare: one.rps / reference.rps,
+          cpuScale: one.cpu! / several.cpu!,
+          starved: waited > STARVED,
+        });
+      }
+    }
+    for (const [name, all] of scaling) {
+      const fed = all.filter((round) => !round.starved);
+      const figures = (rounds: Round[]) =>
+        `${workers} processes ${spread(rounds.map((round) => round.scale))}× one process, ` +
+        `one process ${spread(rounds.map((round) => round.ofBare))} of bare`;
+      console.log(`${name}, all ${all.length} rounds: ${figures(all)}`);
+      console.log(
+        `  CPU per request of one process over ${workers} processes' ${spread(all.map((round) => round.cpuScale))}`,
+      );
+      console.log(
+        fed.length > 0
+          ? `  the ${fed.length} rounds in which no server process waited for a core: ${figures(fed)}`
+          : '  in every round a server process waited for a core',
+      );
+    }
   } finally {
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
+    if (postgres)
+      await withAdmin((client) => client.query(`drop database if exists ${scratch} with (force)`));
   }
 }
 

@@ -1,9 +1,11 @@
 // Statements prepared once per SQL text (the SQLite connection) and queries built once per database.
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { builtOnce, cachingStatements, openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/migrations.js';
 import { NO_PASSWORD } from '../src/http/password.js';
+import { freshPostgresDatabase, postgresUrl } from './support/postgres.js';
 
 function memory() {
   const connection = new SQLite(':memory:');
@@ -165,5 +167,91 @@ describe('queries built once', () => {
     } finally {
       for (const handle of handles) await handle.close();
     }
+  });
+});
+
+describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
+  async function withUser(
+    work: (db: ReturnType<typeof openDatabase>['db'], id: number) => Promise<void>,
+  ): Promise<void> {
+    const database = await freshPostgresDatabase('built');
+    const { db, dialect, close } = openDatabase(database.target);
+    try {
+      await migrateToLatest(db, dialect);
+      const { id } = await db
+        .insertInto('user')
+        .values({
+          user_name: 'reader',
+          password: NO_PASSWORD,
+          nick_name: '旧名字',
+          age: 30,
+          code: 'R1',
+          create_time: '2026-01-01 00:00:00',
+          active_time: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await work(db, id);
+    } finally {
+      await close();
+      await database.drop();
+    }
+  }
+
+  it('runs each text as a statement the connection parses once, each text under its own name', async () => {
+    await withUser(async (db, id) => {
+      const nick = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['nick_name']).where('id', '=', userId),
+        1,
+      );
+      const age = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['age']).where('id', '=', userId),
+        1,
+      );
+      for (let round = 0; round < 2; round++) {
+        expect(await nick(db, id)).toEqual([{ nick_name: '旧名字' }]);
+        expect(await age(db, id)).toEqual([{ age: 30 }]);
+        expect(await nick(db, id + 1)).toEqual([]);
+      }
+      // One query at a time: every statement so far ran on the pool's one connection.
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      const texts = kept.rows.map((row) => row.statement).sort();
+      expect(texts).toHaveLength(2);
+      expect(texts[0]).toMatch(/^select "age" from "user" where "id" = \$1$/);
+      expect(texts[1]).toMatch(/^select "nick_name" from "user" where "id" = \$1$/);
+    });
+  });
+
+  it('answers right when a migration changes the columns of a kept statement', async () => {
+    await withUser(async (db, id) => {
+      const facts = builtOnce(
+        (db, userId: number) => db.selectFrom('profile').selectAll().where('user_id', '=', userId),
+        1,
+      );
+      await db.insertInto('profile').values({ user_id: id }).execute();
+      const [before] = await facts(db, id);
+      expect(before).not.toHaveProperty('added');
+      // As another process's migration would, while this connection keeps the statement.
+      await sql`alter table profile add column added integer not null default 7`.execute(db);
+      for (let round = 0; round < 2; round++) {
+        const [after] = await facts(db, id);
+        expect(after).toEqual({ ...before, added: 7 });
+      }
+    });
+  });
+
+  it('reads inside a transaction on its connection, seeing its own write; outside it, the committed row', async () => {
+    await withUser(async (db, id) => {
+      const nick = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['nick_name']).where('id', '=', userId),
+        1,
+      );
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('user').set({ nick_name: '新名字' }).where('id', '=', id).execute();
+        expect(await nick(trx, id)).toEqual([{ nick_name: '新名字' }]);
+        expect(await nick(db, id)).toEqual([{ nick_name: '旧名字' }]);
+      });
+      expect(await nick(db, id)).toEqual([{ nick_name: '新名字' }]);
+    });
   });
 });

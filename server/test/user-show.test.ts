@@ -160,6 +160,35 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     });
   });
 
+  it('shows the album exactly as its owner reads it, picture for picture and in order', async () => {
+    const owner = await server.registered('album_user', { nick: '小周', gender: 2, age: 24 });
+    await server.db
+      .insertInto('file')
+      .values(
+        ['/uploads/c.svg', '/uploads/b.svg', '/uploads/card.svg', '/uploads/a.svg'].map((url, index) => ({
+          user_id: owner.id,
+          url,
+          field: url.includes('card') ? 'pic' : 'meiz',
+          create_time: `2025-0${index + 1}-01 10:00:00`,
+        })),
+      )
+      .execute();
+    const own = await server.post('user/my', { append: ['files'] }, owner.token);
+    expect(own.data.files.map((file: { url: string }) => file.url)).toEqual([
+      '/uploads/c.svg',
+      '/uploads/b.svg',
+      '/uploads/a.svg',
+    ]);
+    for (const body of [
+      { append: ['files'] },
+      { append: ['profile', 'files'] },
+      { append: ['files', 'profile'], with_count: ['circles'] },
+    ]) {
+      const answer = await server.post('user/show', { id: owner.id, ...body }, viewer);
+      expect(JSON.stringify(answer.data.files)).toBe(JSON.stringify(own.data.files));
+    }
+  });
+
   it('takes the direct GET form with bracket appends', async () => {
     const answer = await server.get('user/show', `id=${shown.id}&append[]=profile&append[]=files`);
     expect(answer.data.profile.xuel).toBe('硕士');

@@ -67,6 +67,16 @@ interface DirectReads {
 
 const directReads = new WeakMap<Kysely<Database>, DirectReads>();
 
+/**
+ * The pool behind a PostgreSQL Kysely instance, for the queries of builtOnce: each runs as a named
+ * statement, which PostgreSQL parses and plans once per connection instead of on every request, and
+ * straight on the pool, without Kysely's rounds of acquiring and releasing a connection. A transaction
+ * is another Kysely instance, not found here: its queries stay on its own connection.
+ */
+type NamedQuery = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+const namedQueries = new WeakMap<Kysely<Database>, NamedQuery>();
+
 /** Statements kept per connection; more distinct texts than this push out the least recently used. */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -212,9 +222,14 @@ export function builtOnce<Row, Args extends unknown[]>(
     const direct = directReads.get(db);
     const rows = direct?.idle() ? direct.all(compiled.sql, parameters) : null;
     if (rows) return rows as Row[];
+    const named = namedQueries.get(db);
+    if (named) return (await named(compiled.sql, parameters)) as Row[];
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
+
+/** PostgreSQL's error code for a kept statement whose result columns changed under it. */
+const FEATURE_NOT_SUPPORTED = '0A000';
 
 // Counts and bigint columns come back as numbers; every value we keep fits a double exactly.
 const INT8_OID = 20;
@@ -228,6 +243,20 @@ const pgTypes = {
 function openPostgres(url: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // One name per text: a connection keeps each name's statement, and a name may not change its text.
+  const names = new Map<string, string>();
+  namedQueries.set(db, async (text, values) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `built_${names.size + 1}`));
+    try {
+      return (await pool.query({ name, text, values: [...values] })).rows;
+    } catch (error) {
+      // A kept `select *` whose table another process's migration changed answers "cached plan must not
+      // change result type" on this connection from then on; such a read runs unnamed.
+      if ((error as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw error;
+      return (await pool.query({ text, values: [...values] })).rows;
+    }
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

@@ -1,7 +1,7 @@
 // What of a user leaves the server: the own record for the user themself, the public projection for
 // everybody else (no credentials, balances, invitation data or exact position).
 import type { OwnUser, PublicUser } from '@velnari/protocol';
-import type { Compilable, Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
 import { builtOnce } from '../db/connection.js';
@@ -204,12 +204,22 @@ export interface ShownUser {
   /** Only when asked for; null for a user without a profile row. */
   profile?: ProfileRecord | null;
   circlesCount?: number;
+  /** Only when asked for with the album read in the same statement (PostgreSQL). */
+  files?: FileRecord[];
 }
 
 type ShownRow = PublicUserRow & Record<string, unknown>;
 
+/**
+ * The album as albumOf reads it, as one JSON value: on PostgreSQL a statement less is a round trip
+ * to the server less. The keys are albumOf's columns, in its order.
+ */
+const ALBUM_JSON = sql<FileRecord[]>`(select coalesce(json_agg(json_build_object('id', f.id,
+  'user_id', f.user_id, 'url', f.url, 'field', f.field, 'create_time', f.create_time) order by f.id),
+  '[]'::json) from file as f where f.user_id = "user".id and f.field = 'meiz')`;
+
 /** user/show's read, built once per combination of what is asked for. */
-function shownQuery(withProfile: boolean, withCircles: boolean) {
+function shownQuery(withProfile: boolean, withCircles: boolean, withFiles: boolean) {
   return builtOnce((db, id: number) => {
     let query = db
       .selectFrom('user')
@@ -232,25 +242,30 @@ function shownQuery(withProfile: boolean, withCircles: boolean) {
           .as('circles__count'),
       ) as unknown as typeof query;
     }
+    if (withFiles) query = query.select(ALBUM_JSON.as('files__list')) as unknown as typeof query;
     return query as unknown as Compilable<ShownRow>;
   }, 1);
 }
 
 const shownQueries = [false, true].map((withProfile) =>
-  [false, true].map((withCircles) => shownQuery(withProfile, withCircles)),
+  [false, true].map((withCircles) =>
+    [false, true].map((withFiles) => shownQuery(withProfile, withCircles, withFiles)),
+  ),
 );
 
 /**
- * The public row of a user with, when asked, the profile facts and the number of moments, in one
- * statement: user/show is the most frequent signed-in read, and each statement costs a round through
- * the driver. Answers what the separate reads (profileOf, a count of circle rows) would.
+ * The public row of a user with, when asked, the profile facts, the number of moments and (only on
+ * PostgreSQL, where it saves a round trip) the album, in one statement: user/show is the most frequent
+ * signed-in read, and each statement costs a round through the driver. Answers what the separate reads
+ * (profileOf, a count of circle rows, albumOf) would.
  */
 export async function shownUser(
   db: Kysely<Database>,
   id: number,
-  wanted: { profile: boolean; circles: boolean },
+  wanted: { profile: boolean; circles: boolean; files?: boolean },
 ): Promise<ShownUser | null> {
-  const [row] = await shownQueries[Number(wanted.profile)][Number(wanted.circles)](db, id);
+  const query = shownQueries[Number(wanted.profile)][Number(wanted.circles)][Number(wanted.files ?? false)];
+  const [row] = await query(db, id);
   if (!row) return null;
   const shown: ShownUser = { user: row };
   if (wanted.profile) {
@@ -265,6 +280,7 @@ export async function shownUser(
     }
   }
   if (wanted.circles) shown.circlesCount = Number(row.circles__count);
+  if (wanted.files) shown.files = row.files__list as FileRecord[];
   return shown;
 }
 
