@@ -77,6 +77,41 @@ function code(index: number): string {
 }
 
 /** Demo data, then `count` generated users around Beijing with their public positions filled. */
+/**
+ * The i-th bench user's columns from user_name to active_time, as both fills insert them: user_name,
+ * password, nick_name, pic, gender, age, height, lon, lat, pub_lon, pub_lat, pub_lat_band, code,
+ * create_time, active_time.
+ */
+function benchUser(
+  i: number,
+  id: number,
+  random: () => number,
+  coarsen: ReturnType<typeof createCoarsener>,
+  password: string,
+  now: string,
+): unknown[] {
+  const lon = 116.3 + random() * 0.2;
+  const lat = 39.8 + random() * 0.2;
+  const pub = publicPosition(coarsen, id, lon, lat);
+  return [
+    `bench${i}`,
+    password,
+    `用户${i}`,
+    `/uploads/bench${i % 100}.png`,
+    1 + (i % 2),
+    18 + (i % 40),
+    160 + (i % 30),
+    lon,
+    lat,
+    pub.pub_lon,
+    pub.pub_lat,
+    pub.pub_lat_band,
+    code(i + 100),
+    now,
+    now,
+  ];
+}
+
 async function fill(dir: string, file: string, count: number): Promise<number> {
   const handle = openDatabase({ kind: 'sqlite', file });
   await migrateToLatest(handle.db, handle.dialect);
@@ -99,26 +134,7 @@ async function fill(dir: string, file: string, count: number): Promise<number> {
   const first = Number((db.prepare('select max(id) as id from user').get() as { id: number }).id) + 1;
   db.transaction(() => {
     for (let i = 1; i <= count; i++) {
-      const lon = 116.3 + random() * 0.2;
-      const lat = 39.8 + random() * 0.2;
-      const pub = publicPosition(coarsen, first + i - 1, lon, lat);
-      const { lastInsertRowid } = insert.run(
-        `bench${i}`,
-        password,
-        `用户${i}`,
-        `/uploads/bench${i % 100}.png`,
-        1 + (i % 2),
-        18 + (i % 40),
-        160 + (i % 30),
-        lon,
-        lat,
-        pub.pub_lon,
-        pub.pub_lat,
-        pub.pub_lat_band,
-        code(i + 100),
-        now,
-        now,
-      );
+      const { lastInsertRowid } = insert.run(...benchUser(i, first + i - 1, random, coarsen, password, now));
       if (Number(lastInsertRowid) !== first + i - 1) throw new Error('ids are not consecutive');
       profile.run(lastInsertRowid);
     }
@@ -155,27 +171,7 @@ async function fillPostgres(dir: string, url: string, count: number): Promise<nu
       const tuples: string[] = [];
       for (let i = from; i < Math.min(from + STEP, count + 1); i++) {
         const id = first + i - 1;
-        const lon = 116.3 + random() * 0.2;
-        const lat = 39.8 + random() * 0.2;
-        const pub = publicPosition(coarsen, id, lon, lat);
-        const row = [
-          id,
-          `bench${i}`,
-          password,
-          `用户${i}`,
-          `/uploads/bench${i % 100}.png`,
-          1 + (i % 2),
-          18 + (i % 40),
-          160 + (i % 30),
-          lon,
-          lat,
-          pub.pub_lon,
-          pub.pub_lat,
-          pub.pub_lat_band,
-          code(i + 100),
-          now,
-          now,
-        ];
+        const row = [id, ...benchUser(i, id, random, coarsen, password, now)];
         tuples.push(
           `(${row.map((_, k) => `$${values.length + k + 1}`).join(', ')}, '北京市', '内心独白', '设计师')`,
         );

@@ -73,6 +73,15 @@ async function adminFor(server: ImTestServer): Promise<pg.Client> {
   return admin;
 }
 
+/** Sessions of the admin's database waiting for a lock. */
+async function waitingSessions(admin: pg.Client): Promise<number> {
+  const { rows } = await admin.query<{ n: string }>(
+    `select count(*) as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+      where not l.granted and a.datname = current_database()`,
+  );
+  return Number(rows[0].n);
+}
+
 /** Resolves once `test` holds, checking every 20 ms for at most 5 s. */
 async function until(test: () => Promise<boolean> | boolean): Promise<void> {
   for (let i = 0; i < 250; i++) {
@@ -94,16 +103,7 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
     await server?.close();
   });
 
-  /** Sessions of this database waiting for a lock. */
-  const waiting = async () =>
-    Number(
-      (
-        await admin.query<{ n: string }>(
-          `select count(*) as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
-            where not l.granted and a.datname = current_database()`,
-        )
-      ).rows[0].n,
-    );
+  const waiting = () => waitingSessions(admin);
 
   it('gives a reconnecting client every message, whatever order the writers commit in', async () => {
     const [reader, early, late] = await Promise.all([
@@ -313,15 +313,7 @@ describe.skipIf(!postgresUrl)('unread totals with concurrent writers on PostgreS
     await server?.close();
   });
 
-  const waiting = async () =>
-    Number(
-      (
-        await admin.query<{ n: string }>(
-          `select count(*) as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
-            where not l.granted and a.datname = current_database()`,
-        )
-      ).rows[0].n,
-    );
+  const waiting = () => waitingSessions(admin);
   const total = async (user: TestUser) => (await (await server.connectAs(user)).call('getTotalUnread')).total;
   const raises = async (user: TestUser) =>
     Number(
