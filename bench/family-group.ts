@@ -30,8 +30,12 @@ const ON_POSTGRES =
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
 const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
 const now = () => performance.timeOrigin + performance.now();
-/** A benchmark message in a frame: its text's number, its sequence, the unread total after it. */
-const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)[^\]]*\](?:,"unreadTotal":(\d+))?/g;
+/**
+ * A benchmark message in a frame: its text's number, its sequence, the unread total after it (on
+ * PostgreSQL the point a client syncs from may stand between the list and the total).
+ */
+const FRAME_SCAN =
+  /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)[^\]]*\](?:,"committedThrough":\d+)?(?:,"unreadTotal":(\d+))?/g;
 
 function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
   return new Promise((resolve) => {
