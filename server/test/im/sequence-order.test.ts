@@ -91,7 +91,7 @@ async function until(test: () => Promise<boolean> | boolean): Promise<void> {
   throw new Error('timed out');
 }
 
-describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL', () => {
+describe.skipIf(!postgresUrl)('two writers on PostgreSQL: message sequences and unread totals', () => {
   let server: ImTestServer;
   let admin: pg.Client;
   beforeAll(async () => {
@@ -299,21 +299,7 @@ describe.skipIf(!postgresUrl)('message sequences with two writers on PostgreSQL'
       await release();
     }
   });
-});
 
-describe.skipIf(!postgresUrl)('unread totals with concurrent writers on PostgreSQL', () => {
-  let server: ImTestServer;
-  let admin: pg.Client;
-  beforeAll(async () => {
-    server = await startImTestServer({ dialect: 'postgres' });
-    admin = await adminFor(server);
-  });
-  afterAll(async () => {
-    await admin?.end();
-    await server?.close();
-  });
-
-  const waiting = () => waitingSessions(admin);
   const total = async (user: TestUser) => (await (await server.connectAs(user)).call('getTotalUnread')).total;
   const raises = async (user: TestUser) =>
     Number(
