@@ -1,5 +1,6 @@
 import type { Dialect } from '../db/connection.js';
 import type { ImBus } from './bus.js';
+import type { GroupTotals } from './group-totals.js';
 import type { ImHooks } from './hooks.js';
 import type { ImDb } from './schema.js';
 import type { ImWriter } from './writer.js';
@@ -9,6 +10,8 @@ export interface ImContext {
   readonly db: ImDb;
   readonly dialect: Dialect;
   readonly bus: ImBus;
+  /** Pushes group members' unread totals after the group's messages. */
+  readonly groupTotals: GroupTotals;
   /** Where messages are stored. */
   readonly writer: ImWriter;
   readonly hooks: ImHooks;

@@ -263,6 +263,7 @@ export class ImConversations {
   private async conversationsChanged(userID: string, unreadChanged: boolean): Promise<void> {
     if (unreadChanged) {
       const total = await this.recountUnread(userID);
+      this.im.groupTotals.recounted(userID);
       this.im.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'unread', data: total }) });
     }
     this.im.bus.publish(userTopic(userID), { text: push({ kind: 'push', event: 'conversations' }) });

@@ -1,8 +1,9 @@
 // How stored messages reach the sockets: the frames, and the bus topics they go out on.
 import { randomBytes } from 'node:crypto';
-import { CONV_C2C, CONV_SYSTEM, type PushFrame } from '@velnari/protocol/im';
+import { CONV_C2C, CONV_SYSTEM, MSG_GROUP_TIP, type PushFrame } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
 import { cursorOf } from './committed.js';
+import type { GroupTotals } from './group-totals.js';
 import { messageFor } from './records.js';
 import type { StoredMessage } from './writer.js';
 
@@ -23,8 +24,14 @@ export function unreadText(total: number): string {
   return text;
 }
 
+/** Where a message is delivered: the bus, and the refresher of group members' totals. */
+export interface DeliveryTarget {
+  readonly bus: ImBus;
+  readonly groupTotals?: GroupTotals;
+}
+
 /** Sends a stored message to the sockets that should see it. A resend is delivered no more. */
-export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void {
+export function deliver({ bus, groupTotals }: DeliveryTarget, stored: StoredMessage, skip?: string): void {
   if (stored.duplicate) return;
   const { row } = stored;
   const unread = new Map(stored.unread);
@@ -50,22 +57,12 @@ export function deliver(bus: ImBus, stored: StoredMessage, skip?: string): void 
   } else if (row.conv_type === CONV_SYSTEM) {
     bus.publish(userTopic(row.to_id), { text: framesFor(row.to_id) });
   } else {
-    // One text for all members: the direction is relative to each reader and their client sets it.
-    // Their new totals ride on it, spliced in at its end: a frame a member, made once per total.
+    // One text for every member: the direction is relative to each reader and their client sets
+    // it. Their new totals follow as pushes of their own (group-totals.ts); a tip changes none.
     const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')], ...cursorOf(stored) });
-    const byTotal = new Map<number | undefined, string[]>();
-    for (const member of stored.members) {
-      const total = unread.get(member);
-      unread.delete(member);
-      const topics = byTotal.get(total);
-      if (topics) topics.push(userTopic(member));
-      else byTotal.set(total, [userTopic(member)]);
-    }
-    const endings = new Map<string, string[]>();
-    for (const [total, topics] of byTotal) {
-      endings.set(total === undefined ? '}' : `,"unreadTotal":${total}}`, topics);
-    }
-    bus.publishFanout({ head: text.slice(0, -1), endings, skip });
+    const topics = stored.members.map(userTopic);
+    bus.publishFanout({ head: text.slice(0, -1), endings: new Map([['}', topics]]), skip });
+    if (row.elem_type !== MSG_GROUP_TIP) groupTotals?.committed(row.to_id, stored.members);
   }
   for (const [user, total] of unread) {
     bus.publish(userTopic(user), { text: unreadText(total) });

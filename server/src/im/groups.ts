@@ -154,7 +154,7 @@ export class ImGroups {
         is_room: isRoom ? 1 : 0,
       }),
     });
-    deliver(this.im.bus, stored, skip);
+    deliver(this.im, stored, skip);
     return stored.row;
   }
 
@@ -179,7 +179,7 @@ export class ImGroups {
         is_room: 0,
       }),
     });
-    deliver(this.im.bus, stored);
+    deliver(this.im, stored);
   }
 
   private serverRow(

@@ -81,7 +81,10 @@ export async function registerIm(
     hooks: options.hooks,
     now: options.now,
     roomWindowSeconds: options.roomWindowSeconds,
+    log: app.log,
   });
+  // Group totals come from other processes' messages too: listen before serving.
+  await service.groupTotals.ready();
   app.decorate('im', service);
   // Sign-out ends the sockets of the session; every process hears of it through the session events.
   const stopListening = ctx.sessions.onEnded((userId, sessionId) =>

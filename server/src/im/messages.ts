@@ -143,7 +143,7 @@ export class ImMessages {
       },
     });
     const stored = await reportStored(written, afterStore);
-    deliver(this.im.bus, stored, session.connId);
+    deliver(this.im, stored, session.connId);
     return { message: messageFor(stored.row, from), ...cursorOf(stored) };
   }
 

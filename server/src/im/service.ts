@@ -8,6 +8,7 @@ import { userTopic, type ImBus } from './bus.js';
 import type { ImContext } from './context.js';
 import { ImConversations } from './conversations.js';
 import { refuse } from './errors.js';
+import { GroupTotals, type GroupTotalsOptions } from './group-totals.js';
 import { ImGroups } from './groups.js';
 import type { ImHooks } from './hooks.js';
 import { ImMessages } from './messages.js';
@@ -36,6 +37,9 @@ export interface ImServiceOptions {
   roomWindowSeconds?: number;
   /** Where messages are stored; by default in process, through `db`. */
   writer?: ImWriter;
+  /** The spacing of group members' totals reads (tests shorten it). */
+  groupTotals?: Pick<GroupTotalsOptions, 'gapPerMemberMs' | 'maxGapMs'>;
+  log?: { warn(obj: object, msg: string): void };
 }
 
 export interface LoginResult {
@@ -49,6 +53,8 @@ export interface LoginResult {
 
 export class ImService {
   readonly writer: ImWriter;
+  /** Pushes group members' unread totals after the group's messages. */
+  readonly groupTotals: GroupTotals;
   readonly now: () => number;
   readonly roomWindowSeconds: number;
   /** Set when the server shuts down: failures from then on are expected. */
@@ -68,11 +74,16 @@ export class ImService {
     this.now = options.now ?? nowSeconds;
     this.roomWindowSeconds = options.roomWindowSeconds ?? 600;
     this.writer = options.writer ?? new MessageWriter(this.db, options.dialect, options.publicBaseUrl);
+    this.groupTotals = new GroupTotals(this.db, options.dialect, this.bus, {
+      ...options.groupTotals,
+      log: options.log,
+    });
     const im: ImContext = {
       db: this.db,
       dialect: options.dialect,
       bus: this.bus,
       writer: this.writer,
+      groupTotals: this.groupTotals,
       hooks: this.hooks,
       now: this.now,
       roomWindowSeconds: this.roomWindowSeconds,
@@ -90,6 +101,7 @@ export class ImService {
 
   async close(): Promise<void> {
     await this.writer.close();
+    await this.groupTotals.close();
   }
 
   // ---- signing in --------------------------------------------------------------------------

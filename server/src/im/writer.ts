@@ -36,7 +36,7 @@ export interface StoredMessage {
   duplicate: boolean;
   /** Group fan-out: the members when it was stored. */
   members: string[];
-  /** Users whose unread total changed, with the new total. */
+  /** Users whose unread total changed, with the new total (a group's members: see group-totals.ts). */
   unread: Map<string, number>;
   /**
    * PostgreSQL: every message numbered up to this is committed or never will be, as of just after
@@ -159,53 +159,12 @@ export async function storeBatch(
       if (!retry || attempt >= ATTEMPTS) throw error;
       continue;
     }
-    await groupTotalsAfterCommit(db, dialect, batch, results);
     if (dialect === 'postgres') {
       // Committed already: a failure here must not fail the batch. 0 moves no client's cursor.
       const cursor = await committedThrough(db).catch(() => 0);
       for (const result of results) if (!(result instanceof ImFailure)) result.committedThrough = cursor;
     }
     return results;
-  }
-}
-
-/**
- * A group message's members' totals, read once its batch has committed: everything committed so far
- * counts, this batch's messages and those that other processes' batches committed while this one
- * waited for the group's row. Read before the commit, the totals left those out (with several
- * processes writing to one group, most pushed totals were short), and the read held the row locked.
- */
-async function groupTotalsAfterCommit(
-  db: ImDb,
-  dialect: Dialect,
-  batch: Pending[],
-  results: (StoredMessage | ImFailure)[],
-): Promise<void> {
-  const groups = new Set<string>();
-  results.forEach((result, i) => {
-    const fanout = batch[i].draft.fanout;
-    if (
-      !(result instanceof ImFailure) &&
-      !result.duplicate &&
-      fanout.kind === 'group' &&
-      fanout.countUnread
-    ) {
-      groups.add(result.row.to_id);
-    }
-  });
-  if (groups.size === 0) return;
-  const totals = new Map<string, number>();
-  for (const groupID of [...groups].sort()) {
-    for (const [user, member] of await memberTotals(db, dialect, groupID)) {
-      totals.set(user, member.stored + member.live);
-    }
-  }
-  for (const result of results) {
-    if (result instanceof ImFailure) continue;
-    for (const user of result.unread.keys()) {
-      const total = totals.get(user);
-      if (total !== undefined) result.unread.set(user, total);
-    }
   }
 }
 
@@ -314,12 +273,12 @@ async function writeMessages(
   const fresh = unique.filter((p) => !earlier.has(keyOf(p.draft.row)));
   // Private and system messages raise their receivers' stored totals; the total pushed is that and
   // the receiver's groups' live part, read before anything is written (no row is locked meanwhile).
-  // A group's members get theirs once the batch has committed (groupTotalsAfterCommit).
+  // A group's members get theirs after the message, off its path (group-totals.ts).
   const increments = new Map<string, number>();
   for (const pending of fresh) {
     const row = pending.draft.row;
     if (pending.draft.fanout.kind === 'group') continue;
-    for (const user of receiversCounting(pending.draft.fanout, row, undefined)) {
+    for (const user of receiversCounting(pending.draft.fanout, row)) {
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
   }
@@ -350,22 +309,21 @@ async function writeMessages(
     if (!fromThisBatch || !isFirst) return { row, duplicate: true, members: [], unread: new Map() };
     const members = pending.draft.fanout.kind === 'group' ? (groupMembers.get(row.to_id) ?? []) : [];
     const unread = new Map<string, number>();
-    for (const user of receiversCounting(pending.draft.fanout, row, members)) {
+    for (const user of receiversCounting(pending.draft.fanout, row)) {
       unread.set(user, totals.get(user) ?? 0);
     }
     return { row, duplicate: false, members, unread };
   });
 }
 
-/** The users whose unread count a message raises. */
-function receiversCounting(fanout: Fanout, row: DraftRow, members: string[] | undefined): string[] {
+/** The users whose unread total is pushed with the message (a group's follow it: group-totals.ts). */
+function receiversCounting(fanout: Fanout, row: DraftRow): string[] {
   switch (fanout.kind) {
     case 'c2c':
       return row.hidden || row.from_id === row.to_id ? [] : [row.to_id];
     case 'system':
       return [row.to_id];
     case 'group':
-      return fanout.countUnread ? (members ?? []).filter((m) => m !== row.from_id) : [];
     case 'room':
       return [];
   }
@@ -416,9 +374,6 @@ const DELTA_COLUMNS = ['user_id', 'n'] as const;
 const KEY_COLUMNS = ['from_id', 'msg_id'] as const;
 
 const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
-
-/** The n-th parameter (from 1); PostgreSQL gets its type from the column it is compared or stored to. */
-const mark = (dialect: Dialect, n: number) => (dialect === 'postgres' ? `cast($${n} as varchar)` : '?');
 
 /** Columns that are not texts, by their PostgreSQL type. */
 const NOT_TEXT: Record<string, string> = {
@@ -688,35 +643,6 @@ async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promi
     );
   }
   return { members };
-}
-
-/**
- * The unread totals of every member of the group as committed so far: the stored total and the
- * groups' live part (the batch adds its own).
- */
-async function memberTotals(
-  trx: ImDb,
-  dialect: Dialect,
-  groupID: string,
-): Promise<Map<string, { stored: number; live: number }>> {
-  const group = mark(dialect, 1);
-  const result = await trx.executeQuery<{ user_id: string; stored: number | string; live: number | string }>(
-    CompiledQuery.raw(
-      `select m."user_id", coalesce(u."total", 0) + coalesce(d."n", 0) as "stored", coalesce(l."live", 0) as "live" ` +
-        `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
-        `left join (select x."user_id", sum(x."n") as "n" from "im_group_member" m3 join "im_unread_delta" x ` +
-        `on x."user_id" = m3."user_id" where m3."group_id" = ${group} group by x."user_id") d on d."user_id" = m."user_id" ` +
-        `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
-        `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
-        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
-        `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
-        `where m."group_id" = ${dialect === 'postgres' ? group : '?'}`,
-      dialect === 'postgres' ? [groupID] : [groupID, groupID, groupID],
-    ),
-  );
-  return new Map(
-    result.rows.map((row) => [row.user_id, { stored: Number(row.stored), live: Number(row.live) }]),
-  );
 }
 
 /** The live group part of these users' totals. */

@@ -62,28 +62,20 @@ describe.each(DIALECTS)('group unread counts (%s)', (dialect) => {
     expect(await unread(carol.client)).toEqual({ list: { [conversation]: 2 }, total: 2 });
     expect(await unread(olivia.client)).toEqual({ list: { [conversation]: 1 }, total: 1 });
     expect(await pushedTotal(bob.client, 3)).toBe(3);
-    // The total rides on the message itself: one frame a member, no unread frame beside it.
-    const c1 = bob.client
-      .pushes('messages')
-      .find((f) => (f.data[0].payload as { text?: string }).text === 'c1');
-    expect(c1?.unreadTotal).toBe(3);
-    // (The test client records a total that rides on a message as an unread push right after it.)
-    const frames = bob.client.frames as {
-      kind: string;
-      event?: string;
-      data?: unknown;
-      unreadTotal?: number;
-    }[];
-    const alone = frames.filter(
-      (f, i) =>
-        f.event === 'unread' &&
-        !(frames[i - 1]?.event === 'messages' && frames[i - 1].unreadTotal === f.data),
-    );
-    expect(alone).toEqual([]);
+    // A group message is one frame for every member, each once and without a total in it; the
+    // totals follow as unread pushes of their own.
+    const framesOf = (client: RawClient, body: string) =>
+      client.pushes('messages').filter((f) => (f.data[0].payload as { text?: string }).text === body);
+    const c1 = framesOf(bob.client, 'c1');
+    expect(c1).toHaveLength(1);
+    expect(c1[0].unreadTotal).toBeUndefined();
+    expect(framesOf(olivia.client, 'c1')).toEqual(c1);
 
     // A private message's total counts the group's unread too, and the other way round.
     await carol.client.call('sendMessage', text(bob.user.userID, 'hi bob'));
     expect(await pushedTotal(bob.client, 4)).toBe(4);
+    // A private message still carries its receiver's total in its frame.
+    expect(framesOf(bob.client, 'hi bob').map((f) => f.unreadTotal)).toEqual([4]);
     await say(olivia, 'o3');
     expect(await pushedTotal(bob.client, 5)).toBe(5);
     expect(await unread(bob.client)).toEqual({

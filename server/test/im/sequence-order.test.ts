@@ -244,7 +244,7 @@ describe.skipIf(!postgresUrl)('two writers on PostgreSQL: message sequences and 
     };
     const second = new MessageWriter(server.db, 'postgres');
     // The group's row is held: both writers get as far as it and wait, as two processes writing to
-    // one group at once do; the one that goes second must count the first one's message.
+    // one group at once do.
     await admin.query('begin');
     await admin.query('select 1 from im_group where group_id = $1 for update', [groupID]);
     let released = false;
@@ -255,14 +255,16 @@ describe.skipIf(!postgresUrl)('two writers on PostgreSQL: message sequences and 
       await admin.query('commit');
       released = true;
       const [storedA, storedB] = await Promise.all([a, b]);
-      const carolID = carol.user.userID;
-      const pushed = [storedA.unread.get(carolID) ?? 0, storedB.unread.get(carolID) ?? 0];
-      // Each frame counts at least the messages up to it; the last one counts both.
-      expect(Math.min(...pushed)).toBeGreaterThanOrEqual(1);
-      expect(Math.max(...pushed)).toBe(2);
+      // The members' totals are not read on the message's way: they follow it.
+      expect([storedA.unread.size, storedB.unread.size]).toEqual([0, 0]);
+      // Each commit is heard (the second writer stands for another process); the totals read after
+      // them count both, whichever is heard first.
+      server.service.groupTotals.committed(groupID, []);
+      server.service.groupTotals.committed(groupID, []);
+      await carol.client.waitForPush('unread', (f) => f.data === 2);
       // A sender's own message is read by them: each of the others has one unread from the group.
-      expect(storedA.unread.get(bob.user.userID)).toBe(1);
-      expect(storedB.unread.get(olivia.user.userID)).toBe(1);
+      await bob.client.waitForPush('unread', (f) => f.data === 1);
+      await olivia.client.waitForPush('unread', (f) => f.data === 1);
       expect((await carol.client.call('getTotalUnread')).total).toBe(2);
     } finally {
       if (!released) await admin.query('rollback');

@@ -1,0 +1,241 @@
+// The unread totals of a group's members after its messages. A group message goes out as one frame
+// for every member; the new totals follow as `unread` pushes, read after the commit and off the
+// message's path. Every process reads them for its own sockets when it hears of a group message
+// (its own or another process's), so a member's totals come from one process's reads only and are
+// put in order there.
+//
+// Per group at most one read runs at a time; what commits meanwhile is covered by one more read
+// after it, and reads of one group are spaced (minGap), so a busy group costs a bounded number of
+// reads and frames a second. A quiet group's first message gets its totals at once.
+import { CompiledQuery } from 'kysely';
+import { CONV_GROUP } from '@velnari/protocol/im';
+import type { Dialect } from '../db/connection.js';
+import { userTopic, type ImBus } from './bus.js';
+import { unreadText } from './delivery.js';
+import type { ImDb } from './schema.js';
+
+/** Where a process tells every process (itself too) that a group's totals changed. */
+export const GROUP_TOTALS_TOPIC = 'x:group-unread';
+/** A recount of one user (they read something): older reads must not land after it. */
+const RECOUNT = 'recount\t';
+/** Up to this many members ride on the notice, so a process without their sockets reads nothing. */
+const NAMED_MEMBERS = 64;
+
+/**
+ * The spacing between two reads of one group: a read costs a few microseconds a member (about
+ * 35 ms for 10,000 on PostgreSQL), so 0.1 ms a member keeps one group's reads to a few per cent
+ * of a database connection per process; a family of 10,000 gets its badges refreshed once a
+ * second, a chat of a few members at once.
+ */
+export const GAP_PER_MEMBER_MS = 0.1;
+export const MAX_GAP_MS = 1000;
+
+interface GroupState {
+  /** When the last read started (ms, performance.now). */
+  lastStart: number;
+  /** The group's size as last read. */
+  members: number;
+  running: boolean;
+  /** A message committed since the last read started. */
+  dirty: boolean;
+  timer?: NodeJS.Timeout;
+}
+
+export interface GroupTotalsOptions {
+  /** Per-member spacing of one group's reads (ms); tests set it. */
+  gapPerMemberMs?: number;
+  maxGapMs?: number;
+  /** How the totals are read; tests hold a read back with it. */
+  read?: (groupID: string) => Promise<Map<string, number>>;
+  log?: { warn(obj: object, msg: string): void };
+}
+
+/** The totals refresher of one process. */
+export class GroupTotals {
+  private readonly groups = new Map<string, GroupState>();
+  /** Numbers the reads (and recounts) of this process in the order they start. */
+  private serial = 0;
+  private inFlight = 0;
+  /** Per user, the number of the newest read or recount that set the total their sockets have. */
+  private readonly delivered = new Map<string, number>();
+  private readonly unsubscribe: () => void;
+  private readonly gapPerMember: number;
+  private readonly maxGap: number;
+  private closed = false;
+  private readonly reads = new Set<Promise<void>>();
+  /** Reads done since start (tests, the benchmark). */
+  readonly stats = { reads: 0, dropped: 0 };
+
+  constructor(
+    private readonly db: ImDb,
+    private readonly dialect: Dialect,
+    private readonly bus: ImBus,
+    private readonly options: GroupTotalsOptions = {},
+  ) {
+    this.gapPerMember = options.gapPerMemberMs ?? GAP_PER_MEMBER_MS;
+    this.maxGap = options.maxGapMs ?? MAX_GAP_MS;
+    this.unsubscribe = bus.subscribe(GROUP_TOTALS_TOPIC, (packet) => {
+      const text = typeof packet.text === 'function' ? packet.text() : packet.text;
+      if (text) this.heard(text);
+    });
+  }
+
+  /** Resolves once every process hears what this one publishes (a bus between processes). */
+  async ready(): Promise<void> {
+    await this.bus.whenSubscribed?.(GROUP_TOTALS_TOPIC);
+  }
+
+  /** A counted message of the group has committed: every process refreshes its members' totals. */
+  committed(groupID: string, members: readonly string[]): void {
+    const named = members.length > 0 && members.length <= NAMED_MEMBERS ? `\t${members.join('\t')}` : '';
+    this.bus.publish(GROUP_TOTALS_TOPIC, { text: groupID + named });
+  }
+
+  /**
+   * The user's total was recounted and committed, and is about to be pushed to every socket of
+   * theirs: a read that started before must not overwrite it, here or in another process.
+   */
+  recounted(userID: string): void {
+    this.bus.publish(GROUP_TOTALS_TOPIC, { text: RECOUNT + userID });
+  }
+
+  private heard(text: string): void {
+    if (this.closed) return;
+    const fields = text.split('\t');
+    if (text.startsWith(RECOUNT)) {
+      if (this.inFlight > 0) this.delivered.set(fields[1], ++this.serial);
+      return;
+    }
+    const [groupID, ...members] = fields;
+    if (!groupID) return;
+    // A small group's notice names its members: a process holding none of their sockets reads nothing.
+    const listeners = (this.bus as { listeners?: (topic: string) => number }).listeners;
+    if (
+      members.length > 0 &&
+      listeners &&
+      !members.some((member) => listeners.call(this.bus, userTopic(member)) > 0)
+    ) {
+      return;
+    }
+    this.changed(groupID);
+  }
+
+  private changed(groupID: string): void {
+    let state = this.groups.get(groupID);
+    if (!state) {
+      state = { lastStart: -Infinity, members: 0, running: false, dirty: false };
+      this.groups.set(groupID, state);
+    }
+    state.dirty = true;
+    if (!state.running && !state.timer) this.next(groupID, state);
+  }
+
+  /** Reads now if the spacing allows, else once it does; forgets a group that had nothing new. */
+  private next(groupID: string, state: GroupState): void {
+    if (this.closed) return;
+    if (!state.dirty) {
+      this.groups.delete(groupID);
+      return;
+    }
+    const gap = Math.min(this.maxGap, state.members * this.gapPerMember);
+    const wait = state.lastStart + gap - performance.now();
+    if (wait > 0) {
+      state.timer = setTimeout(() => {
+        state.timer = undefined;
+        this.next(groupID, state);
+      }, wait);
+      state.timer.unref();
+      return;
+    }
+    state.dirty = false;
+    state.running = true;
+    state.lastStart = performance.now();
+    const read = this.read(groupID, state).finally(() => {
+      this.reads.delete(read);
+      state.running = false;
+      // After the spacing: the read for what came meanwhile, or the group is forgotten.
+      const gap = Math.min(this.maxGap, state.members * this.gapPerMember);
+      const wait = state.lastStart + gap - performance.now();
+      if (wait <= 0) this.next(groupID, state);
+      else {
+        state.timer = setTimeout(() => {
+          state.timer = undefined;
+          this.next(groupID, state);
+        }, wait);
+        state.timer.unref();
+      }
+    });
+    this.reads.add(read);
+  }
+
+  private async read(groupID: string, state: GroupState): Promise<void> {
+    const number = ++this.serial;
+    this.inFlight++;
+    try {
+      const totals = await (this.options.read ?? ((id) => memberTotals(this.db, this.dialect, id)))(groupID);
+      if (this.closed) return;
+      this.stats.reads++;
+      state.members = totals.size;
+      let stale = false;
+      for (const [user, total] of totals) {
+        if ((this.delivered.get(user) ?? 0) > number) {
+          // A newer read or a recount got there first; this one may still have seen more (reads
+          // overlap), so the group is read once more.
+          stale = true;
+          continue;
+        }
+        this.delivered.set(user, number);
+        this.bus.publish(userTopic(user), { text: unreadText(total), local: true });
+      }
+      if (stale) {
+        this.stats.dropped++;
+        state.dirty = true;
+      }
+    } catch (error) {
+      if (!this.closed) {
+        this.options.log?.warn({ err: error, groupID }, 'group unread totals not read');
+        // Committed messages still need their totals: the next turn tries again.
+        state.dirty = true;
+      }
+    } finally {
+      // With no read in flight every later one is newer than all before it.
+      if (--this.inFlight === 0) this.delivered.clear();
+    }
+  }
+
+  /** Stops reading; waits for the reads under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.unsubscribe();
+    for (const state of this.groups.values()) clearTimeout(state.timer);
+    this.groups.clear();
+    await Promise.all([...this.reads]);
+  }
+}
+
+/**
+ * The unread totals of every member of the group as committed so far: the stored total (the row
+ * and the raises not folded yet) and the live part of all their groups.
+ */
+export async function memberTotals(
+  db: ImDb,
+  dialect: Dialect,
+  groupID: string,
+): Promise<Map<string, number>> {
+  const group = dialect === 'postgres' ? 'cast($1 as varchar)' : '?';
+  const result = await db.executeQuery<{ user_id: string; total: number | string }>(
+    CompiledQuery.raw(
+      `select m."user_id", coalesce(u."total", 0) + coalesce(d."n", 0) + coalesce(l."live", 0) as "total" ` +
+        `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
+        `left join (select x."user_id", sum(x."n") as "n" from "im_group_member" m3 join "im_unread_delta" x ` +
+        `on x."user_id" = m3."user_id" where m3."group_id" = ${group} group by x."user_id") d on d."user_id" = m."user_id" ` +
+        `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
+        `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
+        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
+        `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
+        `where m."group_id" = ${group}`,
+      dialect === 'postgres' ? [groupID] : [groupID, groupID, groupID],
+    ),
+  );
+  return new Map(result.rows.map((row) => [row.user_id, Number(row.total)]));
+}

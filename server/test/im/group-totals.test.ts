@@ -1,0 +1,152 @@
+// The members' unread totals that follow a group message: read off the message's path, coalesced per
+// group, spaced, in order per member. A refresher of the test's own on the server's database and a
+// bus of its own, so that the test decides when it hears of a message and when a read lands.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalImBus, userTopic } from '../../src/im/bus.js';
+import { GroupTotals, memberTotals } from '../../src/im/group-totals.js';
+import {
+  DIALECTS,
+  groupText,
+  settle,
+  startImTestServer,
+  type ImTestServer,
+  type RawClient,
+} from './support.js';
+
+let groupCounter = 0;
+
+describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
+  let server: ImTestServer;
+  beforeAll(async () => {
+    server = await startImTestServer({ dialect });
+  });
+  afterAll(() => server.close());
+
+  /** A group of Olivia (its owner) and the others. */
+  async function group(olivia: { client: RawClient }, others: { client: RawClient }[]) {
+    const groupID = `g-totals-${++groupCounter}`;
+    await olivia.client.call('createGroup', {
+      type: 'Public',
+      groupID,
+      name: '读数',
+      joinOption: 'FreeAccess',
+    });
+    for (const other of others) await other.client.call('joinGroup', { groupID });
+    return groupID;
+  }
+
+  /** A refresher on a bus of its own, and the totals it pushed to each listened user. */
+  function refresher(users: string[], options: ConstructorParameters<typeof GroupTotals>[3] = {}) {
+    const bus = new LocalImBus();
+    const pushed = new Map<string, number[]>(users.map((u) => [u, []]));
+    for (const user of users) {
+      bus.subscribe(userTopic(user), (packet) => {
+        const frame = JSON.parse(String(packet.text)) as { event: string; data: number };
+        if (frame.event === 'unread') pushed.get(user)!.push(frame.data);
+      });
+    }
+    const totals = new GroupTotals(server.db, dialect, bus, options);
+    return { totals, pushed };
+  }
+
+  const waitUntil = async (check: () => boolean, ms = 3000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('not reached in time');
+      await settle(10);
+    }
+  };
+
+  it('reads a quiet group at once, a busy one a bounded number of times, and ends on the exact totals', async () => {
+    const [olivia, bob, carol] = await Promise.all(['olivia', 'bob', 'carol'].map((n) => server.signedIn(n)));
+    const groupID = await group(olivia, [bob, carol]);
+    const { totals, pushed } = refresher([bob.user.userID, carol.user.userID], {
+      gapPerMemberMs: 1000,
+      maxGapMs: 800,
+    });
+    try {
+      await olivia.client.call('sendMessage', groupText(groupID, 'first'));
+      totals.committed(groupID, []);
+      await waitUntil(() => pushed.get(bob.user.userID)!.length === 1);
+      expect(pushed.get(bob.user.userID)).toEqual([1]);
+      expect(totals.stats.reads).toBe(1);
+
+      // A burst within the spacing: one more read after it covers all of it.
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => {
+          const sender = i % 2 ? olivia : carol;
+          return sender.client
+            .call('sendMessage', groupText(groupID, `burst ${i}`))
+            .then(() => totals.committed(groupID, []));
+        }),
+      );
+      await settle(100);
+      expect(totals.stats.reads).toBe(1);
+      await waitUntil(() => totals.stats.reads === 2);
+      await settle(500);
+      expect(totals.stats.reads).toBe(2);
+      for (const member of [bob, carol]) {
+        const theirs = pushed.get(member.user.userID)!;
+        expect(theirs.at(-1)).toBe((await member.client.call('getTotalUnread')).total);
+      }
+      expect(pushed.get(bob.user.userID)).toEqual([1, 11]);
+    } finally {
+      await totals.close();
+    }
+  });
+
+  it.each([
+    ['a newer read of another group', 'newer'],
+    ['a recount of the member', 'recount'],
+  ] as const)('drops a read that lands after %s, and reads the group once more', async (_, kind) => {
+    const [olivia, bob] = await Promise.all(['olivia', 'bob'].map((n) => server.signedIn(n)));
+    const slow = await group(olivia, [bob]);
+    const fast = await group(olivia, [bob]);
+    let release = () => {};
+    let held = true;
+    const { totals, pushed } = refresher([bob.user.userID], {
+      // The slow group's first read has its totals and lands only when the test lets it.
+      read: async (groupID) => {
+        const read = await memberTotals(server.db, dialect, groupID);
+        if (groupID === slow && held) {
+          held = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return read;
+      },
+    });
+    const bobs = () => pushed.get(bob.user.userID)!;
+    try {
+      await olivia.client.call('sendMessage', groupText(slow, 'one'));
+      await olivia.client.call('sendMessage', groupText(fast, 'two'));
+      totals.committed(slow, []);
+      await waitUntil(() => !held);
+      // The held read counted 2; what comes after it sets another total.
+      if (kind === 'newer') {
+        await olivia.client.call('sendMessage', groupText(fast, 'three'));
+        totals.committed(fast, []);
+        await waitUntil(() => bobs().length === 1);
+        expect(bobs()).toEqual([3]);
+      } else {
+        await bob.client.call('setAllMessageRead');
+        totals.recounted(bob.user.userID);
+      }
+      release();
+      const exact = (await bob.client.call('getTotalUnread')).total;
+      expect(exact).toBe(kind === 'newer' ? 3 : 0);
+      await waitUntil(
+        () =>
+          totals.stats.dropped === 1 &&
+          bobs().at(-1) === exact &&
+          totals.stats.reads >= 3 - +(kind === 'recount'),
+      );
+      await settle(50);
+      // The held total never reached the member.
+      expect(bobs()).not.toContain(2);
+      expect(bobs().at(-1)).toBe(exact);
+    } finally {
+      release();
+      await totals.close();
+    }
+  });
+});
