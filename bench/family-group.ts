@@ -30,12 +30,10 @@ const ON_POSTGRES =
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
 const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
 const now = () => performance.timeOrigin + performance.now();
-/**
- * A benchmark message in a frame: its text's number, its sequence, the unread total after it (on
- * PostgreSQL the point a client syncs from may stand between the list and the total).
- */
-const FRAME_SCAN =
-  /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)[^\]]*\](?:,"committedThrough":\d+)?(?:,"unreadTotal":(\d+))?/g;
+/** A benchmark message in a frame: its text's number and its sequence. */
+const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)/g;
+/** A member's unread total, pushed after the group's messages. */
+const UNREAD_SCAN = /"event":"unread","data":(\d+)/g;
 
 function ask(child: ChildProcess, msg: Msg, answer: string): Promise<Msg> {
   return new Promise((resolve) => {
@@ -165,7 +163,14 @@ async function serverRole(): Promise<void> {
 
 type Stats = { commits: number; messages: number; busyMs?: number };
 function listenForMarks(
-  app: { close(): Promise<void>; im: { writer: { stats: Stats } } },
+  app: {
+    close(): Promise<void>;
+    im: {
+      writer: { stats: Stats };
+      groupTotals: { stats: { reads: number } };
+      unreadTotal(userID: string): Promise<number>;
+    };
+  },
   dir: string,
 ): void {
   let mark = process.cpuUsage();
@@ -211,7 +216,22 @@ function listenForMarks(
         commits: stats.commits - writerMark.commits,
         messages: stats.messages - writerMark.messages,
       };
-      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, writer });
+      const { reads } = app.im.groupTotals.stats;
+      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, writer, reads });
+    } else if (msg.type === 'totals') {
+      // What a member's getTotalUnread answers now, for every member asked.
+      const users: string[] = msg.users;
+      const totals: number[] = new Array(users.length);
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < users.length) {
+            const i = next++;
+            totals[i] = await app.im.unreadTotal(users[i]);
+          }
+        }),
+      );
+      process.send!({ type: 'totals', totals });
     } else if (msg.type === 'stop') {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
@@ -328,7 +348,8 @@ async function mainRole(): Promise<void> {
 async function clientRole(): Promise<void> {
   const got = new Map<number, { n: number; last: number }>();
   const sockets: WebSocket[] = [];
-  const arrivals: number[][] = [];
+  /** Per socket: its user, the sequences of the messages as they arrived, the totals pushed. */
+  const arrivals: { userID: string; seqs: number[]; totals: number[] }[] = [];
   let loopMark = performance.eventLoopUtilization();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'connect') {
@@ -338,8 +359,7 @@ async function clientRole(): Promise<void> {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
           sockets.push(ws);
           let signedIn = false;
-          // Sequence and unread total of each message as it arrived.
-          const seen: number[] = [];
+          const seen = { userID: user.userID, seqs: [] as number[], totals: [] as number[] };
           arrivals.push(seen);
           ws.on('message', (data) => {
             const text = String(data);
@@ -347,9 +367,10 @@ async function clientRole(): Promise<void> {
             if (signedIn) {
               // Only message frames carry texts: a scan of the text instead of parsing all of it
               // keeps these processes from being what the figure measures.
+              for (const match of text.matchAll(UNREAD_SCAN)) seen.totals.push(Number(match[1]));
               for (const match of text.matchAll(FRAME_SCAN)) {
                 const k = Number(match[1]);
-                seen.push(Number(match[2]), match[3] === undefined ? -1 : Number(match[3]));
+                seen.seqs.push(Number(match[2]));
                 const entry = got.get(k);
                 if (entry) {
                   entry.n++;
@@ -382,23 +403,17 @@ async function clientRole(): Promise<void> {
       process.send!({ type: 'marked' });
     } else if (msg.type === 'report') {
       const loop = performance.eventLoopUtilization(loopMark).utilization;
-      // Every member starts at no unread and sends nothing: by sequence, the n-th message's frame
-      // carries at least n (messages stored together all carry the total after them), and the last
-      // frame as many as the member received.
-      let wrongTotals = 0;
-      let membersWrong = 0;
+      // While only messages arrive a member's total never goes down; the last one is checked
+      // against the server's reading after the run.
+      let lowered = 0;
       let outOfOrder = 0;
-      for (const seen of arrivals) {
-        const pairs: [number, number][] = [];
-        for (let i = 0; i < seen.length; i += 2) {
-          if (i > 0 && seen[i] < seen[i - 2]) outOfOrder++;
-          pairs.push([seen[i], seen[i + 1]]);
-        }
-        pairs.sort((a, b) => a[0] - b[0]);
-        wrongTotals += pairs.filter(([, total], i) => total < i + 1).length;
-        if (pairs.length > 0 && pairs[pairs.length - 1][1] !== pairs.length) membersWrong++;
+      const last: [string, number][] = [];
+      for (const { userID, seqs, totals } of arrivals) {
+        for (let i = 1; i < seqs.length; i++) if (seqs[i] < seqs[i - 1]) outOfOrder++;
+        for (let i = 1; i < totals.length; i++) if (totals[i] < totals[i - 1]) lowered++;
+        last.push([userID, totals.at(-1) ?? -1]);
       }
-      process.send!({ type: 'report', got: [...got], loop, wrongTotals, membersWrong, outOfOrder });
+      process.send!({ type: 'report', got: [...got], loop, lowered, outOfOrder, last });
     } else if (msg.type === 'stop') {
       for (const ws of sockets) ws.terminate();
       process.send!({ type: 'stopped' });
@@ -547,10 +562,12 @@ async function runSetup(count: number): Promise<void> {
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
   const clientLoops: number[] = [];
-  const checks = { wrongTotals: 0, membersWrong: 0, outOfOrder: 0 };
+  const checks = { lowered: 0, outOfOrder: 0 };
+  const lastTotals: [string, number][] = [];
   for (const c of clients) {
-    const { got: theirs, loop, ...check } = await ask(c.child, { type: 'report' }, 'report');
+    const { got: theirs, loop, last, ...check } = await ask(c.child, { type: 'report' }, 'report');
     clientLoops.push(loop as number);
+    lastTotals.push(...(last as [string, number][]));
     for (const key of Object.keys(checks) as (keyof typeof checks)[]) checks[key] += check[key] as number;
     for (const [k, entry] of theirs as [number, { n: number; last: number }][]) {
       const mine = got.get(k) ?? { n: 0, last: 0 };
@@ -569,8 +586,14 @@ async function runSetup(count: number): Promise<void> {
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
+  const { totals: exact } = await ask(
+    leader.child,
+    { type: 'totals', users: lastTotals.map(([userID]) => userID) },
+    'totals',
+  );
+  const membersWrong = lastTotals.filter(([, total], i) => total !== (exact as number[])[i]).length;
   console.log(
-    `[figure] members' frames: ${checks.wrongTotals} with an unread total below the messages up to them, ${checks.membersWrong} members whose last total is not what they received, ${checks.outOfOrder} frames after a later message`,
+    `[figure] members' unread pushes: ${membersWrong} of ${lastTotals.length} members whose last total is not the server's after the run, ${checks.lowered} totals below an earlier one, ${checks.outOfOrder} message frames after a later message; totals reads ${cpu.map((c) => c.reads as number).join(', ')} (per process)`,
   );
   const writers = cpu.map((c) => c.writer as { busyMs: number; commits: number; messages: number });
   console.log(

@@ -215,7 +215,9 @@ export class GroupTotals {
 
 /**
  * The unread totals of every member of the group as committed so far: the stored total (the row
- * and the raises not folded yet) and the live part of all their groups.
+ * and the raises not folded yet) and the live part of all their groups. Three index lookups a
+ * member, whatever the tables' statistics say: joined and aggregated instead, a freshly filled
+ * group was planned as nested loops over all members per member (minutes for a thousand).
  */
 export async function memberTotals(
   db: ImDb,
@@ -225,16 +227,14 @@ export async function memberTotals(
   const group = dialect === 'postgres' ? 'cast($1 as varchar)' : '?';
   const result = await db.executeQuery<{ user_id: string; total: number | string }>(
     CompiledQuery.raw(
-      `select m."user_id", coalesce(u."total", 0) + coalesce(d."n", 0) + coalesce(l."live", 0) as "total" ` +
-        `from "im_group_member" m left join "im_unread" u on u."user_id" = m."user_id" ` +
-        `left join (select x."user_id", sum(x."n") as "n" from "im_group_member" m3 join "im_unread_delta" x ` +
-        `on x."user_id" = m3."user_id" where m3."group_id" = ${group} group by x."user_id") d on d."user_id" = m."user_id" ` +
-        `left join (select c."owner_id", sum(g."counted" - c."read_count") as "live" ` +
-        `from "im_group_member" m2 join "im_conversation" c on c."owner_id" = m2."user_id" ` +
-        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0 join "im_group" g on g."group_id" = c."peer" ` +
-        `where m2."group_id" = ${group} group by c."owner_id") l on l."owner_id" = m."user_id" ` +
-        `where m."group_id" = ${group}`,
-      dialect === 'postgres' ? [groupID] : [groupID, groupID, groupID],
+      `select m."user_id", ` +
+        `coalesce((select u."total" from "im_unread" u where u."user_id" = m."user_id"), 0) ` +
+        `+ coalesce((select sum(x."n") from "im_unread_delta" x where x."user_id" = m."user_id"), 0) ` +
+        `+ coalesce((select sum(g."counted" - c."read_count") from "im_conversation" c ` +
+        `join "im_group" g on g."group_id" = c."peer" where c."owner_id" = m."user_id" ` +
+        `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0), 0) as "total" ` +
+        `from "im_group_member" m where m."group_id" = ${group}`,
+      [groupID],
     ),
   );
   return new Map(result.rows.map((row) => [row.user_id, Number(row.total)]));
