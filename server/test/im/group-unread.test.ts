@@ -110,7 +110,12 @@ describe.each(DIALECTS)('group unread counts (%s)', (dialect) => {
       Array.from({ length: 5 }, (_, i) => [say(olivia, `o${i}`), say(carol, `c${i}`)]).flat(),
     );
     const highest = (client: RawClient) => Math.max(...client.pushes('unread').map((f) => f.data));
-    await pushedTotal(bob.client, 10);
+    // The totals follow the messages: each member's last one counts them all, none more.
+    await Promise.all([
+      pushedTotal(bob.client, 10),
+      pushedTotal(carol.client, 5),
+      pushedTotal(olivia.client, 5),
+    ]);
     expect(highest(bob.client)).toBe(10);
     expect(highest(carol.client)).toBe(5);
     expect(highest(olivia.client)).toBe(5);
