@@ -38,6 +38,8 @@ interface GroupState {
   running: boolean;
   /** A message committed since the last read started. */
   dirty: boolean;
+  /** The last read failed: the next waits the longest spacing. */
+  failed: boolean;
   timer?: NodeJS.Timeout;
 }
 
@@ -123,7 +125,7 @@ export class GroupTotals {
   private changed(groupID: string): void {
     let state = this.groups.get(groupID);
     if (!state) {
-      state = { lastStart: -Infinity, members: 0, running: false, dirty: false };
+      state = { lastStart: -Infinity, members: 0, running: false, dirty: false, failed: false };
       this.groups.set(groupID, state);
     }
     state.dirty = true;
@@ -137,16 +139,7 @@ export class GroupTotals {
       this.groups.delete(groupID);
       return;
     }
-    const gap = Math.min(this.maxGap, state.members * this.gapPerMember);
-    const wait = state.lastStart + gap - performance.now();
-    if (wait > 0) {
-      state.timer = setTimeout(() => {
-        state.timer = undefined;
-        this.next(groupID, state);
-      }, wait);
-      state.timer.unref();
-      return;
-    }
+    if (this.wait(groupID, state)) return;
     state.dirty = false;
     state.running = true;
     state.lastStart = performance.now();
@@ -154,18 +147,22 @@ export class GroupTotals {
       this.reads.delete(read);
       state.running = false;
       // After the spacing: the read for what came meanwhile, or the group is forgotten.
-      const gap = Math.min(this.maxGap, state.members * this.gapPerMember);
-      const wait = state.lastStart + gap - performance.now();
-      if (wait <= 0) this.next(groupID, state);
-      else {
-        state.timer = setTimeout(() => {
-          state.timer = undefined;
-          this.next(groupID, state);
-        }, wait);
-        state.timer.unref();
-      }
+      if (!this.wait(groupID, state)) this.next(groupID, state);
     });
     this.reads.add(read);
+  }
+
+  /** Sets the timer for the group's next turn when the spacing is not over yet. */
+  private wait(groupID: string, state: GroupState): boolean {
+    const gap = state.failed ? this.maxGap : Math.min(this.maxGap, state.members * this.gapPerMember);
+    const wait = state.lastStart + gap - performance.now();
+    if (wait <= 0 || this.closed) return false;
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
+      this.next(groupID, state);
+    }, wait);
+    state.timer.unref();
+    return true;
   }
 
   private async read(groupID: string, state: GroupState): Promise<void> {
@@ -176,6 +173,7 @@ export class GroupTotals {
       if (this.closed) return;
       this.stats.reads++;
       state.members = totals.size;
+      state.failed = false;
       let stale = false;
       for (const [user, total] of totals) {
         if ((this.delivered.get(user) ?? 0) > number) {
@@ -194,8 +192,9 @@ export class GroupTotals {
     } catch (error) {
       if (!this.closed) {
         this.options.log?.warn({ err: error, groupID }, 'group unread totals not read');
-        // Committed messages still need their totals: the next turn tries again.
+        // Committed messages still need their totals: a later turn tries again.
         state.dirty = true;
+        state.failed = true;
       }
     } finally {
       // With no read in flight every later one is newer than all before it.

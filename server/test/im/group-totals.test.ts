@@ -95,6 +95,29 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     }
   });
 
+  it('tries a failed read again after the longest spacing, not at once, and the totals still come', async () => {
+    const [olivia, bob] = await Promise.all(['olivia', 'bob'].map((n) => server.signedIn(n)));
+    const groupID = await group(olivia, [bob]);
+    let calls = 0;
+    const { totals, pushed } = refresher([bob.user.userID], {
+      maxGapMs: 300,
+      read: async (id) => {
+        if (++calls === 1) throw new Error('database gone for a moment');
+        return memberTotals(server.db, dialect, id);
+      },
+    });
+    try {
+      await olivia.client.call('sendMessage', groupText(groupID, 'one'));
+      totals.committed(groupID, []);
+      await settle(150);
+      expect([calls, pushed.get(bob.user.userID)]).toEqual([1, []]);
+      await waitUntil(() => pushed.get(bob.user.userID)!.length > 0);
+      expect([calls, pushed.get(bob.user.userID)]).toEqual([2, [1]]);
+    } finally {
+      await totals.close();
+    }
+  });
+
   it.each([
     ['a newer read of another group', 'newer'],
     ['a recount of the member', 'recount'],
