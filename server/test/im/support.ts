@@ -173,8 +173,6 @@ type Reply = Extract<ServerFrame, { kind: 'reply' }>;
 /** A socket that records every frame and answers requests by their `seq`. */
 export class RawClient {
   readonly frames: ServerFrame[] = [];
-  /** Every WebSocket message as it came. */
-  readonly texts: string[] = [];
   closeCode: number | null = null;
   private seq = 0;
   private waiters: { test: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void }[] = [];
@@ -182,7 +180,6 @@ export class RawClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.texts.push(String(data));
       const message = JSON.parse(String(data)) as ServerMessage;
       for (const frame of Array.isArray(message) ? message : [message]) {
         this.record(frame);
