@@ -1,9 +1,11 @@
-// The members' unread totals that follow a group message: read off the message's path, coalesced per
+// A group message's one frame for every member, and the members' unread totals that follow it: read off the message's path, coalesced per
 // group, spaced, in order per member. A refresher of the test's own on the server's database and a
 // bus of its own, so that the test decides when it hears of a message and when a read lands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONV_GROUP, MSG_GROUP_TIP, MSG_TEXT } from '@velnari/protocol/im';
 import { LocalImBus, userTopic } from '../../src/im/bus.js';
-import { GroupTotals, memberTotals } from '../../src/im/group-totals.js';
+import { deliver } from '../../src/im/delivery.js';
+import { GROUP_TOTALS_TOPIC, GroupTotals, memberTotals } from '../../src/im/group-totals.js';
 import {
   DIALECTS,
   groupText,
@@ -56,6 +58,63 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
       await settle(10);
     }
   };
+
+  it.each([
+    ["a member's message", MSG_TEXT, 1],
+    ['a tip', MSG_GROUP_TIP, 0],
+  ] as const)(
+    'delivers %s as one text to every member, once each, without a total',
+    async (_, type, notices) => {
+      const members = await Promise.all(['olivia', 'bob', 'carol'].map((n) => server.signedIn(n)));
+      const groupID = await group(members[0], members.slice(1));
+      const ids = members.map((m) => m.user.userID);
+      const bus = new LocalImBus();
+      const totals = new GroupTotals(server.db, dialect, bus);
+      const texts: string[][] = ids.map(() => []);
+      ids.forEach((id, i) =>
+        bus.subscribe(userTopic(id), (packet) => {
+          // The sending socket (named by the skip) has its answer instead.
+          if (packet.skip === 'sender-socket') texts[i].push(String(packet.text));
+        }),
+      );
+      const heard: string[] = [];
+      bus.subscribe(GROUP_TOTALS_TOPIC, (packet) => heard.push(String(packet.text)));
+      try {
+        const stored = await server.service.writer.write({
+          fanout: { kind: 'group', countUnread: type === MSG_TEXT },
+          stampSender: true,
+          row: {
+            msg_id: `one-frame-${groupCounter}`,
+            from_id: ids[0],
+            to_id: groupID,
+            conv_type: CONV_GROUP,
+            conv_key: groupID,
+            elem_type: type,
+            payload: JSON.stringify({ text: 'to all' }),
+            cloud_custom_data: '',
+            show_text: '',
+            nick: '',
+            avatar: '',
+            time: 1,
+            client_time: 1,
+            hidden: 0,
+            is_room: 0,
+          },
+        });
+        // The writer reads no member's total on the message's way.
+        expect([...stored.unread]).toEqual([]);
+        deliver({ bus, groupTotals: totals }, stored, 'sender-socket');
+        const messages = texts.map((theirs) => theirs.filter((t) => t.includes('"event":"messages"')));
+        expect(messages.map((m) => m.length)).toEqual([1, 1, 1]);
+        expect(new Set(messages.flat()).size).toBe(1);
+        expect(JSON.parse(messages[0][0])).not.toHaveProperty('unreadTotal');
+        // Every process is told to read the totals of a counted message, named by its group.
+        expect(heard.map((h) => h.split('\t')[0])).toEqual(Array(notices).fill(groupID));
+      } finally {
+        await totals.close();
+      }
+    },
+  );
 
   it('reads a quiet group at once, a busy one a bounded number of times, and ends on the exact totals', async () => {
     const [olivia, bob, carol] = await Promise.all(['olivia', 'bob', 'carol'].map((n) => server.signedIn(n)));
