@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONV_C2C } from '@velnari/protocol/im';
+import { CONV_C2C, IM_ERROR } from '@velnari/protocol/im';
 import { pairKey } from '../../src/im/records.js';
 import type { ImTables } from '../../src/im/schema.js';
 import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
@@ -105,6 +105,22 @@ describe.each(
     const refusal = await client.refused('sendMessage', text('99999999', '在吗'));
     expect(refusal.code).not.toBe(5000);
     expect(refusal.message).toMatch(/用户/);
+  });
+
+  it('refuses a send to an id no account can have without failing the batch it was stored with', async () => {
+    const receiver = await server.signedIn('neighbour');
+    const { client } = await server.signedIn('prober');
+    // Past PostgreSQL's integer but a well-formed user id: sent at once, all in one batch.
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, (_, i) =>
+        client.request('sendMessage', text(receiver.user.userID, `${i}`)),
+      ),
+      client.request('sendMessage', text('999999999999', '有人吗')),
+    ]);
+    expect(replies.slice(0, 5).every((reply) => reply.ok)).toBe(true);
+    expect(replies[5]).toMatchObject({ ok: false, code: IM_ERROR.userNotFound.code });
+    await settle(100);
+    expect(receiver.client.received()).toHaveLength(5);
   });
 
   it('fails the sends of a thread that dies with them, then goes on with a new thread', async () => {
