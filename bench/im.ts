@@ -19,7 +19,7 @@
 // default), the sockets spread over them evenly so that most deliveries cross processes. Run:
 // `npx tsx bench/im.ts --db postgres` (BENCH_IM_SETUPS defaults to "1,1r,2,4" then).
 // BENCH_IM_ROUNDS=N runs the set-ups N times in turn and ends with each one's median p50 and p99
-// over the rounds and the median of its per-round p99 difference to the first set-up (e.g.
+// over the rounds and the medians of its per-round p50 and p99 differences to the first set-up (e.g.
 // BENCH_IM_SETUPS=1,1r: what the Redis bus adds, with the machine's drift between rounds left out).
 // "clients CPU" is the benchmark's own client processes together, "client loop" the busiest one's
 // event loop: whether the clients, not the server, are the limit.
@@ -746,13 +746,16 @@ function median(values: number[]): number {
 
 /**
  * After several rounds of the set-ups: per rate and set-up the median receipt p50 and p99 over the
- * rounds (with their range), and for each set-up after the first the median of its per-round
- * difference to the first one's p99, which leaves out what changed on the machine between rounds.
+ * rounds (with their range), and for each set-up after the first the medians of its per-round
+ * differences to the first one's p50 and p99, which leave out what changed on the machine between
+ * rounds.
  */
 function roundsSummary(rounds: Map<string, Figure[]>[]): void {
   console.log(`
 Over ${rounds.length} rounds (the set-ups in turn in each): medians, [range]`);
-  console.log('target/s  set-up  receipt p50             receipt p99             p99 - first set-up');
+  console.log(
+    'target/s  set-up  receipt p50             receipt p99             p50 - first set-up  p99 - first set-up',
+  );
   const [first] = SETUPS;
   for (const rate of C2C_RATES) {
     const of = (setup: string, key: 'p50' | 'p99') =>
@@ -760,17 +763,19 @@ Over ${rounds.length} rounds (the set-ups in turn in each): medians, [range]`);
     for (const setup of SETUPS) {
       const range = (values: number[]) =>
         `${ms(median(values))} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
-      const p99s = of(setup, 'p99');
-      const differences = p99s.map((p99, i) => p99 - of(first, 'p99')[i]);
+      const difference = (key: 'p50' | 'p99') => {
+        const values = of(setup, key).map((value, i) => value - of(first, key)[i]);
+        const mid = median(values);
+        return `${mid >= 0 ? '+' : ''}${ms(mid)} [${values.map((d) => d.toFixed(1)).join(', ')}]`;
+      };
       console.log(
         [
           String(rate).padStart(8),
           setup.padStart(7),
           range(of(setup, 'p50')).padEnd(23),
-          range(p99s).padEnd(23),
-          setup === first
-            ? '-'
-            : `${median(differences) >= 0 ? '+' : ''}${ms(median(differences))} [${differences.map((d) => d.toFixed(1)).join(', ')}]`,
+          range(of(setup, 'p99')).padEnd(23),
+          (setup === first ? '-' : difference('p50')).padEnd(19),
+          setup === first ? '-' : difference('p99'),
         ].join(' '),
       );
     }
