@@ -18,6 +18,11 @@
 // one process with the Redis bus, "N" N processes sharing Redis (BENCH_REDIS_URL, TEST_REDIS_URL by
 // default), the sockets spread over them evenly so that most deliveries cross processes. Run:
 // `npx tsx bench/im.ts --db postgres` (BENCH_IM_SETUPS defaults to "1,1r,2,4" then).
+// BENCH_IM_ROUNDS=N runs the set-ups N times in turn and ends with each one's median p50 and p99
+// over the rounds and the medians of its per-round p50 and p99 differences to the first set-up (e.g.
+// BENCH_IM_SETUPS=1,1r: what the Redis bus adds, with the machine's drift between rounds left out).
+// "clients CPU" is the benchmark's own client processes together, "client loop" the busiest one's
+// event loop: whether the clients, not the server, are the limit.
 // "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
 // loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
@@ -42,6 +47,8 @@ const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_IM_SETUPS ?? (ON_POSTGRES ? '1,1r,2,4' : '')).split(',').filter(Boolean);
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+/** Rounds of the set-ups, in turn: the machine's other work drifts, and each round meets the same. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_IM_ROUNDS ?? 1));
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 const ROOM_RATES = (process.env.BENCH_IM_ROOM_RATES ?? '20,100').split(',').filter(Boolean).map(Number);
 const ROOM_SECONDS = 5;
@@ -366,6 +373,17 @@ async function clientRole(): Promise<void> {
 
   const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 
+  /** This client process's CPU (every thread, 1 = one core) and event loop from now until called. */
+  const load = () => {
+    const cpu = process.cpuUsage();
+    const loop = performance.eventLoopUtilization();
+    const started = now();
+    return () => ({
+      cpu: ((u) => (u.user + u.system) / 1000 / (now() - started))(process.cpuUsage(cpu)),
+      loop: performance.eventLoopUtilization(loop).utilization,
+    });
+  };
+
   process.on('message', async (msg: Msg) => {
     switch (msg.type) {
       case 'connect': {
@@ -384,13 +402,14 @@ async function clientRole(): Promise<void> {
       }
       case 'c2c': {
         reset(msg.tag);
+        const mark = load();
         await run(msg.rate, msg.seconds, () => {
           const from = pick(sockets);
           let to = pick(everyone);
           while (to === from.userID) to = pick(everyone);
           sendTimed(from, to, 'C2C');
         });
-        process.send!({ type: 'sent' });
+        process.send!({ type: 'sent', ...mark() });
         await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
         process.send!({ type: 'result', sent, acked, refused, received, latencies, ackLatencies });
         break;
@@ -416,8 +435,9 @@ async function clientRole(): Promise<void> {
       }
       case 'room': {
         reset(msg.tag);
+        const mark = load();
         await run(msg.rate, msg.seconds, () => sendTimed(pick(sockets), msg.groupID, 'GROUP'));
-        process.send!({ type: 'sent' });
+        process.send!({ type: 'sent', ...mark() });
         await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
         process.send!({ type: 'result', sent, acked, refused, received, latencies, ackLatencies });
         break;
@@ -520,22 +540,31 @@ async function phase(
   clients: ChildProcess[],
   servers: ChildProcess | ChildProcess[],
   msg: Msg,
-): Promise<Totals & { cpu: number; loop: number; thread: number; perCommit: number }> {
+): Promise<
+  Totals & {
+    cpu: number;
+    loop: number;
+    thread: number;
+    perCommit: number;
+    clientCpu: number;
+    clientLoop: number;
+  }
+> {
   const all = Array.isArray(servers) ? servers : [servers];
   await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const sent = clients.map(
     (c) =>
-      new Promise<void>((resolve) => {
+      new Promise<Msg>((resolve) => {
         const listener = (m: Msg) => {
           if (m?.type !== 'sent') return;
           c.off('message', listener);
-          resolve();
+          resolve(m);
         };
         c.on('message', listener);
       }),
   );
   const pending = Promise.all(clients.map((c) => ask(c, msg, 'result')));
-  await Promise.all(sent);
+  const clientLoads = await Promise.all(sent);
   // Over several processes: their CPU summed, the busiest event loop, the mean group commit.
   const marks = await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const cpu = marks.reduce((sum, m) => sum + (m.busy as number), 0);
@@ -555,6 +584,9 @@ async function phase(
     loop,
     thread,
     perCommit,
+    // The benchmark's own client processes: their CPU summed, the busiest one's event loop.
+    clientCpu: clientLoads.reduce((sum, m) => sum + (m.cpu as number), 0),
+    clientLoop: Math.max(...clientLoads.map((m) => m.loop as number)),
   };
   for (const r of results) {
     totals.sent += r.sent;
@@ -571,7 +603,14 @@ async function phase(
 
 async function main(): Promise<void> {
   if (SETUPS.length > 0) {
-    for (const setup of SETUPS) await runSetup(setup);
+    const rounds: Map<string, Figure[]>[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (ROUNDS > 1) console.log(`\n---- round ${round} of ${ROUNDS}`);
+      const figures = new Map<string, Figure[]>();
+      for (const setup of SETUPS) figures.set(setup, await runSetup(setup));
+      rounds.push(figures);
+    }
+    if (ROUNDS > 1) roundsSummary(rounds);
     return;
   }
   for (const writer of WRITERS) await runWith(writer);
@@ -600,7 +639,7 @@ async function withAdmin<T>(work: (client: import('pg').Client) => Promise<T>): 
 }
 
 /** One set-up on a fresh PostgreSQL database: "1" without Redis, "1r" with it, "N" N processes. */
-async function runSetup(setup: string): Promise<void> {
+async function runSetup(setup: string): Promise<Figure[]> {
   if (!ADMIN_URL) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
   const count = Number.parseInt(setup, 10);
   const withRedis = setup.endsWith('r') || count > 1;
@@ -644,9 +683,10 @@ async function runSetup(setup: string): Promise<void> {
     ),
   );
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  load',
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  clients CPU  client loop  load',
   );
   const phases: { tag: number; rate: number }[] = [];
+  const figures: Figure[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
     if (i === 0 && process.env.BENCH_IM_PROFILE) {
       first.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
@@ -670,16 +710,76 @@ async function runSetup(setup: string): Promise<void> {
         `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
         (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
         totals.perCommit.toFixed(1).padStart(12),
+        `${(totals.clientCpu * 100).toFixed(0)}%`.padStart(12),
+        `${(totals.clientLoop * 100).toFixed(0)}%`.padStart(12),
         // The machine's load (1 min) as the phase ends: other work on it shows here.
         loadavg()[0].toFixed(1).padStart(5),
       ].join(' '),
     );
     drainNote(totals);
+    figures.push({
+      rate,
+      p50: percentile(totals.latencies, 50),
+      p99: percentile(totals.latencies, 99),
+    });
   }
   await audit(clients, phases);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
   await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
   await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
+  return figures;
+}
+
+/** One private-message phase's receipt latencies. */
+interface Figure {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * After several rounds of the set-ups: per rate and set-up the median receipt p50 and p99 over the
+ * rounds (with their range), and for each set-up after the first the medians of its per-round
+ * differences to the first one's p50 and p99, which leave out what changed on the machine between
+ * rounds.
+ */
+function roundsSummary(rounds: Map<string, Figure[]>[]): void {
+  console.log(`
+Over ${rounds.length} rounds (the set-ups in turn in each): medians, [range]`);
+  console.log(
+    'target/s  set-up  receipt p50             receipt p99             p50 - first set-up  p99 - first set-up',
+  );
+  const [first] = SETUPS;
+  for (const rate of C2C_RATES) {
+    const of = (setup: string, key: 'p50' | 'p99') =>
+      rounds.map((round) => round.get(setup)?.find((f) => f.rate === rate)?.[key] ?? NaN);
+    for (const setup of SETUPS) {
+      const range = (values: number[]) =>
+        `${ms(median(values))} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
+      const difference = (key: 'p50' | 'p99') => {
+        const values = of(setup, key).map((value, i) => value - of(first, key)[i]);
+        const mid = median(values);
+        return `${mid >= 0 ? '+' : ''}${ms(mid)} [${values.map((d) => d.toFixed(1)).join(', ')}]`;
+      };
+      console.log(
+        [
+          String(rate).padStart(8),
+          setup.padStart(7),
+          range(of(setup, 'p50')).padEnd(23),
+          range(of(setup, 'p99')).padEnd(23),
+          (setup === first ? '-' : difference('p50')).padEnd(19),
+          setup === first ? '-' : difference('p99'),
+        ].join(' '),
+      );
+    }
+  }
 }
 
 async function runWith(writer: string): Promise<void> {

@@ -45,9 +45,13 @@ const CURSOR = CompiledQuery.raw(
 );
 
 /** Every message numbered at or below the answer is committed or never will be (PostgreSQL only). */
-export async function committedThrough(db: ImDb): Promise<number> {
-  const result = await db.executeQuery<{ w: string | number }>(CURSOR);
-  return Number(result.rows[0].w);
+export async function committedThrough(
+  db: ImDb,
+  /** The writer thread's prepared statements. */
+  run?: (name: string, text: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
+): Promise<number> {
+  const rows = run ? await run('im_committed_through', CURSOR.sql, []) : (await db.executeQuery(CURSOR)).rows;
+  return Number((rows[0] as { w: string | number }).w);
 }
 
 /** The frame field for a stored message: only where it says more than the message's sequence. */

@@ -22,6 +22,14 @@ const BATCH_FROM = 16;
 
 /** Publishes ARGV's channel and message pairs in order. */
 const PUBLISH_ALL = `for i = 1, #ARGV, 2 do redis.call('publish', ARGV[i], ARGV[i + 1]) end return #ARGV / 2`;
+/**
+ * The same pairs as one argument, each channel and each message followed by a NUL: one string for
+ * the client to measure and write instead of two a packet, which cost it more than the rest of the
+ * publish. JSON never holds a raw NUL, nor do our channel names; a turn with one goes as pairs.
+ */
+const PUBLISH_PACKED = `local n = 0
+for c, m in string.gmatch(ARGV[1], '(%Z*)%z(%Z*)%z') do redis.call('publish', c, m) n = n + 1 end
+return n`;
 /** Packets in one command at most. */
 const PUBLISH_ALL_MAX = 1000;
 
@@ -72,6 +80,8 @@ export class RedisImBus implements ImBus {
   private readonly ownMark: Buffer;
   /** Channel and message, channel and message ...: what this task publishes, in order. */
   private outgoing: string[] = [];
+  /** Something of `outgoing` holds a NUL: it goes as pairs. */
+  private outgoingNul = false;
   private closed = false;
 
   constructor(
@@ -98,6 +108,7 @@ export class RedisImBus implements ImBus {
       else this.received(topic, raw.toString());
     });
     this.redis.defineCommand('imPublishAll', { numberOfKeys: 0, lua: PUBLISH_ALL });
+    this.redis.defineCommand('imPublishPacked', { numberOfKeys: 0, lua: PUBLISH_PACKED });
     this.batchChannel = channel(prefix, 'im-batch');
     this.track('', this.sub.subscribe(this.batchChannel));
     void this.renew();
@@ -149,19 +160,24 @@ export class RedisImBus implements ImBus {
    * the other processes start on a group message while this one writes.
    */
   private send(name: string, message: string): void {
+    if (!this.outgoingNul && (name.includes('\0') || message.includes('\0'))) this.outgoingNul = true;
     if (this.outgoing.push(name, message) === 2) process.nextTick(this.sendOut);
   }
 
   private readonly sendOut = (): void => {
     const all = this.outgoing;
+    const nul = this.outgoingNul;
     this.outgoing = [];
+    this.outgoingNul = false;
+    const redis = this.redis as Redis & {
+      imPublishAll(...args: string[]): Promise<unknown>;
+      imPublishPacked(packed: string): Promise<unknown>;
+    };
     for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX * 2) {
       const part = i === 0 && all.length <= PUBLISH_ALL_MAX * 2 ? all : all.slice(i, i + PUBLISH_ALL_MAX * 2);
-      (this.redis as Redis & { imPublishAll(...args: string[]): Promise<unknown> })
-        .imPublishAll(...part)
-        .catch((error: Error) =>
-          this.log.warn({ err: error, packets: part.length / 2 }, 'IM bus publish failed'),
-        );
+      (nul ? redis.imPublishAll(...part) : redis.imPublishPacked(`${part.join('\0')}\0`)).catch(
+        (error: Error) => this.log.warn({ err: error, packets: part.length / 2 }, 'IM bus publish failed'),
+      );
     }
   };
 

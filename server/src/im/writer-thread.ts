@@ -3,10 +3,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { ImFailure } from './errors.js';
 import { openDatabase } from '../db/connection.js';
 import type { ImDb } from './schema.js';
-import { storeBatch, type MessageDraft, type Pending, type StoredMessage } from './writer.js';
+import {
+  storeBatch,
+  type MessageDraft,
+  type Pending,
+  type Statements,
+  type StoredMessage,
+} from './writer.js';
 import type { BatchAnswer, BatchRequest, EncodedResult, WriterThreadData } from './writer-worker.js';
 
 const { target, pictureBase } = workerData as WriterThreadData;
@@ -48,6 +55,20 @@ function openSqliteFile(file: string): ImDb {
 const db: ImDb =
   target.kind === 'sqlite' ? openSqliteFile(target.file) : (openDatabase(target).db as unknown as ImDb);
 const dialect = target.kind;
+
+/**
+ * PostgreSQL: the statements every batch runs, on a pool of their own, each prepared by name once
+ * per connection (planned once, not on every batch). Bitmap scans are off on it: the batch reads
+ * each receiver's raises not folded yet, and only a plain index scan marks the entries of raises
+ * folded away as dead, so that the next batches skip them instead of visiting their rows again.
+ */
+function preparedStatements(url: string): Statements {
+  const pool = new pg.Pool({ connectionString: url, max: 4, options: '-c enable_bitmapscan=off' });
+  // An idle connection that fails (a restart of the database) must not end the thread.
+  pool.on('error', () => {});
+  return async (name, text, values) => (await pool.query({ name, text, values })).rows;
+}
+const statements = target.kind === 'postgres' ? preparedStatements(target.url) : undefined;
 const knownUsers = new Set<string>();
 const port = parentPort!;
 
@@ -93,7 +114,7 @@ port.on('message', (request: BatchRequest) => {
   }));
   const started = performance.now();
   const ms = () => performance.now() - started;
-  storeBatch(db, dialect, batch, knownUsers, pictureBase).then(
+  storeBatch(db, dialect, batch, knownUsers, pictureBase, statements).then(
     (results) =>
       port.postMessage({
         id: request.id,

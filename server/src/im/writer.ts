@@ -70,6 +70,24 @@ const PG_CHUNK = 1000;
 const ATTEMPTS = 5;
 /** PostgreSQL's deadlock_detected and serialization_failure: the transaction can simply run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
+/** A key stored meanwhile, found by a plain insert (writeAlone): the batch runs again, looking first. */
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Runs one statement on its own (committed by itself, or inside the caller's transaction). The
+ * PostgreSQL writer thread keeps each of its texts prepared by name on every connection.
+ */
+export type Statements = (
+  name: string,
+  text: string,
+  params: unknown[],
+) => Promise<Record<string, unknown>[]>;
+
+/** Statements through Kysely, parsed and planned every time. */
+export const unnamed =
+  (db: ImDb): Statements =>
+  async (_name, text, params) =>
+    (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
 
 export class ClosedError extends Error {
   override name = 'ClosedError';
@@ -143,6 +161,7 @@ export async function storeBatch(
   batch: Pending[],
   known: Set<string>,
   pictureBase: string,
+  statements: Statements = unnamed(db),
 ): Promise<(StoredMessage | ImFailure)[]> {
   for (let attempt = 1; ; attempt++) {
     // Resends are rare: the first run takes every message for new, and one that finds a key stored
@@ -150,18 +169,23 @@ export async function storeBatch(
     const lookFirst = attempt > 1;
     let results: (StoredMessage | ImFailure)[];
     try {
-      results = await db
-        .transaction()
-        .execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase, lookFirst));
+      results =
+        dialect === 'postgres' && !lookFirst && batch.every((p) => p.draft.fanout.kind !== 'group')
+          ? await writeAlone(statements, batch, known, pictureBase)
+          : await db
+              .transaction()
+              .execute((trx) => writeBatch(trx, dialect, batch, known, pictureBase, lookFirst));
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      const retry = error instanceof KeyTaken || (typeof code === 'string' && RETRYABLE.has(code));
+      const retry =
+        error instanceof KeyTaken ||
+        (typeof code === 'string' && (RETRYABLE.has(code) || (code === UNIQUE_VIOLATION && !lookFirst)));
       if (!retry || attempt >= ATTEMPTS) throw error;
       continue;
     }
     if (dialect === 'postgres') {
       // Committed already: a failure here must not fail the batch. 0 moves no client's cursor.
-      const cursor = await committedThrough(db).catch(() => 0);
+      const cursor = await committedThrough(db, statements).catch(() => 0);
       for (const result of results) if (!(result instanceof ImFailure)) result.committedThrough = cursor;
     }
     return results;
@@ -172,9 +196,15 @@ export async function storeBatch(
  * The receivers that exist: one query for the whole batch, for those not seen before. Accounts are
  * not removed, so a user once found stays found (per process; a fresh process asks again).
  */
-async function existingUsers(trx: ImDb, batch: Pending[], known: Set<string>): Promise<Set<string>> {
+async function existingUsers(
+  trx: ImDb,
+  dialect: Dialect,
+  batch: Pending[],
+  known: Set<string>,
+): Promise<Set<string>> {
   const ids = [...new Set(batch.flatMap((p) => (p.draft.requireUser ? [p.draft.requireUser] : [])))];
-  const unknown = ids.filter((id) => !known.has(id));
+  // PostgreSQL's ids are integers: a larger one names nobody, and in the list it would fail the batch.
+  const unknown = ids.filter((id) => !known.has(id) && (dialect !== 'postgres' || Number(id) <= INT_MAX));
   for (let i = 0; i < unknown.length; i += 500) {
     const rows = await trx
       .selectFrom('user')
@@ -221,7 +251,7 @@ async function writeBatch(
   lookFirst: boolean,
 ): Promise<(StoredMessage | ImFailure)[]> {
   await stampSenders(trx, all, pictureBase);
-  const users = await existingUsers(trx, all, known);
+  const users = await existingUsers(trx, dialect, all, known);
   const refused = new Map<Pending, ImFailure>();
   for (const pending of all) {
     if (pending.draft.requireUser && !users.has(pending.draft.requireUser)) {
@@ -527,6 +557,181 @@ async function markedWrite(
     if (seq !== undefined) inserted.set(key, { ...row, seq });
   }
   return { stored, inserted };
+}
+
+/** The largest id of a PostgreSQL integer column. */
+const INT_MAX = 2 ** 31 - 1;
+/** Ids that may name a user row (a bigint); other senders have no record to stamp. */
+const ROW_ID = /^[1-9][0-9]{0,17}$/;
+
+const USERS_TEXT = `select "id", "nick_name", "pic", "gender" from "user" where "id" = any($1::bigint[])`;
+
+/**
+ * A batch without group messages, as one statement that commits by itself: the mark, the raised
+ * totals, the conversations and the numbering insert (see markedWrite), the new totals' stored and
+ * live parts read from the statement's snapshot, as the transaction's reads before its writes
+ * would. The conversations are one upsert in one order, as in applyFanout: two such upserts (the
+ * senders' rows apart) would lock rows in two orders and deadlock on two first messages between a
+ * pair. A plain insert: a key stored meanwhile fails the whole statement (nothing of it stays) and
+ * the batch runs again.
+ */
+const ALONE = (() => {
+  const deltas = rowsSource('postgres', DELTA_COLUMNS, []);
+  const messages = rowsSource('postgres', MESSAGE_COLUMNS, [], deltas.params.length);
+  const counted = rowsSource(
+    'postgres',
+    CONVERSATION_COLUMNS,
+    [],
+    deltas.params.length + messages.params.length,
+  );
+  return (
+    `with ${MARK_CTE}, ` +
+    `"raised" as (insert into "im_unread_delta" ("user_id", "n") ${deltas.text}), ` +
+    `"counted" as (insert into "im_conversation" (${quoted(CONVERSATION_COLUMNS)}) ${counted.text} ` +
+    `on conflict ("owner_id", "conversation_id") do update set ${UPSERT_SET}), ` +
+    `"numbered" as (insert into "im_message" (${quoted(MESSAGE_COLUMNS)}) ${messages.text} where ${MARKED} ` +
+    `returning "seq", "from_id", "msg_id") ` +
+    `select u."user_id" as "a", null as "b", (coalesce(b."total", 0) + coalesce(d."n", 0))::bigint as "n", ` +
+    `coalesce(l."live", 0)::bigint as "live" ` +
+    `from unnest($1::varchar[]) as u("user_id") left join "im_unread" b on b."user_id" = u."user_id" ` +
+    `left join lateral (select sum(x."n") as "n" from "im_unread_delta" x where x."user_id" = u."user_id") d on true ` +
+    `left join lateral (select sum(g."counted" - c."read_count") as "live" from "im_conversation" c ` +
+    `join "im_group" g on g."group_id" = c."peer" where c."owner_id" = u."user_id" ` +
+    `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0) l on true ` +
+    `union all select "from_id", "msg_id", "seq", 0 from "numbered"`
+  );
+})();
+
+/**
+ * PostgreSQL, a batch of private, system and room messages: a read of the users it names, then
+ * one statement that writes it all and commits (ALONE), instead of a transaction of seven round
+ * trips, each statement parsed and planned again.
+ */
+async function writeAlone(
+  run: Statements,
+  all: Pending[],
+  known: Set<string>,
+  pictureBase: string,
+): Promise<(StoredMessage | ImFailure)[]> {
+  const ids = new Set<string>();
+  for (const pending of all) {
+    const { draft } = pending;
+    if (draft.stampSender && ROW_ID.test(draft.row.from_id)) ids.add(draft.row.from_id);
+    if (draft.requireUser && !known.has(draft.requireUser) && ROW_ID.test(draft.requireUser))
+      ids.add(draft.requireUser);
+  }
+  const records = new Map<string, { nick: string; avatar: string }>();
+  if (ids.size > 0) {
+    const rows = await run('im_batch_users', USERS_TEXT, [[...ids]]);
+    if (known.size > KNOWN_USERS_MAX) known.clear();
+    for (const row of rows) {
+      const id = String(row.id);
+      known.add(id);
+      records.set(id, {
+        nick: row.nick_name as string,
+        avatar: userPicture(row.pic as string | null, row.gender as number | null, pictureBase),
+      });
+    }
+  }
+  const refused = new Map<Pending, ImFailure>();
+  for (const pending of all) {
+    const { draft } = pending;
+    if (draft.stampSender) {
+      const record = records.get(draft.row.from_id);
+      draft.row.nick = record?.nick ?? '';
+      draft.row.avatar = record?.avatar ?? '';
+    }
+    if (draft.requireUser && !known.has(draft.requireUser))
+      refused.set(pending, new ImFailure('userNotFound'));
+  }
+  const batch = all.filter((pending) => !refused.has(pending));
+  // A resend in the same batch as its first copy: both get the one stored message.
+  const firstByKey = new Map<string, Pending>();
+  for (const pending of batch) {
+    const key = keyOf(pending.draft.row);
+    if (!firstByKey.has(key)) firstByKey.set(key, pending);
+  }
+  const fresh = [...firstByKey.values()];
+
+  const increments = new Map<string, number>();
+  const byKey = new Map<string, ConversationUpsert>();
+  const add = (
+    owner: string,
+    conversationID: string,
+    type: string,
+    peer: string,
+    convKey: string,
+    unread: number,
+  ) => {
+    const key = `${owner}\n${conversationID}`;
+    const known = byKey.get(key);
+    if (known) known.unread += unread;
+    else
+      byKey.set(key, {
+        owner_id: owner,
+        conversation_id: conversationID,
+        type,
+        peer,
+        conv_key: convKey,
+        unread,
+        deleted: 0,
+      });
+  };
+  for (const { draft } of fresh) {
+    const row = draft.row;
+    for (const user of receiversCounting(draft.fanout, row, undefined)) {
+      increments.set(user, (increments.get(user) ?? 0) + 1);
+    }
+    if (draft.fanout.kind === 'c2c') {
+      add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, row.conv_key, 0);
+      if (!row.hidden && row.to_id !== row.from_id) {
+        add(row.to_id, CONV_C2C + row.from_id, CONV_C2C, row.from_id, row.conv_key, 1);
+      }
+    } else if (draft.fanout.kind === 'system') {
+      add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', row.conv_key, 1);
+    }
+  }
+  const inOrder = (a: ConversationUpsert, b: ConversationUpsert) =>
+    a.owner_id === b.owner_id
+      ? a.conversation_id.localeCompare(b.conversation_id)
+      : a.owner_id.localeCompare(b.owner_id);
+  const conversations = [...byKey.values()].sort(inOrder);
+  const raises = [...increments]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([user_id, n]) => ({ user_id, n }));
+  const params = [
+    ...rowsSource('postgres', DELTA_COLUMNS, raises).params,
+    ...rowsSource(
+      'postgres',
+      MESSAGE_COLUMNS,
+      fresh.map((p) => p.draft.row),
+    ).params,
+    ...rowsSource('postgres', CONVERSATION_COLUMNS, conversations).params,
+  ];
+  const rows = await run('im_batch_alone', ALONE, params);
+  const totals = new Map<string, number>();
+  const seqs = new Map<string, number>();
+  for (const row of rows) {
+    if (row.b === null) {
+      const user = row.a as string;
+      totals.set(user, Number(row.n) + (increments.get(user) ?? 0) + Number(row.live));
+    } else seqs.set(`${row.a}\n${row.b}`, Number(row.n));
+  }
+  if (seqs.size !== fresh.length) throw new Error('a stored message could not be read back');
+  const stored = new Map<Pending, StoredMessage>();
+  for (const pending of batch) {
+    const key = keyOf(pending.draft.row);
+    const row = { ...(pending.draft.row as Omit<MessageRow, 'seq'>), seq: seqs.get(key) as number };
+    if (firstByKey.get(key) !== pending) {
+      stored.set(pending, { row, duplicate: true, members: [], unread: new Map() });
+      continue;
+    }
+    const unread = new Map<string, number>();
+    for (const user of receiversCounting(pending.draft.fanout, row, []))
+      unread.set(user, totals.get(user) ?? 0);
+    stored.set(pending, { row, duplicate: false, members: [], unread });
+  }
+  return all.map((pending) => refused.get(pending) ?? (stored.get(pending) as StoredMessage));
 }
 
 /** What the batch's group messages touched: each group's members. */

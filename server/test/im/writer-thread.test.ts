@@ -6,10 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONV_C2C } from '@velnari/protocol/im';
+import { CONV_C2C, CONV_GROUP, IM_ERROR } from '@velnari/protocol/im';
+import { ImFailure } from '../../src/im/errors.js';
 import { pairKey } from '../../src/im/records.js';
 import type { ImTables } from '../../src/im/schema.js';
-import { MessageWriter, type MessageDraft } from '../../src/im/writer.js';
+import {
+  MessageWriter,
+  storeBatch,
+  type Fanout,
+  type MessageDraft,
+  type Pending,
+} from '../../src/im/writer.js';
 import { WorkerMessageWriter, WriterThreadError } from '../../src/im/writer-worker.js';
 import { imClient, setProfile } from '../support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from '../support/ledger.js';
@@ -37,7 +44,7 @@ describe.each(
     dialect,
     options: dialect === 'postgres' ? { dialect } : { sqliteFile: true },
   })),
-)('private messages through the writer thread on $dialect', ({ options }) => {
+)('private messages through the writer thread on $dialect', ({ dialect, options }) => {
   let server: ImTestServer;
   beforeAll(async () => {
     server = await startImTestServer(options);
@@ -105,6 +112,61 @@ describe.each(
     const refusal = await client.refused('sendMessage', text('99999999', '在吗'));
     expect(refusal.code).not.toBe(5000);
     expect(refusal.message).toMatch(/用户/);
+  });
+
+  it('refuses a send to an id no account can have without failing the batch stored with it', async () => {
+    const receiver = await server.signedIn('neighbour');
+    const { client: prober } = await server.signedIn('prober');
+    const senders = await Promise.all([1, 2, 3].map((i) => server.signedIn(`sender-${i}`)));
+    // Past PostgreSQL's integer but a well-formed user id, sent from its own socket in the same
+    // turn as the others: one batch.
+    const replies = await Promise.all([
+      ...senders.map(({ client }, i) => client.request('sendMessage', text(receiver.user.userID, `${i}`))),
+      prober.request('sendMessage', text('999999999999', '有人吗')),
+    ]);
+    expect(replies.slice(0, 3).every((reply) => reply.ok)).toBe(true);
+    expect(replies[3]).toMatchObject({ ok: false, code: IM_ERROR.userNotFound.code });
+    await settle(100);
+    expect(receiver.client.received()).toHaveLength(3);
+  });
+
+  it('refuses such a receiver also in a batch with a group message, which is stored as one transaction', async () => {
+    const { user, client } = await server.signedIn('family-owner');
+    const receiver = await server.signedIn('family-neighbour');
+    const groupID = server.family(user);
+    await client.call('createGroup', { type: 'Public', groupID, name: '家族' });
+    const draft = (id: string, to: string, conv_type: string, conv_key: string, fanout: Fanout): Pending => ({
+      draft: {
+        fanout,
+        stampSender: true,
+        requireUser: conv_type === CONV_C2C ? to : undefined,
+        row: {
+          ...{ msg_id: id, from_id: user.userID, to_id: to, conv_type, conv_key, elem_type: 'TIMTextElem' },
+          ...{ payload: '{"text":"x"}', cloud_custom_data: '', show_text: '', nick: '', avatar: '' },
+          ...{ time: 1, client_time: 1, hidden: 0, is_room: 0 },
+        },
+      },
+      resolve: () => {},
+      reject: () => {},
+    });
+    const results = await storeBatch(
+      server.db,
+      dialect,
+      [
+        draft('g-1', groupID, CONV_GROUP, groupID, { kind: 'group', countUnread: true }),
+        draft('c-1', receiver.user.userID, CONV_C2C, pairKey(user.userID, receiver.user.userID), {
+          kind: 'c2c',
+        }),
+        draft('c-2', '999999999999', CONV_C2C, pairKey(user.userID, '999999999999'), { kind: 'c2c' }),
+      ],
+      new Set(),
+      '',
+    );
+    expect(results.map((result) => (result instanceof ImFailure ? result.kind : 'stored'))).toEqual([
+      'stored',
+      'stored',
+      'userNotFound',
+    ]);
   });
 
   it('fails the sends of a thread that dies with them, then goes on with a new thread', async () => {

@@ -121,6 +121,23 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got).toEqual(sent);
   });
 
+  it.each([
+    { turn: 'packed', odd: '' },
+    // A NUL would end a packed packet early: such a turn goes as pairs.
+    { turn: 'with a NUL', odd: '\0' },
+  ])('carries every byte of a turn $turn, in order', async ({ turn, odd }) => {
+    const { bus: a } = bus(`bytes-a-${turn}`);
+    const { bus: b } = bus(`bytes-b-${turn}`);
+    const got: string[] = [];
+    b.subscribe(userTopic('z1'), (p) => got.push(`${p.text as string}|${p.skip ?? ''}`));
+    b.subscribe(userTopic('z2'), (p) => got.push(`${p.text as string}|${p.skip ?? ''}`));
+    await Promise.all([b.whenSubscribed(userTopic('z1')), b.whenSubscribed(userTopic('z2'))]);
+    const sent = ['{"t":"你好👋"}', `{"t":"a${odd}b"}`, '{"t":""}', '{"t":"%z%Z\\u0000"}'];
+    sent.forEach((text, i) => a.publish(userTopic(i % 2 ? 'z1' : 'z2'), { text, skip: `c${i}` }));
+    await eventually(() => expect(got).toHaveLength(sent.length));
+    expect(got).toEqual(sent.map((text, i) => `${text}|c${i}`));
+  });
+
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
     const { bus: a } = bus('alive');
     const { bus: b, redis } = bus('dying');
