@@ -679,7 +679,7 @@ async function writeAlone(
   };
   for (const { draft } of fresh) {
     const row = draft.row;
-    for (const user of receiversCounting(draft.fanout, row, undefined)) {
+    for (const user of receiversCounting(draft.fanout, row)) {
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
     if (draft.fanout.kind === 'c2c') {
@@ -727,8 +727,7 @@ async function writeAlone(
       continue;
     }
     const unread = new Map<string, number>();
-    for (const user of receiversCounting(pending.draft.fanout, row, []))
-      unread.set(user, totals.get(user) ?? 0);
+    for (const user of receiversCounting(pending.draft.fanout, row)) unread.set(user, totals.get(user) ?? 0);
     stored.set(pending, { row, duplicate: false, members: [], unread });
   }
   return all.map((pending) => refused.get(pending) ?? (stored.get(pending) as StoredMessage));
