@@ -247,6 +247,19 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     ]);
   });
 
+  it.each([
+    [116.30000000000001, 39.900000000000006],
+    [0.1 + 0.2, -33.123456789012344],
+    [5e-324, 1.7976931348623157e308],
+  ])('answers a stored public position %d, %d to the last bit', async (lon, lat) => {
+    const { id } = await server.registered(`bits_${String(lon).length}`);
+    await server.db.updateTable('user').set({ pub_lon: lon, pub_lat: lat }).where('id', '=', id).execute();
+    for (const body of [{ id }, { id, append: ['profile', 'files'], with_count: ['circles'] }]) {
+      const { data } = await server.post('user/show', body, viewer);
+      expect([data.lon, data.lat]).toEqual([lon, lat]);
+    }
+  });
+
   it('shows a user without a position at 0, 0', async () => {
     const { token, id } = await server.registered('nowhere_user');
     expect((await server.post('user/show', { id }, token)).data).toMatchObject({ lon: 0, lat: 0 });
