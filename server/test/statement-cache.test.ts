@@ -359,6 +359,20 @@ describe.skipIf(!postgresUrl)('reads batched by key on PostgreSQL', () => {
     });
   });
 
+  it('fails every call when its statement cannot be built, instead of leaving them waiting', async () => {
+    await withUsers(2, async (db, [a, b]) => {
+      const broken = batchedByKey(
+        builtOnce((db, id: number) => db.selectFrom('user').select(['id']).where('id', '=', id), 1),
+        () => {
+          throw new Error('no statement');
+        },
+        (row: { id: number }) => row.id,
+      );
+      const results = await Promise.allSettled([broken(db, a), broken(db, b)]);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    });
+  });
+
   it('reads inside a transaction on its connection, seeing its own write', async () => {
     await withUsers(1, async (db, [a]) => {
       await db.transaction().execute(async (trx) => {

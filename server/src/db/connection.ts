@@ -297,14 +297,14 @@ export function batchedByKey<Row>(
   }
 
   async function send(db: Kysely<Database>, named: NamedQuery, batch: Map<number, Waiting<Row>[]>) {
-    let compiled = built.get(db);
-    if (!compiled) {
-      compiled = many(db, new Slot(0) as unknown as number[]).compile();
-      built.set(db, compiled);
-    }
-    const keys = [...batch.keys()];
-    const parameters = compiled.parameters.map((value) => (value instanceof Slot ? keys : value));
     try {
+      let compiled = built.get(db);
+      if (!compiled) {
+        compiled = many(db, new Slot(0) as unknown as number[]).compile();
+        built.set(db, compiled);
+      }
+      const keys = [...batch.keys()];
+      const parameters = compiled.parameters.map((value) => (value instanceof Slot ? keys : value));
       const byKey = new Map<number, Row[]>();
       for (const row of (await named(compiled.sql, parameters)) as Row[]) {
         const key = keyOf(row);
