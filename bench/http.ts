@@ -11,7 +11,9 @@
 // default on one SQLite file), one after the other, all loaded from `--load-threads` (4) autocannon
 // threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
 // was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
-// was held back by other work on the machine, not by its requests or the load generator.
+// was held back by other work on the machine, not by its requests or the load generator; beside them
+// the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
+// the cores of the machine left idle (none left: the machine, not the server, set the rate).
 // `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
 // PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
 // databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
@@ -249,6 +251,51 @@ function watchLoaderWaits(): () => number {
   };
 }
 
+/** Clock ticks per second of /proc's CPU times. */
+const TICKS = 100;
+
+/** The machine's idle CPU time so far (idle and waiting for I/O), in µs; 0 where /proc is missing. */
+function machineIdle(): number {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    return ((Number(fields[4]) + Number(fields[5])) * 1e6) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The CPU time so far of the PostgreSQL backends serving the bench's database, by process id, in µs:
+ * the database server is shared by all the server processes and takes cores beside them.
+ */
+let backends: (() => Promise<Map<number, number>>) | undefined;
+
+async function backendsCpu(): Promise<Map<number, number> | undefined> {
+  if (!backends) return undefined;
+  return backends();
+}
+
+function watchBackends(client: pg.Client, database: string): void {
+  backends = async () => {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+      [database],
+    );
+    const times = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        // Fields 14 and 15 (user and system time) follow the command name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        times.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS);
+      } catch {
+        // Another machine's server, or a backend that ended meanwhile.
+      }
+    }
+    return times;
+  };
+}
+
 /**
  * CPU time (all threads) and time the event loop waited for a CPU so far, in µs: of one process, or
  * of each of a cluster's.
@@ -387,6 +434,10 @@ interface Figures {
   /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
   loader: number;
   loaderWaited: number;
+  /** Cores the bench database's PostgreSQL backends kept busy (with --db postgres). */
+  postgres?: number;
+  /** Cores of the machine left idle over the run. */
+  idle: number;
 }
 
 async function load(
@@ -399,6 +450,8 @@ async function load(
   server?: ChildProcess,
 ): Promise<Figures> {
   const before = server ? await usageOf(server) : undefined;
+  const backendsBefore = await backendsCpu();
+  const idleBefore = machineIdle();
   const loaderBefore = process.cpuUsage();
   const loaderWaits = watchLoaderWaits();
   const started = performance.now();
@@ -418,6 +471,14 @@ async function load(
   const elapsed = (performance.now() - started) * 1000;
   const loaderUsed = process.cpuUsage(loaderBefore);
   const loaderWaited = loaderWaits();
+  const idle = (machineIdle() - idleBefore) / elapsed;
+  const backendsAfter = await backendsCpu();
+  let postgres: number | undefined;
+  if (backendsBefore && backendsAfter) {
+    postgres = 0;
+    for (const [pid, time] of backendsAfter) postgres += time - (backendsBefore.get(pid) ?? 0);
+    postgres /= elapsed;
+  }
   const after = server ? await usageOf(server) : undefined;
   const spent = after?.cpu.map((each, i) => each - before!.cpu[i]);
   return {
@@ -430,6 +491,8 @@ async function load(
     waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
     loader: (loaderUsed.user + loaderUsed.system) / elapsed,
     loaderWaited: loaderWaited / elapsed,
+    postgres,
+    idle,
   };
 }
 
@@ -450,7 +513,9 @@ function line(label: string, figures: Figures, reference?: Figures): void {
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
       `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${busy}` +
-      `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}`,
+      `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
+      (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
+      `  idle ${figures.idle.toFixed(1)}`,
   );
 }
 
@@ -487,6 +552,7 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const scratch = `velnari_bench_http_${process.pid}`;
   const postgres = options.db === 'postgres';
+  let watcher: pg.Client | undefined;
   try {
     let started = performance.now();
     // On PostgreSQL the servers, one process or several, are started as PROCESSES needs them: on one
@@ -528,6 +594,11 @@ async function main(): Promise<void> {
     const many = await start([...serveArgs, '--cluster', String(workers)]);
     children.push(many.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (postgres) {
+      watcher = new pg.Client({ connectionString: ADMIN_URL });
+      await watcher.connect();
+      watchBackends(watcher, scratch);
+    }
 
     const tokens: string[] = [];
     for (let i = 1; i <= 8; i++) {
@@ -674,6 +745,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    await watcher?.end();
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
     if (postgres)

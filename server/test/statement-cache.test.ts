@@ -2,7 +2,13 @@
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
-import { builtOnce, cachingStatements, openDatabase } from '../src/db/connection.js';
+import {
+  BATCH_KEYS,
+  batchedByKey,
+  builtOnce,
+  cachingStatements,
+  openDatabase,
+} from '../src/db/connection.js';
 import { migrateToLatest } from '../src/migrations.js';
 import { NO_PASSWORD } from '../src/http/password.js';
 import { freshPostgresDatabase, postgresUrl } from './support/postgres.js';
@@ -252,6 +258,129 @@ describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
         expect(await nick(db, id)).toEqual([{ nick_name: '旧名字' }]);
       });
       expect(await nick(db, id)).toEqual([{ nick_name: '新名字' }]);
+    });
+  });
+});
+
+describe.skipIf(!postgresUrl)('reads batched by key on PostgreSQL', () => {
+  type Db = ReturnType<typeof openDatabase>['db'];
+  /** Each row tells which statement read it (its start time) and under which plan setting. */
+  const columns = (db: Db) =>
+    db
+      .selectFrom('user')
+      .select([
+        'id',
+        'nick_name',
+        sql<string>`statement_timestamp()::text`.as('at'),
+        sql<string>`current_setting('plan_cache_mode')`.as('plans'),
+      ]);
+  const nick = batchedByKey(
+    builtOnce((db, id: number) => columns(db).where('id', '=', id), 1),
+    (db, ids) => columns(db).where('id', '=', sql<number>`any(${ids}::int8[])`),
+    (row) => row.id,
+  );
+
+  async function withUsers(count: number, work: (db: Db, ids: number[]) => Promise<void>): Promise<void> {
+    const database = await freshPostgresDatabase('batched');
+    const { db, dialect, close } = openDatabase(database.target);
+    try {
+      await migrateToLatest(db, dialect);
+      const rows = await db
+        .insertInto('user')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            user_name: `reader${i}`,
+            password: NO_PASSWORD,
+            nick_name: `名字${i}`,
+            code: `R${i}`,
+            create_time: '2026-01-01 00:00:00',
+            active_time: '2026-01-01 00:00:00',
+          })),
+        )
+        .returning('id')
+        .execute();
+      await work(
+        db,
+        rows.map((row) => row.id),
+      );
+    } finally {
+      await close();
+      await database.drop();
+    }
+  }
+
+  it('answers the calls of one turn from one statement, each call the rows of its own key', async () => {
+    await withUsers(3, async (db, [a, b, c]) => {
+      // A key twice, one that matches nothing, one past the column's range.
+      const keys = [a, b, a, 999_999, 3_000_000_000, c];
+      const answers = await Promise.all(keys.map((key) => nick(db, key)));
+      expect(answers.map((rows) => rows.map((row) => row.nick_name))).toEqual([
+        ['名字0'],
+        ['名字1'],
+        ['名字0'],
+        [],
+        [],
+        ['名字2'],
+      ]);
+      const rows = answers.flat();
+      expect(new Set(rows.map((row) => row.at)).size).toBe(1);
+      // The plan is made once for any list of keys, not again for each list.
+      expect(new Set(rows.map((row) => row.plans))).toEqual(new Set(['force_generic_plan']));
+      // Two calls of one key get rows of their own.
+      answers[0][0].nick_name = 'changed';
+      expect(answers[2][0].nick_name).toBe('名字0');
+      const [later] = await nick(db, a);
+      expect(later.at).not.toBe(rows[0].at);
+    });
+  });
+
+  it('splits more keys than one statement takes, and answers every call', async () => {
+    await withUsers(BATCH_KEYS * 2 + 50, async (db, ids) => {
+      const answers = await Promise.all(ids.map((id) => nick(db, id)));
+      expect(answers.map((rows) => rows.map((row) => row.id))).toEqual(ids.map((id) => [id]));
+      expect(new Set(answers.flat().map((row) => row.at)).size).toBeGreaterThanOrEqual(3);
+    });
+  });
+
+  it('fails every call of a statement that fails, and the next turn reads again', async () => {
+    await withUsers(2, async (db, [a, b]) => {
+      const strict = batchedByKey(
+        builtOnce((db, id: number) => db.selectFrom('user').select(['id']).where('id', '=', id), 1),
+        (db, ids) =>
+          db
+            .selectFrom('user')
+            .select(['id', sql<number>`1 / (id - ${a})`.as('x')])
+            .where('id', '=', sql<number>`any(${ids}::int8[])`),
+        (row) => row.id,
+      );
+      const results = await Promise.allSettled([strict(db, a), strict(db, b)]);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+      expect((await strict(db, b)).map((row) => row.id)).toEqual([b]);
+    });
+  });
+
+  it('fails every call when its statement cannot be built, instead of leaving them waiting', async () => {
+    await withUsers(2, async (db, [a, b]) => {
+      const broken = batchedByKey(
+        builtOnce((db, id: number) => db.selectFrom('user').select(['id']).where('id', '=', id), 1),
+        () => {
+          throw new Error('no statement');
+        },
+        (row: { id: number }) => row.id,
+      );
+      const results = await Promise.allSettled([broken(db, a), broken(db, b)]);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    });
+  });
+
+  it('reads inside a transaction on its connection, seeing its own write', async () => {
+    await withUsers(1, async (db, [a]) => {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('user').set({ nick_name: '新名字' }).where('id', '=', a).execute();
+        const [inside, outside] = await Promise.all([nick(trx, a), nick(db, a)]);
+        expect(inside.map((row) => row.nick_name)).toEqual(['新名字']);
+        expect(outside.map((row) => row.nick_name)).toEqual(['名字0']);
+      });
     });
   });
 });

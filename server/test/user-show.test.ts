@@ -195,16 +195,70 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     expect(answer.data.files).toHaveLength(1);
   });
 
-  it.each([[{ id: 999999 }], [{ id: 0 }], [{ id: 'abc' }], [{}], [{ id: [1] }]])(
-    'refuses %j with "用户不存在"',
-    async (body) => {
-      expect(await server.post('user/show', body, viewer)).toEqual({
-        code: 0,
-        msg: '用户不存在',
-        data: null,
+  it.each([
+    [{ id: 999999 }],
+    [{ id: 3_000_000_000 }],
+    [{ id: Number.MAX_SAFE_INTEGER }],
+    [{ id: 0 }],
+    [{ id: 'abc' }],
+    [{}],
+    [{ id: [1] }],
+  ])('refuses %j with "用户不存在"', async (body) => {
+    expect(await server.post('user/show', body, viewer)).toEqual({
+      code: 0,
+      msg: '用户不存在',
+      data: null,
+    });
+  });
+
+  it('answers requests that arrive together exactly as each one alone', async () => {
+    const other = await server.registered('together_user', { nick: '小赵', gender: 1, age: 33 });
+    await server.db
+      .insertInto('file')
+      .values({ user_id: other.id, url: '/uploads/t.svg', field: 'meiz', create_time: '2025-03-01 10:00:00' })
+      .execute();
+    const chat = { append: ['profile', 'files'] };
+    const profile = { append: ['files', 'cir_count', 'profile'], with_count: ['circles'] };
+    const bodies = [
+      { id: shown.id, ...chat },
+      { id: other.id, ...chat },
+      { id: shown.id, ...profile },
+      { id: other.id, ...profile },
+      { id: 999_999, ...chat },
+      { id: 3_000_000_000, ...profile },
+      { id: other.id },
+      { id: shown.id, ...chat },
+    ];
+    const send = (body: object) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api.php/user/show',
+        payload: body,
+        headers: { token: viewer },
       });
-    },
-  );
+    const alone: string[] = [];
+    for (const body of bodies) alone.push((await send(body)).body);
+    for (let round = 0; round < 3; round++) {
+      const together = await Promise.all(bodies.map(send));
+      expect(together.map((res) => res.body)).toEqual(alone);
+    }
+    expect(JSON.parse(alone[1]).data.files.map((file: { url: string }) => file.url)).toEqual([
+      '/uploads/t.svg',
+    ]);
+  });
+
+  it.each([
+    [116.30000000000001, 39.900000000000006],
+    [0.1 + 0.2, -33.123456789012344],
+    [5e-324, 1.7976931348623157e308],
+  ])('answers a stored public position %d, %d to the last bit', async (lon, lat) => {
+    const { id } = await server.registered(`bits_${String(lon).length}`);
+    await server.db.updateTable('user').set({ pub_lon: lon, pub_lat: lat }).where('id', '=', id).execute();
+    for (const body of [{ id }, { id, append: ['profile', 'files'], with_count: ['circles'] }]) {
+      const { data } = await server.post('user/show', body, viewer);
+      expect([data.lon, data.lat]).toEqual([lon, lat]);
+    }
+  });
 
   it('shows a user without a position at 0, 0', async () => {
     const { token, id } = await server.registered('nowhere_user');

@@ -77,6 +77,9 @@ type NamedQuery = (sql: string, parameters: readonly unknown[]) => Promise<unkno
 
 const namedQueries = new WeakMap<Kysely<Database>, NamedQuery>();
 
+/** The same for batchedByKey's statements, on connections of their own (see openPostgres). */
+const batchQueries = new WeakMap<Kysely<Database>, NamedQuery>();
+
 /** Statements kept per connection; more distinct texts than this push out the least recently used. */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -228,6 +231,113 @@ export function builtOnce<Row, Args extends unknown[]>(
   };
 }
 
+/** Keys read in one statement at most; more calls make several statements. */
+export const BATCH_KEYS = 500;
+
+/**
+ * Statements of one batched read on their way at once, per database. Calls made meanwhile wait for
+ * one to come back and then go together: the fewer the statements, the less each call costs; two
+ * keep the process busy with one batch's answers while the other is with the server.
+ */
+export const BATCHES_IN_FLIGHT = 2;
+
+interface Waiting<Row> {
+  resolve(rows: Row[]): void;
+  reject(error: unknown): void;
+}
+
+interface Batches<Row> {
+  /** Calls not yet sent, by key. */
+  next: Map<number, Waiting<Row>[]>;
+  /** A send of `next` is planned for the end of this turn. */
+  planned: boolean;
+  inFlight: number;
+}
+
+/**
+ * A read by one whole-number key that PostgreSQL answers for many keys in one statement: calls made
+ * in one turn of the event loop (the requests read from the sockets together), and those made while
+ * the statements before them are with the server, go as one named statement, so that they cost one
+ * write to its socket, one result to parse and one run of the plan instead of one each. `many` gets a
+ * placeholder for the list of keys, to be used as `= any(placeholder::int8[])`; `keyOf` tells which
+ * key a row answers. Each call gets the rows of its key, as `single` would answer them. On SQLite (a
+ * read there costs no round trip) and inside a transaction (its connection is its own) every call
+ * runs `single`.
+ */
+export function batchedByKey<Row>(
+  single: (db: Kysely<Database>, key: number) => Promise<Row[]>,
+  many: (db: Kysely<Database>, keys: number[]) => Compilable<Row>,
+  keyOf: (row: Row) => number,
+): (db: Kysely<Database>, key: number) => Promise<Row[]> {
+  const built = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
+  const all = new WeakMap<Kysely<Database>, Batches<Row>>();
+
+  function plan(db: Kysely<Database>, named: NamedQuery, batches: Batches<Row>) {
+    if (batches.planned) return;
+    batches.planned = true;
+    // At the end of the turn: the calls of every request read in it go together.
+    setImmediate(() => {
+      batches.planned = false;
+      while (batches.next.size > 0 && batches.inFlight < BATCHES_IN_FLIGHT) {
+        let batch = batches.next;
+        if (batch.size > BATCH_KEYS) {
+          const keys = [...batch.keys()].slice(0, BATCH_KEYS);
+          batch = new Map(keys.map((key) => [key, batches.next.get(key)!]));
+          for (const key of keys) batches.next.delete(key);
+        } else {
+          batches.next = new Map();
+        }
+        batches.inFlight++;
+        void send(db, named, batch).finally(() => {
+          batches.inFlight--;
+          if (batches.next.size > 0) plan(db, named, batches);
+        });
+      }
+    });
+  }
+
+  async function send(db: Kysely<Database>, named: NamedQuery, batch: Map<number, Waiting<Row>[]>) {
+    try {
+      let compiled = built.get(db);
+      if (!compiled) {
+        compiled = many(db, new Slot(0) as unknown as number[]).compile();
+        built.set(db, compiled);
+      }
+      const keys = [...batch.keys()];
+      const parameters = compiled.parameters.map((value) => (value instanceof Slot ? keys : value));
+      const byKey = new Map<number, Row[]>();
+      for (const row of (await named(compiled.sql, parameters)) as Row[]) {
+        const key = keyOf(row);
+        const rows = byKey.get(key);
+        if (rows) rows.push(row);
+        else byKey.set(key, [row]);
+      }
+      for (const [key, waiting] of batch) {
+        const rows = byKey.get(key) ?? [];
+        // Each caller owns its rows: one that changes them must not change another's.
+        waiting.forEach((each, index) => each.resolve(index === 0 ? rows : rows.map((row) => ({ ...row }))));
+      }
+    } catch (error) {
+      for (const waiting of batch.values()) for (const each of waiting) each.reject(error);
+    }
+  }
+
+  return (db, key) => {
+    const named = batchQueries.get(db);
+    if (!named) return single(db, key);
+    let batches = all.get(db);
+    if (!batches) all.set(db, (batches = { next: new Map(), planned: false, inFlight: 0 }));
+    const { next } = batches;
+    const promise = new Promise<Row[]>((resolve, reject) => {
+      const waiting = next.get(key);
+      if (waiting) waiting.push({ resolve, reject });
+      else next.set(key, [{ resolve, reject }]);
+    });
+    if (batches.inFlight < BATCHES_IN_FLIGHT) plan(db, named, batches);
+    return promise;
+  };
+}
+
 /** PostgreSQL's error code for a kept statement whose result columns changed under it. */
 const FEATURE_NOT_SUPPORTED = '0A000';
 
@@ -240,12 +350,11 @@ const pgTypes = {
   },
 };
 
-function openPostgres(url: string): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+/** A function that runs each text as a named statement on `pool`. */
+function namedOn(pool: pg.Pool): NamedQuery {
   // One name per text: a connection keeps each name's statement, and a name may not change its text.
   const names = new Map<string, string>();
-  namedQueries.set(db, async (text, values) => {
+  return async (text, values) => {
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `built_${names.size + 1}`));
     try {
@@ -256,8 +365,41 @@ function openPostgres(url: string): DatabaseHandle {
       if ((error as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw error;
       return (await pool.query({ text, values: [...values] })).rows;
     }
+  };
+}
+
+/** Connections for batchedByKey's statements, per database. */
+const BATCH_CONNECTIONS = 4;
+
+function openPostgres(url: string): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  namedQueries.set(db, namedOn(pool));
+  // A statement whose keys come as one array parameter gets a plan made for those keys on every run
+  // (the planner finds a plan for a short list cheaper than the plan kept for any list), which costs
+  // the server more than reading the rows. Its own connections keep the one plan per statement; every
+  // other statement keeps PostgreSQL's own choice. Opened at the first batched read.
+  let batchPool: pg.Pool | undefined;
+  batchQueries.set(db, (text, values) => {
+    batchPool ??= new pg.Pool({
+      connectionString: url,
+      types: pgTypes as pg.CustomTypesConfig,
+      max: BATCH_CONNECTIONS,
+      options: '-c plan_cache_mode=force_generic_plan',
+      // Idle, they do not keep the process alive.
+      allowExitOnIdle: true,
+    });
+    batchQueries.set(db, namedOn(batchPool));
+    return batchQueries.get(db)!(text, values);
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: async () => {
+      await db.destroy();
+      await batchPool?.end();
+    },
+  };
 }
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {

@@ -4,7 +4,7 @@ import type { OwnUser, PublicUser } from '@velnari/protocol';
 import { sql, type Compilable, type Kysely } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
-import { builtOnce } from '../db/connection.js';
+import { batchedByKey, builtOnce } from '../db/connection.js';
 import { holdsNobility } from './nobility.js';
 import { userPicture } from '../http/user-picture.js';
 
@@ -218,33 +218,54 @@ const ALBUM_JSON = sql<FileRecord[]>`(select coalesce(json_agg(json_build_object
   'user_id', f.user_id, 'url', f.url, 'field', f.field, 'create_time', f.create_time) order by f.id),
   '[]'::json) from file as f where f.user_id = "user".id and f.field = 'meiz')`;
 
-/** user/show's read, built once per combination of what is asked for. */
+/** user/show's read of what is asked for, before the condition on the user's id. */
+function shownSelect(db: Kysely<Database>, withProfile: boolean, withCircles: boolean, withFiles: boolean) {
+  let query = db.selectFrom('user').select(PUBLIC_USER_COLUMNS.map((column) => `user.${column}` as const));
+  if (withProfile) {
+    query = query
+      .leftJoin('profile', 'profile.user_id', 'user.id')
+      .select([
+        'profile.user_id as profile__user_id',
+        ...PROFILE_FACTS.map((fact) => `profile.${fact} as profile__${fact}` as const),
+      ]) as unknown as typeof query;
+  }
+  if (withCircles) {
+    query = query.select((eb) =>
+      eb
+        .selectFrom('circle')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('circle.user_id', '=', 'user.id')
+        .as('circles__count'),
+    ) as unknown as typeof query;
+  }
+  if (withFiles) query = query.select(ALBUM_JSON.as('files__list')) as unknown as typeof query;
+  return query;
+}
+
+/**
+ * user/show's read, built once per combination of what is asked for. On PostgreSQL the reads of one
+ * turn of the event loop go as one statement for all their ids.
+ */
 function shownQuery(withProfile: boolean, withCircles: boolean, withFiles: boolean) {
-  return builtOnce((db, id: number) => {
-    let query = db
-      .selectFrom('user')
-      .select(PUBLIC_USER_COLUMNS.map((column) => `user.${column}` as const))
-      .where('user.id', '=', id);
-    if (withProfile) {
-      query = query
-        .leftJoin('profile', 'profile.user_id', 'user.id')
-        .select([
-          'profile.user_id as profile__user_id',
-          ...PROFILE_FACTS.map((fact) => `profile.${fact} as profile__${fact}` as const),
-        ]) as unknown as typeof query;
-    }
-    if (withCircles) {
-      query = query.select((eb) =>
-        eb
-          .selectFrom('circle')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('circle.user_id', '=', 'user.id')
-          .as('circles__count'),
-      ) as unknown as typeof query;
-    }
-    if (withFiles) query = query.select(ALBUM_JSON.as('files__list')) as unknown as typeof query;
-    return query as unknown as Compilable<ShownRow>;
-  }, 1);
+  return batchedByKey(
+    builtOnce(
+      (db, id: number) =>
+        shownSelect(db, withProfile, withCircles, withFiles).where(
+          'user.id',
+          '=',
+          id,
+        ) as unknown as Compilable<ShownRow>,
+      1,
+    ),
+    (db, ids) =>
+      // int8: an id past the column's range matches nothing instead of failing the whole statement.
+      shownSelect(db, withProfile, withCircles, withFiles).where(
+        'user.id',
+        '=',
+        sql<number>`any(${ids}::int8[])`,
+      ) as unknown as Compilable<ShownRow>,
+    (row) => row.id,
+  );
 }
 
 const shownQueries = [false, true].map((withProfile) =>
