@@ -655,41 +655,11 @@ async function writeAlone(
 
   const increments = new Map<string, number>();
   const byKey = new Map<string, ConversationUpsert>();
-  const add = (
-    owner: string,
-    conversationID: string,
-    type: string,
-    peer: string,
-    convKey: string,
-    unread: number,
-  ) => {
-    const key = `${owner}\n${conversationID}`;
-    const known = byKey.get(key);
-    if (known) known.unread += unread;
-    else
-      byKey.set(key, {
-        owner_id: owner,
-        conversation_id: conversationID,
-        type,
-        peer,
-        conv_key: convKey,
-        unread,
-        deleted: 0,
-      });
-  };
   for (const { draft } of fresh) {
-    const row = draft.row;
-    for (const user of receiversCounting(draft.fanout, row)) {
+    for (const user of receiversCounting(draft.fanout, draft.row)) {
       increments.set(user, (increments.get(user) ?? 0) + 1);
     }
-    if (draft.fanout.kind === 'c2c') {
-      add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, row.conv_key, 0);
-      if (!row.hidden && row.to_id !== row.from_id) {
-        add(row.to_id, CONV_C2C + row.from_id, CONV_C2C, row.from_id, row.conv_key, 1);
-      }
-    } else if (draft.fanout.kind === 'system') {
-      add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', row.conv_key, 1);
-    }
+    raiseConversations(byKey, draft.fanout, draft.row);
   }
   const inOrder = (a: ConversationUpsert, b: ConversationUpsert) =>
     a.owner_id === b.owner_id
@@ -733,6 +703,36 @@ async function writeAlone(
   return all.map((pending) => refused.get(pending) ?? (stored.get(pending) as StoredMessage));
 }
 
+/**
+ * The conversation rows a private or system message writes, gathered by owner and conversation: the
+ * receiver's raised by one, the sender's brought back if it was deleted. A group message writes none.
+ */
+function raiseConversations(byKey: Map<string, ConversationUpsert>, fanout: Fanout, row: DraftRow): void {
+  const add = (owner: string, conversationID: string, type: string, peer: string, unread: number) => {
+    const key = `${owner}\n${conversationID}`;
+    const known = byKey.get(key);
+    if (known) known.unread += unread;
+    else {
+      byKey.set(key, {
+        owner_id: owner,
+        conversation_id: conversationID,
+        type,
+        peer,
+        conv_key: row.conv_key,
+        unread,
+        deleted: 0,
+      });
+    }
+  };
+  if (fanout.kind === 'c2c') {
+    add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, 0);
+    if (!row.hidden && row.to_id !== row.from_id)
+      add(row.to_id, CONV_C2C + row.from_id, CONV_C2C, row.from_id, 1);
+  } else if (fanout.kind === 'system') {
+    add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', 1);
+  }
+}
+
 /** What the batch's group messages touched: each group's members. */
 interface GroupFanout {
   members: Map<string, string[]>;
@@ -747,43 +747,14 @@ interface GroupFanout {
  */
 async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promise<GroupFanout> {
   const byKey = new Map<string, ConversationUpsert>();
-  const add = (
-    owner: string,
-    conversationID: string,
-    type: string,
-    peer: string,
-    convKey: string,
-    unread: number,
-  ) => {
-    const key = `${owner}\n${conversationID}`;
-    const known = byKey.get(key);
-    if (known) known.unread += unread;
-    else {
-      byKey.set(key, {
-        owner_id: owner,
-        conversation_id: conversationID,
-        type,
-        peer,
-        conv_key: convKey,
-        unread,
-        deleted: 0,
-      });
-    }
-  };
   const groups = new Set<string>();
   const counting = new Map<string, number>();
   const ownByKey = new Map<string, { owner: string; conversationID: string; n: number }>();
   for (const pending of fresh) {
     const row = pending.draft.row;
     const fanout = pending.draft.fanout;
-    if (fanout.kind === 'c2c') {
-      add(row.from_id, CONV_C2C + row.to_id, CONV_C2C, row.to_id, row.conv_key, 0);
-      if (!row.hidden && row.to_id !== row.from_id) {
-        add(row.to_id, CONV_C2C + row.from_id, CONV_C2C, row.from_id, row.conv_key, 1);
-      }
-    } else if (fanout.kind === 'system') {
-      add(row.to_id, CONV_SYSTEM, CONV_SYSTEM, '', row.conv_key, 1);
-    } else if (fanout.kind === 'group') {
+    raiseConversations(byKey, fanout, row);
+    if (fanout.kind === 'group') {
       groups.add(row.to_id);
       if (fanout.countUnread) {
         counting.set(row.to_id, (counting.get(row.to_id) ?? 0) + 1);
