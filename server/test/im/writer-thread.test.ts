@@ -85,6 +85,8 @@ describe.each(
       .where('to_id', '=', receiver.user.userID)
       .execute();
     expect(stored).toHaveLength(30);
+    // All 30 pushed (a busy machine may take a while), and none twice.
+    await expect.poll(() => receiver.client.received().length, { timeout: 3000 }).toBe(30);
     await settle(100);
     expect(receiver.client.received()).toHaveLength(30);
     expect(await receiver.client.call('getTotalUnread')).toEqual({ total: 30 });
