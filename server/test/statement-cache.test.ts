@@ -264,14 +264,17 @@ describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
 
 describe.skipIf(!postgresUrl)('reads batched by key on PostgreSQL', () => {
   type Db = ReturnType<typeof openDatabase>['db'];
-  /** Each row tells which statement read it (its start time) and under which plan setting. */
+  /**
+   * Each row tells which statement read it (its connection and start time: two statements in flight
+   * at once may start in the same microsecond) and under which plan setting.
+   */
   const columns = (db: Db) =>
     db
       .selectFrom('user')
       .select([
         'id',
         'nick_name',
-        sql<string>`statement_timestamp()::text`.as('at'),
+        sql<string>`pg_backend_pid() || ' ' || statement_timestamp()`.as('at'),
         sql<string>`current_setting('plan_cache_mode')`.as('plans'),
       ]);
   const nick = batchedByKey(
