@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const MEMBERS = Number(process.env.BENCH_FAMILY_MEMBERS ?? 500);
 const RATE = Number(process.env.BENCH_FAMILY_RATE ?? 10);
@@ -437,32 +438,15 @@ function forkRole(
   });
 }
 
-async function withAdmin<T>(work: (client: import('pg').Client) => Promise<T>): Promise<T> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({
-    connectionString: process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** One set-up: `count` server processes on a fresh PostgreSQL database (Redis past one). */
 async function runSetup(count: number): Promise<void> {
-  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
-  if (!adminUrl) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
   if (count > 1 && !redisUrl) throw new Error('BENCH_REDIS_URL or TEST_REDIS_URL must name a Redis');
   const name = `velnari_bench_family_${process.pid}_${count}`;
-  await withAdmin((c) => c.query(`create database ${name} template template0`));
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const url = await createScratchDatabase(name);
   const { randomBytes } = await import('node:crypto');
   const env: Record<string, string> = {
-    BENCH_FAMILY_DATABASE: url.toString(),
+    BENCH_FAMILY_DATABASE: url,
     BENCH_FAMILY_KEY: randomBytes(32).toString('hex'),
     ...(count > 1 ? { BENCH_FAMILY_REDIS: redisUrl!, BENCH_FAMILY_PREFIX: `${name}:` } : {}),
   };
@@ -605,7 +589,7 @@ async function runSetup(count: number): Promise<void> {
   for (const sock of senderSockets) sock.ws.terminate();
   await Promise.all(clients.map((c) => ask(c.child, { type: 'stop' }, 'stopped')));
   await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
-  await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
+  await dropScratchDatabase(name);
 }
 
 if (process.argv[2] === 'server') void serverRole();

@@ -41,6 +41,7 @@ import { seededRandom } from '../server/src/seed/pictures.js';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { LocalFileStorage } from '../server/src/storage/files.js';
+import { ADMIN_URL, createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const LOCATION_SECRET = 'bench-location-secret-0123456789';
 const PASSWORD = 'bench-password';
@@ -67,7 +68,6 @@ const { values: options } = parseArgs({
   },
 });
 if (options.db !== 'sqlite' && options.db !== 'postgres') throw new Error('--db wants sqlite or postgres');
-const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 
 function code(index: number): string {
@@ -189,16 +189,6 @@ async function fillPostgres(dir: string, url: string, count: number): Promise<nu
     await client.query(`select setval(pg_get_serial_sequence('"user"', 'id'), (select max(id) from "user"))`);
     await client.query('analyze');
     return first + count - 1;
-  } finally {
-    await client.end();
-  }
-}
-
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    return await work(client);
   } finally {
     await client.end();
   }
@@ -565,10 +555,8 @@ async function main(): Promise<void> {
           '--db postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)',
         );
       }
-      await withAdmin((client) => client.query(`create database ${scratch} template template0`));
-      const url = new URL(ADMIN_URL);
-      url.pathname = `/${scratch}`;
-      maxId = await fillPostgres(dir, url.toString(), users);
+      const url = await createScratchDatabase(scratch);
+      maxId = await fillPostgres(dir, url, users);
       serveArgs.push(
         '--database-url',
         url.toString(),
@@ -748,8 +736,7 @@ async function main(): Promise<void> {
     await watcher?.end();
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
-    if (postgres)
-      await withAdmin((client) => client.query(`drop database if exists ${scratch} with (force)`));
+    if (postgres) await dropScratchDatabase(scratch);
   }
 }
 

@@ -37,6 +37,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { ADMIN_URL, createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const USERS = Number(process.env.BENCH_IM_USERS ?? 1000);
 const CLIENT_PROCESSES = 4;
@@ -46,7 +47,6 @@ const C2C_SECONDS = 6;
 const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_IM_SETUPS ?? (ON_POSTGRES ? '1,1r,2,4' : '')).split(',').filter(Boolean);
-const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 /** Rounds of the set-ups, in turn: the machine's other work drifts, and each round meets the same. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_IM_ROUNDS ?? 1));
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
@@ -627,17 +627,6 @@ function forkServer(env: Record<string, string>): Promise<{ child: ChildProcess;
   });
 }
 
-async function withAdmin<T>(work: (client: import('pg').Client) => Promise<T>): Promise<T> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** One set-up on a fresh PostgreSQL database: "1" without Redis, "1r" with it, "N" N processes. */
 async function runSetup(setup: string): Promise<Figure[]> {
   if (!ADMIN_URL) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
@@ -645,12 +634,10 @@ async function runSetup(setup: string): Promise<Figure[]> {
   const withRedis = setup.endsWith('r') || count > 1;
   if (withRedis && !REDIS_URL) throw new Error('BENCH_REDIS_URL or TEST_REDIS_URL must name a Redis');
   const name = `velnari_bench_im_${process.pid}_${setup}`;
-  await withAdmin((c) => c.query(`create database ${name} template template0`));
-  const url = new URL(ADMIN_URL);
-  url.pathname = `/${name}`;
+  const url = await createScratchDatabase(name);
   const { randomBytes } = await import('node:crypto');
   const env: Record<string, string> = {
-    BENCH_IM_SERVER_DATABASE: url.toString(),
+    BENCH_IM_SERVER_DATABASE: url,
     BENCH_IM_SERVER_KEY: randomBytes(32).toString('hex'),
     BENCH_IM_WRITER: WRITERS[0] ?? 'thread',
     ...(withRedis ? { BENCH_IM_SERVER_REDIS: REDIS_URL!, BENCH_IM_SERVER_PREFIX: `${name}:` } : {}),
@@ -726,7 +713,7 @@ async function runSetup(setup: string): Promise<Figure[]> {
   await audit(clients, phases);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
   await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
-  await withAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
+  await dropScratchDatabase(name);
   return figures;
 }
 

@@ -20,12 +20,12 @@ import { seededRandom } from '../server/src/seed/pictures.js';
 import { hashPassword } from '../server/src/http/password.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { CODE_ALPHABET, CODE_LENGTH } from '../server/src/services/accounts.js';
+import { ADMIN_URL, createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const { values: options } = parseArgs({
   options: { users: { type: 'string', default: '100000' }, db: { type: 'string', default: 'sqlite' } },
 });
 if (options.db !== 'sqlite' && options.db !== 'postgres') throw new Error('--db wants sqlite or postgres');
-const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const USERS = Number(options.users);
 if (!Number.isSafeInteger(USERS) || USERS < 10)
   throw new Error('--users wants a whole number of at least 10');
@@ -169,16 +169,6 @@ async function fillUsersPostgres(url: string): Promise<void> {
   }
 }
 
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 function summary(label: string, times: number[]): void {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
@@ -195,10 +185,7 @@ try {
   let started = performance.now();
   if (options.db === 'postgres') {
     if (!ADMIN_URL) throw new Error('--db postgres needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
-    await withAdmin((c) => c.query(`create database ${scratch} template template0`));
-    const url = new URL(ADMIN_URL);
-    url.pathname = `/${scratch}`;
-    database = { kind: 'postgres', url: url.toString() };
+    database = { kind: 'postgres', url: await createScratchDatabase(scratch) };
     await fillUsersPostgres(database.url);
   } else {
     await fillUsers(database.file);
@@ -298,6 +285,5 @@ try {
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
-  if (options.db === 'postgres')
-    await withAdmin((c) => c.query(`drop database if exists ${scratch} with (force)`));
+  if (options.db === 'postgres') await dropScratchDatabase(scratch);
 }
