@@ -48,6 +48,8 @@ export interface ImBus {
   publishFanout(fanout: BusFanout): void;
   /** Resolves once a subscription made just now receives what other processes publish. */
   whenSubscribed?(topic: string): Promise<void>;
+  /** How many handlers of this process listen on the topic. */
+  listeners(topic: string): number;
 }
 
 export const userTopic = (userID: string) => `u:${userID}`;

@@ -111,12 +111,7 @@ export class GroupTotals {
     const [groupID, ...members] = fields;
     if (!groupID) return;
     // A small group's notice names its members: a process holding none of their sockets reads nothing.
-    const listeners = (this.bus as { listeners?: (topic: string) => number }).listeners;
-    if (
-      members.length > 0 &&
-      listeners &&
-      !members.some((member) => listeners.call(this.bus, userTopic(member)) > 0)
-    ) {
+    if (members.length > 0 && !members.some((member) => this.bus.listeners(userTopic(member)) > 0)) {
       return;
     }
     this.changed(groupID);
