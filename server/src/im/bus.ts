@@ -1,6 +1,7 @@
 // Fan-out of frames to sockets. A topic names a user ("u:{id}": every socket signed in as the user)
 // or an AV chat room ("r:{groupID}": every socket in the room). One process by default; across
 // processes the same interface rides on Redis pub/sub (redis-bus.ts).
+import { SharedFrame } from './framed.js';
 
 export interface BusPacket {
   /**
@@ -8,6 +9,8 @@ export interface BusPacket {
    * at most once and only when some socket takes the packet (a bus between processes calls it).
    */
   text?: string | (() => string);
+  /** The same text framed once for every socket of this process (a fan-out's). */
+  frame?: SharedFrame;
   /** The socket that caused the packet; it has its answer already. */
   skip?: string;
   /** Instructions to the connections themselves. */
@@ -76,7 +79,11 @@ export class LocalImBus implements ImBus {
       for (const topic of topics) {
         const handlers = this.topics.get(topic);
         if (!handlers) continue;
-        packet ??= skip ? { text: head + ending, skip } : { text: head + ending };
+        if (!packet) {
+          const text = head + ending;
+          packet = { text, frame: new SharedFrame(text) };
+          if (skip) packet.skip = skip;
+        }
         for (const handler of handlers) handler(packet);
       }
     }

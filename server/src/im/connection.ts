@@ -7,6 +7,7 @@ import type { ImOperation, KickReason, PushFrame, ReplyFrame, ServerFrame } from
 import { IM_ERROR } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
 import { ImFailure } from './errors.js';
+import { MAX_BUFFERED_BYTES, SharedFrame, sendShared } from './framed.js';
 import type { GroupRow } from './schema.js';
 import type { ImService, ImSession } from './service.js';
 import { isObject } from './validate.js';
@@ -76,7 +77,7 @@ export class ImConnection implements ImSession {
   private readonly roomSubscriptions = new Map<string, () => void>();
   private unsubscribeUser: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
-  private outbox: string[] = [];
+  private outbox: (string | SharedFrame)[] = [];
   private queued = 0;
   private expiresAt = 0;
   private endReason: KickReason = 'userSigExpired';
@@ -107,9 +108,11 @@ export class ImConnection implements ImSession {
    * Frames for one socket within one turn of the event loop go out together, as one JSON array:
    * one WebSocket message and one write instead of one each (a busy room sends many per turn).
    */
-  private send(frame: ServerFrame | string): void {
+  private send(frame: ServerFrame | string | SharedFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.outbox.push(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.outbox.push(
+      typeof frame === 'string' || frame instanceof SharedFrame ? frame : JSON.stringify(frame),
+    );
     if (this.outbox.length === 1) flushLater(this.flush);
   }
 
@@ -117,7 +120,26 @@ export class ImConnection implements ImSession {
     const frames = this.outbox;
     this.outbox = [];
     if (frames.length === 0 || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
+    // A reader that stopped reading would hold ever more of the server's memory; it is dropped and
+    // syncs what it missed when it comes back.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log.warn(
+        { userID: this.userID, buffered: this.socket.bufferedAmount },
+        'IM socket backed up: dropped',
+      );
+      this.socket.terminate();
+      return;
+    }
+    const first = frames[0];
+    if (frames.length > 1) {
+      this.socket.send(
+        `[${frames.map((frame) => (typeof frame === 'string' ? frame : frame.text)).join(',')}]`,
+      );
+    } else if (typeof first === 'string') {
+      this.socket.send(first);
+    } else {
+      sendShared(this.socket, first);
+    }
   };
 
   private fail(seq: number | null, kind: keyof typeof IM_ERROR, message?: string): void {
@@ -213,7 +235,8 @@ export class ImConnection implements ImSession {
 
   private fromBus(packet: BusPacket): void {
     if (packet.skip === this.connId) return;
-    if (packet.text) this.send(typeof packet.text === 'string' ? packet.text : packet.text());
+    if (packet.frame) this.send(packet.frame);
+    else if (packet.text) this.send(typeof packet.text === 'string' ? packet.text : packet.text());
     const control = packet.control;
     if (control?.type === 'sessionEnded') {
       if (control.sessionId === this.sessionId) this.kick('signedOut');

@@ -1,0 +1,169 @@
+// Frames that many sockets share, framed once and written past ws: what real WebSocket clients read
+// of them, alone and among other frames of the same turn, and a reader that stopped reading.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { LocalImBus, userTopic } from '../../src/im/bus.js';
+import { ImConnection } from '../../src/im/connection.js';
+import { MAX_BUFFERED_BYTES } from '../../src/im/framed.js';
+import type { ImService } from '../../src/im/service.js';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Enough of the service for a socket to sign in as whoever it says. */
+const now = () => Math.floor(Date.now() / 1000);
+const service = {
+  now,
+  closing: false,
+  async login(session: { userID: string }, args: Record<string, unknown>) {
+    session.userID = String(args.userID);
+    return {
+      userID: session.userID,
+      unreadTotal: 0,
+      expiresAt: now() + 3600,
+      endReason: 'userSigExpired',
+    };
+  },
+  async leaveRoomsOf() {},
+} as unknown as ImService;
+
+interface Client {
+  ws: WebSocket;
+  /** Every WebSocket message after the sign-in's answer, as the client read it. */
+  got: string[];
+  server: ImConnection;
+}
+
+const opened: { wss: WebSocketServer; clients: WebSocket[] }[] = [];
+afterEach(async () => {
+  for (const { wss, clients } of opened.splice(0)) {
+    for (const ws of clients) ws.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+  }
+});
+
+async function setUp(perMessageDeflate = false) {
+  const bus = new LocalImBus();
+  const warnings: string[] = [];
+  const log = { warn: (_: object, msg: string) => warnings.push(msg), error: () => undefined };
+  const gone = new Set<ImConnection>();
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const port = (wss.address() as { port: number }).port;
+  const pending: ((c: ImConnection) => void)[] = [];
+  wss.on('connection', (socket) => {
+    pending.shift()?.(new ImConnection(socket, service, bus, log, (c) => gone.add(c)));
+  });
+  const clients: WebSocket[] = [];
+  opened.push({ wss, clients });
+  async function connect(userID: string): Promise<Client> {
+    const server = new Promise<ImConnection>((resolve) => pending.push(resolve));
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate, maxPayload: 0 });
+    clients.push(ws);
+    const got: string[] = [];
+    const signedIn = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        const text = String(data);
+        if (text.includes('"kind":"reply"') && text.includes('"seq":1,')) resolve();
+        else got.push(text);
+      });
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ seq: 1, op: 'login', args: { userID } }));
+    await signedIn;
+    return { ws, got, server: await server };
+  }
+  const fanout = (text: string, users: string[]) =>
+    bus.publishFanout({ head: text.slice(0, -1), endings: new Map([['}', users.map(userTopic)]]) });
+  return { bus, connect, fanout, warnings, gone };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('shared frames', () => {
+  it.each([
+    // Each side of the lengths where a WebSocket frame's header grows.
+    { name: 'short', size: 20 },
+    { name: '125 bytes', size: 125 },
+    { name: '126 bytes', size: 126 },
+    { name: '65,535 bytes', size: 65_535 },
+    { name: '65,536 bytes', size: 65_536 },
+    { name: 'large', size: 300_000 },
+  ])('reach every socket of every member once, intact ($name)', async ({ size }) => {
+    const { connect, fanout } = await setUp();
+    const a1 = await connect('a');
+    const a2 = await connect('a');
+    const b = await connect('b');
+    const c = await connect('c');
+    // Two bytes a character in UTF-8: the frame's length is in bytes, not characters.
+    const base = '{"t":"';
+    const fill = 'é'.repeat(Math.floor((size - base.length - 2) / 2));
+    const text = `${base}${fill}${'x'.repeat(size - Buffer.byteLength(base + fill) - 2)}"}`;
+    expect(Buffer.byteLength(text)).toBe(size);
+    fanout(text, ['a', 'b']);
+    await until(() => a1.got.length + a2.got.length + b.got.length === 3);
+    await turn();
+    expect([a1.got, a2.got, b.got, c.got]).toEqual([[text], [text], [text], []]);
+  });
+
+  it('keeps their place among the other frames of a socket, in one turn and over several', async () => {
+    const { bus, connect, fanout } = await setUp();
+    const a = await connect('a');
+    const b = await connect('b');
+    // One turn: a private frame, the group's, another private one go as one array, in order.
+    bus.publish(userTopic('a'), { text: '{"n":1}' });
+    fanout('{"g":1}', ['a', 'b']);
+    bus.publish(userTopic('a'), { text: () => '{"n":2}' });
+    await turn();
+    // Turns of their own: one WebSocket message each.
+    fanout('{"g":2}', ['a', 'b']);
+    await turn();
+    bus.publish(userTopic('a'), { text: '{"n":3}' });
+    await turn();
+    fanout('{"g":3}', ['a', 'b']);
+    await until(() => a.got.length === 4 && b.got.length === 3);
+    expect(a.got).toEqual(['[{"n":1},{"g":1},{"n":2}]', '{"g":2}', '{"n":3}', '{"g":3}']);
+    expect(b.got).toEqual(['{"g":1}', '{"g":2}', '{"g":3}']);
+  });
+
+  it('wait for what ws is still compressing for the socket', async () => {
+    // Compression runs off the event loop: a frame written past ws meanwhile would overtake it.
+    const { bus, connect, fanout } = await setUp(true);
+    const a = await connect('a');
+    const big = JSON.stringify({ n: 1, t: Array.from({ length: 40_000 }, (_, i) => i * 7919).join() });
+    bus.publish(userTopic('a'), { text: big });
+    await turn();
+    fanout('{"g":1}', ['a']);
+    await until(() => a.got.length === 2);
+    expect(a.got).toEqual([big, '{"g":1}']);
+  });
+
+  it('drop a socket whose reader stopped reading once its backlog passes the bound, not the others', async () => {
+    const { connect, fanout, warnings, gone } = await setUp();
+    const stuck = await connect('stuck');
+    const reading = await connect('reading');
+    const pausing = (stuck.ws as unknown as { _socket: { pause(): void } })._socket;
+    pausing.pause();
+    const text = `{"t":"${'x'.repeat(256 * 1024)}"}`;
+    // Well past what the kernel's buffers of both ends hold and the bound on top.
+    const frames = Math.ceil((3 * MAX_BUFFERED_BYTES + 16 * 1024 * 1024) / text.length);
+    let most = 0;
+    const server = stuck.server as unknown as { socket: WebSocket };
+    for (let i = 0; i < frames && !gone.has(stuck.server); i++) {
+      fanout(text, ['stuck', 'reading']);
+      await turn();
+      most = Math.max(most, server.socket.bufferedAmount);
+    }
+    await until(() => gone.has(stuck.server));
+    expect(most).toBeLessThanOrEqual(MAX_BUFFERED_BYTES + 2 * text.length);
+    expect(warnings).toContain('IM socket backed up: dropped');
+    fanout('{"after":1}', ['stuck', 'reading']);
+    await until(() => reading.got.at(-1) === '{"after":1}');
+    expect(gone.has(reading.server)).toBe(false);
+  });
+});
