@@ -16,6 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
@@ -177,11 +178,14 @@ function listenForMarks(
   let mark = process.cpuUsage();
   let writerMark = { ...app.im.writer.stats };
   let loopMark = performance.eventLoopUtilization();
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   let profiler: import('node:inspector').Session | null = null;
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'mark') {
       mark = process.cpuUsage();
       loopMark = performance.eventLoopUtilization();
+      delay.reset();
       writerMark = { ...app.im.writer.stats };
       if (process.env.BENCH_FAMILY_PROFILE) {
         // A CPU profile of this server process over the sending phase.
@@ -218,7 +222,9 @@ function listenForMarks(
         messages: stats.messages - writerMark.messages,
       };
       const { reads } = app.im.groupTotals.stats;
-      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, writer, reads });
+      // How long a task waited for the event loop at worst (ms): what a delivery queued behind.
+      const lag = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, lag, writer, reads });
     } else if (msg.type === 'totals') {
       // What a member's getTotalUnread answers now, for every member asked.
       const users: string[] = msg.users;
@@ -567,7 +573,7 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
-    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}`,
+    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
   const { totals: exact } = await ask(

@@ -104,6 +104,15 @@ export class LocalImBus implements ImBus {
     };
   }
 
+  /** The topics with listeners in this process. */
+  topicNames(): IterableIterator<string> {
+    return this.topics.keys();
+  }
+
+  get topicCount(): number {
+    return this.topics.size;
+  }
+
   /** Sockets listening on a topic in this process (tests, the benchmark). */
   listeners(topic: string): number {
     return this.topics.get(topic)?.size ?? 0;

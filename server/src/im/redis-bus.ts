@@ -32,6 +32,15 @@ for c, m in string.gmatch(ARGV[1], '(%Z*)%z(%Z*)%z') do redis.call('publish', c,
 return n`;
 /** Packets in one command at most. */
 const PUBLISH_ALL_MAX = 1000;
+/** Member lists of large fan-outs kept decoded: a busy group sends the same list message after message. */
+const LISTS_KEPT = 8;
+
+/** One line of a large fan-out (an ending and its topics) as received, decoded once. */
+interface TopicList {
+  line: string;
+  ending: string;
+  topics: Set<string>;
+}
 
 export interface RedisBusOptions {
   /** How long a process's presence outlives its last heartbeat (seconds). */
@@ -82,6 +91,8 @@ export class RedisImBus implements ImBus {
   private outgoing: string[] = [];
   /** Something of `outgoing` holds a NUL: it goes as pairs. */
   private outgoingNul = false;
+  /** The latest lists first. */
+  private readonly lists: TopicList[] = [];
   private closed = false;
 
   constructor(
@@ -215,14 +226,38 @@ export class RedisImBus implements ImBus {
     const endings = new Map<string, string[]>();
     while (at >= 0) {
       const next = raw.indexOf('\n', at + 1);
-      const line = raw.slice(at + 1, next < 0 ? undefined : next);
-      const fields = line.split('\t');
-      // Only the topics with sockets here; most of a large group's members sit on other processes.
-      const here = fields.filter((topic, i) => i > 0 && this.local.listeners(topic) > 0);
-      if (here.length > 0) endings.set(fields[0], here);
+      const { ending, topics } = this.topicList(raw.slice(at + 1, next < 0 ? undefined : next));
+      // Only the topics with sockets here; most of a large group's members sit on other processes,
+      // so the shorter of the two lists is walked.
+      const here: string[] = [];
+      if (topics.size <= this.local.topicCount) {
+        for (const topic of topics) if (this.local.listeners(topic) > 0) here.push(topic);
+      } else {
+        for (const topic of this.local.topicNames()) if (topics.has(topic)) here.push(topic);
+      }
+      if (here.length > 0) endings.set(ending, here);
       at = next;
     }
     if (endings.size > 0) this.local.publishFanout(skip ? { head, endings, skip } : { head, endings });
+  }
+
+  /** A fan-out line decoded, from the lists kept when it came before. */
+  private topicList(line: string): TopicList {
+    const lists = this.lists;
+    for (let i = 0; i < lists.length; i++) {
+      const list = lists[i];
+      if (list.line.length !== line.length || list.line !== line) continue;
+      if (i > 0) {
+        lists.splice(i, 1);
+        lists.unshift(list);
+      }
+      return list;
+    }
+    const fields = line.split('\t');
+    const list = { line, ending: fields[0], topics: new Set(fields.slice(1)) };
+    lists.unshift(list);
+    if (lists.length > LISTS_KEPT) lists.pop();
+    return list;
   }
 
   subscribe(topic: string, handler: BusHandler): () => void {

@@ -138,6 +138,55 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got).toEqual(sent.map((text, i) => `${text}|c${i}`));
   });
 
+  it.each([
+    { side: 'a few of its members here', extra: 0 },
+    // More topics here than the group has members: the other way round through the lists.
+    { side: 'more topics here than members', extra: 60 },
+  ])(
+    'takes a large group fan-out to the members listening now, as they come and go ($side)',
+    async ({ side, extra }) => {
+      const { bus: a } = bus(`churn-a-${side}`);
+      const { bus: b } = bus(`churn-b-${side}`);
+      const got = new Map<string, string[]>();
+      const off = new Map<string, () => void>();
+      const listen = (member: string) =>
+        off.set(
+          member,
+          b.subscribe(userTopic(member), (p) =>
+            got.set(member, [...(got.get(member) ?? []), p.text as string]),
+          ),
+        );
+      for (let i = 0; i < extra; i++) b.subscribe(userTopic(`other${i}`), () => undefined);
+      listen('g1');
+      listen('g2');
+      await b.whenSubscribed(userTopic('g2'));
+      const members = Array.from({ length: 30 }, (_, i) => `g${i}`);
+      const send = (n: number, list = members) =>
+        a.publishFanout({ head: `{"n":${n}`, endings: new Map([['}', list.map(userTopic)]]) });
+      send(1);
+      await eventually(() => expect(got.get('g2')).toHaveLength(1));
+      // A member signs in here, another leaves: the same list, told apart by who listens now.
+      listen('g3');
+      off.get('g1')!();
+      await b.whenSubscribed(userTopic('g3'));
+      await b.whenSubscribed(userTopic('g1'));
+      send(2);
+      await eventually(() => expect(got.get('g3')).toHaveLength(1));
+      // A member quits the group: the list changes, their socket here hears no more of it.
+      send(
+        3,
+        members.filter((m) => m !== 'g2'),
+      );
+      send(4);
+      await eventually(() => expect(got.get('g3')).toHaveLength(3));
+      expect(Object.fromEntries(got)).toEqual({
+        g1: ['{"n":1}'],
+        g2: ['{"n":1}', '{"n":2}', '{"n":4}'],
+        g3: ['{"n":2}', '{"n":3}', '{"n":4}'],
+      });
+    },
+  );
+
   it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
     const { bus: a } = bus('alive');
     const { bus: b, redis } = bus('dying');
