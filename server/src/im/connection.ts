@@ -7,7 +7,7 @@ import type { ImOperation, KickReason, PushFrame, ReplyFrame, ServerFrame } from
 import { IM_ERROR } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
 import { ImFailure } from './errors.js';
-import { MAX_BUFFERED_BYTES, SharedFrame, sendShared } from './framed.js';
+import { MAX_BUFFERED_BYTES, SharedFrame, joinedFrame, sendShared } from './framed.js';
 import type { GroupRow } from './schema.js';
 import type { ImService, ImSession } from './service.js';
 import { isObject } from './validate.js';
@@ -131,7 +131,9 @@ export class ImConnection implements ImSession {
       return;
     }
     const first = frames[0];
-    if (frames.length > 1) {
+    if (frames.length > 1 && frames.every((frame) => frame instanceof SharedFrame)) {
+      sendShared(this.socket, joinedFrame(frames as SharedFrame[]));
+    } else if (frames.length > 1) {
       this.socket.send(
         `[${frames.map((frame) => (typeof frame === 'string' ? frame : frame.text)).join(',')}]`,
       );

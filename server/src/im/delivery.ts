@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { CONV_C2C, CONV_SYSTEM, MSG_GROUP_TIP, type PushFrame } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type ImBus } from './bus.js';
 import { cursorOf } from './committed.js';
+import { SharedFrame } from './framed.js';
 import type { GroupTotals } from './group-totals.js';
 import { messageFor } from './records.js';
 import type { StoredMessage } from './writer.js';
@@ -13,16 +14,17 @@ export function push(frame: PushFrame): string {
   return JSON.stringify(frame);
 }
 
-/** Many members share a total: one text each. */
-const unreadTexts = new Map<number, string>();
-export function unreadText(total: number): string {
-  let text = unreadTexts.get(total);
-  if (text === undefined) {
-    text = push({ kind: 'push', event: 'unread', data: total });
-    if (unreadTexts.size < 10_000) unreadTexts.set(total, text);
+/** Many members share a total: one text each, framed once. */
+const unreadFrames = new Map<number, SharedFrame>();
+export function unreadFrame(total: number): SharedFrame {
+  let frame = unreadFrames.get(total);
+  if (frame === undefined) {
+    frame = new SharedFrame(push({ kind: 'push', event: 'unread', data: total }));
+    if (unreadFrames.size < 10_000) unreadFrames.set(total, frame);
   }
-  return text;
+  return frame;
 }
+export const unreadText = (total: number): string => unreadFrame(total).text;
 
 /** Where a message is delivered: the bus, and the refresher of group members' totals. */
 export interface DeliveryTarget {

@@ -18,6 +18,23 @@ export class SharedFrame {
   }
 }
 
+/** The frames of one turn last joined into one array, and what they made. */
+let lastParts: readonly SharedFrame[] = [];
+let lastJoined: SharedFrame | undefined;
+
+/**
+ * Shared frames that wait together for a socket, as one JSON array; the sockets that follow with
+ * the same frames (members of a group that sent twice in one turn, or of a process behind) share it.
+ */
+export function joinedFrame(parts: readonly SharedFrame[]): SharedFrame {
+  if (lastJoined && parts.length === lastParts.length && parts.every((part, i) => part === lastParts[i])) {
+    return lastJoined;
+  }
+  lastParts = parts;
+  lastJoined = new SharedFrame(`[${parts.map((part) => part.text).join(',')}]`);
+  return lastJoined;
+}
+
 export function textFrame(text: string): Buffer {
   const length = Buffer.byteLength(text);
   const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;

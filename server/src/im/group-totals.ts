@@ -11,7 +11,7 @@ import { CompiledQuery } from 'kysely';
 import { CONV_GROUP } from '@velnari/protocol/im';
 import type { Dialect } from '../db/connection.js';
 import { userTopic, type ImBus } from './bus.js';
-import { unreadText } from './delivery.js';
+import { unreadFrame } from './delivery.js';
 import type { ImDb } from './schema.js';
 
 /** Where a process tells every process (itself too) that a group's totals changed. */
@@ -178,7 +178,8 @@ export class GroupTotals {
           continue;
         }
         this.delivered.set(user, number);
-        this.bus.publish(userTopic(user), { text: unreadText(total), local: true });
+        const frame = unreadFrame(total);
+        this.bus.publish(userTopic(user), { text: frame.text, frame, local: true });
       }
       if (stale) {
         this.stats.dropped++;

@@ -131,6 +131,27 @@ describe('shared frames', () => {
     expect(b.got).toEqual(['{"g":1}', '{"g":2}', '{"g":3}']);
   });
 
+  it('join with the other shared frames of the turn, each socket getting the ones meant for it', async () => {
+    const { bus, connect, fanout } = await setUp();
+    const [a, b, c, d, e] = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(connect));
+    // The first frame of a turn for a socket puts it in line for writing: a, b, c, d, e.
+    fanout('{"g":0}', ['a', 'b', 'c', 'd', 'e']);
+    fanout('{"g":1}', ['a', 'b', 'd', 'e']);
+    fanout('{"g":2}', ['a', 'c', 'd', 'e']);
+    fanout('{"h":1}', ['d']);
+    bus.publish(userTopic('e'), { text: '{"n":1}' });
+    fanout('{"g":3}', ['a', 'b', 'c', 'd', 'e']);
+    await until(() => [a, b, c, d, e].every((client) => client.got.length === 1));
+    expect([a, b, c, d, e].map((client) => client.got[0])).toEqual([
+      '[{"g":0},{"g":1},{"g":2},{"g":3}]',
+      '[{"g":0},{"g":1},{"g":3}]',
+      // As many frames as the socket before it, not the same ones.
+      '[{"g":0},{"g":2},{"g":3}]',
+      '[{"g":0},{"g":1},{"g":2},{"h":1},{"g":3}]',
+      '[{"g":0},{"g":1},{"g":2},{"n":1},{"g":3}]',
+    ]);
+  });
+
   it('wait for what ws is still compressing for the socket', async () => {
     // Compression runs off the event loop: a frame written past ws meanwhile would overtake it.
     const { bus, connect, fanout } = await setUp(true);
