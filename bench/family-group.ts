@@ -13,7 +13,7 @@
 // and held by four client processes, so that the client is not the bottleneck. E.g.
 // BENCH_FAMILY_MEMBERS=10000 BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -164,6 +164,14 @@ async function serverRole(): Promise<void> {
 }
 
 type Stats = { commits: number; messages: number; busyMs?: number };
+/** This process's write system calls so far (write and writev alike; Linux only, else NaN). */
+function writeCalls(): number {
+  try {
+    return Number(/syscw:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
 function listenForMarks(
   app: {
     close(): Promise<void>;
@@ -178,6 +186,7 @@ function listenForMarks(
   let mark = process.cpuUsage();
   let writerMark = { ...app.im.writer.stats };
   let loopMark = performance.eventLoopUtilization();
+  let writesMark = writeCalls();
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let profiler: import('node:inspector').Session | null = null;
@@ -186,6 +195,7 @@ function listenForMarks(
       mark = process.cpuUsage();
       loopMark = performance.eventLoopUtilization();
       delay.reset();
+      writesMark = writeCalls();
       writerMark = { ...app.im.writer.stats };
       if (process.env.BENCH_FAMILY_PROFILE) {
         // A CPU profile of this server process over the sending phase.
@@ -224,7 +234,8 @@ function listenForMarks(
       const { reads } = app.im.groupTotals.stats;
       // How long a task waited for the event loop at worst (ms): what a delivery queued behind.
       const lag = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
-      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, lag, writer, reads });
+      const writes = writeCalls() - writesMark;
+      process.send!({ type: 'cpu', ms: (used.user + used.system) / 1000, loop, lag, writes, writer, reads });
     } else if (msg.type === 'totals') {
       // What a member's getTotalUnread answers now, for every member asked.
       const users: string[] = msg.users;
@@ -573,7 +584,7 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
-    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}`,
+    `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}; write calls per message sent ${cpu.map((c) => Math.round(c.writes / total)).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
   const { totals: exact } = await ask(
