@@ -530,6 +530,7 @@ async function runSetup(count: number): Promise<void> {
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
   await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
   const ackMs: number[] = [];
+  const ackAt = new Map<number, number>();
   const total = RATE * SECONDS;
   const sentAt = new Map<number, number>();
   let refused = 0;
@@ -540,6 +541,7 @@ async function runSetup(count: number): Promise<void> {
     const sock = senderSockets[k % senderSockets.length];
     const seq = ++sock.seq;
     replies.set(`${sock.userID}:${seq}`, (frame) => {
+      ackAt.set(k, now());
       ackMs.push(now() - sentAt.get(k)!);
       if (!frame.ok && refused++ === 0) console.log('refused:', frame.message);
     });
@@ -587,6 +589,12 @@ async function runSetup(count: number): Promise<void> {
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}; write calls per message sent ${cpu.map((c) => Math.round(c.writes / total)).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
+  // After the commit: what the fan-out itself takes.
+  const afterAck: number[] = [];
+  for (const [k, entry] of got) {
+    if (entry.n === users.length - 1 && ackAt.has(k)) afterAck.push(entry.last - ackAt.get(k)!);
+  }
+  afterAck.sort((a, b) => a - b);
   const { totals: exact } = await ask(
     leader.child,
     { type: 'totals', users: lastTotals.map(([userID]) => userID) },
@@ -601,7 +609,7 @@ async function runSetup(count: number): Promise<void> {
     `[figure] IM writers: ${writers.map((w) => `${w.messages} messages in ${w.commits} commits, ${(w.busyMs / Math.max(1, w.commits)).toFixed(0)} ms a commit`).join('; ')}`,
   );
   console.log(
-    `[figure] send -> the sender's answer (stored): p50 ${percentile(ackMs, 50).toFixed(1)} ms, p99 ${percentile(ackMs, 99).toFixed(1)} ms; client processes' event loops busy ${clientLoops.map((l) => `${Math.round(l * 100)} %`).join(', ')}`,
+    `[figure] send -> the sender's answer (stored): p50 ${percentile(ackMs, 50).toFixed(1)} ms, p99 ${percentile(ackMs, 99).toFixed(1)} ms; the answer -> receipt by all members p50 ${percentile(afterAck, 50).toFixed(1)} ms, p99 ${percentile(afterAck, 99).toFixed(1)} ms; client processes' event loops busy ${clientLoops.map((l) => `${Math.round(l * 100)} %`).join(', ')}`,
   );
   for (const sock of senderSockets) sock.ws.terminate();
   await Promise.all(clients.map((c) => ask(c.child, { type: 'stop' }, 'stopped')));

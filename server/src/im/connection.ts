@@ -56,15 +56,57 @@ const KICK_TEXT: Record<KickReason, string> = {
   replaced: 'replaced by a newer socket',
 };
 
-/** The sockets with frames to send this turn: one immediate flushes them all. */
-let toFlush: (() => void)[] = [];
-function flushLater(flush: () => void): void {
-  if (toFlush.push(flush) === 1) setImmediate(flushAll);
+/**
+ * The sockets with frames to send, in the order they got their first: an immediate writes them,
+ * for a few milliseconds at a time. A group of thousands on one process is tens of milliseconds
+ * of writes; in between, what arrived meanwhile (a sender's next message, a commit, the next
+ * fan-out from another process) gets its turn instead of waiting for all of them. Sockets with a
+ * frame of their own (an answer, a private message) go before those with only shared frames, so
+ * that a large group's backlog does not hold them up.
+ */
+const FLUSH_SLICE_MS = 4;
+class FlushQueue {
+  items: (() => void)[] = [];
+  at = 0;
+  next(): (() => void) | undefined {
+    return this.at < this.items.length ? this.items[this.at++] : undefined;
+  }
+}
+const ownQueue = new FlushQueue();
+const sharedQueue = new FlushQueue();
+let flushPending = false;
+function flushLater(flush: () => void, own: boolean): void {
+  (own ? ownQueue : sharedQueue).items.push(flush);
+  if (!flushPending) {
+    flushPending = true;
+    setImmediate(flushAll);
+  }
 }
 function flushAll(): void {
-  const flushes = toFlush;
-  toFlush = [];
-  for (const flush of flushes) flush();
+  const until = performance.now() + FLUSH_SLICE_MS;
+  let done = false;
+  try {
+    for (let n = 1; ; n++) {
+      const flush = ownQueue.next() ?? sharedQueue.next();
+      if (!flush) {
+        done = true;
+        break;
+      }
+      flush();
+      if ((n & 63) === 0 && performance.now() >= until) break;
+    }
+  } finally {
+    // The rest in a later turn, also past a socket that threw.
+    if (done) {
+      ownQueue.items = [];
+      ownQueue.at = 0;
+      sharedQueue.items = [];
+      sharedQueue.at = 0;
+      flushPending = false;
+    } else {
+      setImmediate(flushAll);
+    }
+  }
 }
 
 export class ImConnection implements ImSession {
@@ -78,6 +120,8 @@ export class ImConnection implements ImSession {
   private unsubscribeUser: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private outbox: (string | SharedFrame)[] = [];
+  /** The socket waits among those with frames of their own. */
+  private ownQueued = false;
   private queued = 0;
   private expiresAt = 0;
   private endReason: KickReason = 'userSigExpired';
@@ -110,15 +154,20 @@ export class ImConnection implements ImSession {
    */
   private send(frame: ServerFrame | string | SharedFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.outbox.push(
-      typeof frame === 'string' || frame instanceof SharedFrame ? frame : JSON.stringify(frame),
-    );
-    if (this.outbox.length === 1) flushLater(this.flush);
+    const shared = frame instanceof SharedFrame;
+    this.outbox.push(shared || typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (!shared && !this.ownQueued) {
+      this.ownQueued = true;
+      flushLater(this.flush, true);
+    } else if (this.outbox.length === 1 && !this.ownQueued) {
+      flushLater(this.flush, false);
+    }
   }
 
   private readonly flush = () => {
     const frames = this.outbox;
     this.outbox = [];
+    this.ownQueued = false;
     if (frames.length === 0 || this.socket.readyState !== this.socket.OPEN) return;
     // A reader that stopped reading would hold ever more of the server's memory; it is dropped and
     // syncs what it missed when it comes back.

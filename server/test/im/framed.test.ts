@@ -1,5 +1,6 @@
 // Frames that many sockets share, framed once and written past ws: what real WebSocket clients read
 // of them, alone and among other frames of the same turn, and a reader that stopped reading.
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LocalImBus, userTopic } from '../../src/im/bus.js';
@@ -186,5 +187,92 @@ describe('shared frames', () => {
     fanout('{"after":1}', ['stuck', 'reading']);
     await until(() => reading.got.at(-1) === '{"after":1}');
     expect(gone.has(reading.server)).toBe(false);
+  });
+});
+
+describe('writing a turn in slices', () => {
+  /** A socket whose writes take their time, as thousands of real ones together do. */
+  class SlowSocket extends EventEmitter {
+    readonly OPEN = 1;
+    readyState = 1;
+    bufferedAmount = 0;
+    readonly sent: string[] = [];
+    send(text: string): void {
+      const end = performance.now() + 0.1;
+      while (performance.now() < end);
+      this.sent.push(text);
+    }
+    ping(): void {}
+    close(): void {}
+    terminate(): void {}
+  }
+
+  async function slowMembers(count: number) {
+    const bus = new LocalImBus();
+    const log = { warn: () => undefined, error: () => undefined };
+    const sockets = Array.from({ length: count }, () => new SlowSocket());
+    sockets.forEach((socket, i) => {
+      new ImConnection(socket as unknown as WebSocket, service, bus, log, () => undefined);
+      socket.emit(
+        'message',
+        Buffer.from(JSON.stringify({ seq: 1, op: 'login', args: { userID: `m${i}` } })),
+        false,
+      );
+    });
+    await until(() => sockets.every((socket) => socket.sent.length === 1));
+    const members = sockets.map((_, i) => userTopic(`m${i}`));
+    const fanout = (text: string) =>
+      bus.publishFanout({ head: text.slice(0, -1), endings: new Map([['}', members]]) });
+    return { bus, sockets, members, fanout };
+  }
+
+  it('lets other work run between slices, and what comes meanwhile follows in order', async () => {
+    const { bus, sockets, members, fanout } = await slowMembers(300);
+    fanout('{"g":1}');
+    let meanwhile = -1;
+    setImmediate(() => {
+      meanwhile = sockets.filter((socket) => socket.sent.length > 1).length;
+      // Half of the members, the last first, get a private frame; then everyone the next message.
+      for (let i = sockets.length - 1; i >= sockets.length / 2; i--)
+        bus.publish(members[i], { text: '{"n":1}' });
+      fanout('{"g":2}');
+    });
+    // Each socket's frames after its sign-in, one by one, whether they went alone or together.
+    const frames = (socket: SlowSocket) =>
+      socket.sent.slice(1).flatMap((text) => [JSON.parse(text) as unknown].flat());
+    await until(() =>
+      sockets.every((socket) =>
+        frames(socket).some((frame) => 'g' in (frame as object) && (frame as { g: number }).g === 2),
+      ),
+    );
+    await turn();
+    // Some sockets had their frame before the immediate ran, not all.
+    expect(meanwhile).toBeGreaterThan(0);
+    expect(meanwhile).toBeLessThan(sockets.length);
+    expect(sockets.map(frames)).toEqual(
+      sockets.map((_, i) => (i < sockets.length / 2 ? [{ g: 1 }, { g: 2 }] : [{ g: 1 }, { n: 1 }, { g: 2 }])),
+    );
+  });
+
+  it('writes the sockets with frames of their own before a backlog of shared ones', async () => {
+    const { bus, sockets, members, fanout } = await slowMembers(200);
+    const last = sockets.length - 1;
+    let before = -1;
+    const send = sockets[last].send.bind(sockets[last]);
+    sockets[last].send = (text: string) => {
+      before = sockets.filter((socket) => socket.sent.length > 1).length;
+      send(text);
+    };
+    fanout('{"g":1}');
+    // The last member's answer and the middle one's private message, after the group's frame.
+    bus.publish(members[last], { text: '{"reply":1}' });
+    bus.publish(members[100], { text: '{"n":1}' });
+    await until(() => sockets.every((socket) => socket.sent.length === 2));
+    expect(before).toBeLessThanOrEqual(1);
+    expect([sockets[last].sent[1], sockets[100].sent[1], sockets[0].sent[1]]).toEqual([
+      '[{"g":1},{"reply":1}]',
+      '[{"g":1},{"n":1}]',
+      '{"g":1}',
+    ]);
   });
 });
