@@ -5,6 +5,7 @@
 // in this process. Run: `npx tsx bench/family-group.ts` from the repository root (about 30 s).
 // Knobs: BENCH_FAMILY_MEMBERS (500), BENCH_FAMILY_RATE (messages a second, 10),
 // BENCH_FAMILY_SECONDS (10), BENCH_FAMILY_CLIENTS (client processes past one server process, 4),
+// BENCH_FAMILY_SENDING_PROCESSES (how many server processes the senders sign in to; all),
 // BENCH_FAMILY_PROFILE=dir (a CPU profile of each server process over the sending phase).
 // On PostgreSQL with several processes: `npx tsx bench/family-group.ts --db postgres` runs the
 // set-ups of BENCH_FAMILY_SETUPS ("1,4": one process, then four sharing Redis) one after another,
@@ -31,6 +32,8 @@ const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
 const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
+/** How many of the server processes hold the senders' sockets (all by default). */
+const SENDING_PROCESSES = Number(process.env.BENCH_FAMILY_SENDING_PROCESSES ?? 0) || Infinity;
 const now = () => performance.timeOrigin + performance.now();
 /** A benchmark message in a frame: its text's number and its sequence. */
 const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)/g;
@@ -496,9 +499,12 @@ async function runSetup(count: number): Promise<void> {
     senders.map(
       (user, i) =>
         new Promise<Sock>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${ports[i % ports.length]}/im`, {
-            perMessageDeflate: false,
-          });
+          const ws = new WebSocket(
+            `ws://127.0.0.1:${ports[i % Math.min(SENDING_PROCESSES, ports.length)]}/im`,
+            {
+              perMessageDeflate: false,
+            },
+          );
           const sock: Sock = { userID: user.userID, ws, seq: 1 };
           ws.on('message', (data) => {
             const message = JSON.parse(String(data)) as Msg | Msg[];
