@@ -18,6 +18,9 @@
 // one process with the Redis bus, "N" N processes sharing Redis (BENCH_REDIS_URL, TEST_REDIS_URL by
 // default), the sockets spread over them evenly so that most deliveries cross processes. Run:
 // `npx tsx bench/im.ts --db postgres` (BENCH_IM_SETUPS defaults to "1,1r,2,4" then).
+// BENCH_IM_PAIRED=1 (with BENCH_IM_ROUNDS) starts every set-up at once and takes their phases in
+// turn, each round's order the reverse of the last: the set-ups a difference compares ran seconds
+// apart, not minutes. BENCH_IM_SECONDS: how long each private-message phase sends (6).
 // BENCH_IM_ROUNDS=N runs the set-ups N times in turn and ends with each one's median p50 and p99
 // over the rounds and the medians of its per-round p50 and p99 differences to the first set-up (e.g.
 // BENCH_IM_SETUPS=1,1r: what the Redis bus adds, with the machine's drift between rounds left out).
@@ -43,12 +46,14 @@ const USERS = Number(process.env.BENCH_IM_USERS ?? 1000);
 const CLIENT_PROCESSES = 4;
 const C2C_RATES = (process.env.BENCH_IM_RATES ?? '1000,5000,10000,15000').split(',').map(Number);
 const WRITERS = (process.env.BENCH_IM_WRITERS ?? 'thread,inline').split(',').filter(Boolean);
-const C2C_SECONDS = 6;
+const C2C_SECONDS = Number(process.env.BENCH_IM_SECONDS ?? 6);
 const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_IM_SETUPS ?? (ON_POSTGRES ? '1,1r,2,4' : '')).split(',').filter(Boolean);
 /** Rounds of the set-ups, in turn: the machine's other work drifts, and each round meets the same. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_IM_ROUNDS ?? 1));
+/** The set-ups running at once, their phases in turn (see runPaired). */
+const PAIRED = Boolean(process.env.BENCH_IM_PAIRED);
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
 const ROOM_RATES = (process.env.BENCH_IM_ROOM_RATES ?? '20,100').split(',').filter(Boolean).map(Number);
 const ROOM_SECONDS = 5;
@@ -602,6 +607,7 @@ async function phase(
 }
 
 async function main(): Promise<void> {
+  if (SETUPS.length > 0 && PAIRED) return runPaired();
   if (SETUPS.length > 0) {
     const rounds: Map<string, Figure[]>[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
@@ -627,8 +633,27 @@ function forkServer(env: Record<string, string>): Promise<{ child: ChildProcess;
   });
 }
 
+/** A set-up's running servers and clients, on its own fresh PostgreSQL database. */
+interface Setup {
+  setup: string;
+  name: string;
+  servers: { child: ChildProcess; ready: Msg }[];
+  clients: ChildProcess[];
+  /** Its private-message phases so far, for the audit. */
+  phases: { tag: number; rate: number }[];
+}
+
 /** One set-up on a fresh PostgreSQL database: "1" without Redis, "1r" with it, "N" N processes. */
 async function runSetup(setup: string): Promise<Figure[]> {
+  const running = await startSetup(setup);
+  printHeader();
+  const figures: Figure[] = [];
+  for (const [i, rate] of C2C_RATES.entries()) figures.push(await setupPhase(running, rate, i === 0));
+  await stopSetup(running);
+  return figures;
+}
+
+async function startSetup(setup: string): Promise<Setup> {
   if (!ADMIN_URL) throw new Error('BENCH_DATABASE_URL or TEST_DATABASE_URL must name a PostgreSQL database');
   const count = Number.parseInt(setup, 10);
   const withRedis = setup.endsWith('r') || count > 1;
@@ -643,7 +668,7 @@ async function runSetup(setup: string): Promise<Figure[]> {
     ...(withRedis ? { BENCH_IM_SERVER_REDIS: REDIS_URL!, BENCH_IM_SERVER_PREFIX: `${name}:` } : {}),
   };
   console.log(
-    `\nIM benchmark: ${USERS} sockets on 127.0.0.1, ${count} server process${count > 1 ? 'es' : ''} on PostgreSQL, ${withRedis ? 'Redis between them' : 'no Redis'}`,
+    `\nIM benchmark: ${USERS} sockets on 127.0.0.1, ${count} server process${count > 1 ? 'es' : ''} on PostgreSQL, ${withRedis ? 'Redis between them' : 'no Redis'} ("${setup}")`,
   );
   const first = await forkServer(env);
   const rest = await Promise.all(
@@ -669,52 +694,91 @@ async function runSetup(setup: string): Promise<Figure[]> {
       ),
     ),
   );
+  return { setup, name, servers, clients, phases: [] };
+}
+
+function printHeader(labelled = false): void {
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  clients CPU  client loop  load',
+    (labelled ? 'set-up ' : '') +
+      'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  clients CPU  client loop  load',
   );
-  const phases: { tag: number; rate: number }[] = [];
-  const figures: Figure[] = [];
-  for (const [i, rate] of C2C_RATES.entries()) {
-    if (i === 0 && process.env.BENCH_IM_PROFILE) {
-      first.child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
-    }
-    const totals = await phase(
-      clients,
-      servers.map((s) => s.child),
-      { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS, tag: nextTag },
-    );
-    phases.push({ tag: nextTag++, rate });
-    console.log(
-      [
-        String(rate).padStart(8),
-        (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
-        (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
-        String(totals.refused).padStart(8),
-        ms(percentile(totals.latencies, 50)).padStart(12),
-        ms(percentile(totals.latencies, 99)).padStart(12),
-        ms(percentile(totals.ackLatencies, 99)).padStart(9),
-        `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
-        `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
-        (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
-        totals.perCommit.toFixed(1).padStart(12),
-        `${(totals.clientCpu * 100).toFixed(0)}%`.padStart(12),
-        `${(totals.clientLoop * 100).toFixed(0)}%`.padStart(12),
-        // The machine's load (1 min) as the phase ends: other work on it shows here.
-        loadavg()[0].toFixed(1).padStart(5),
-      ].join(' '),
-    );
-    drainNote(totals);
-    figures.push({
-      rate,
-      p50: percentile(totals.latencies, 50),
-      p99: percentile(totals.latencies, 99),
-    });
+}
+
+/** One private-message phase of a running set-up; `profiled`: with BENCH_IM_PROFILE, profile it. */
+async function setupPhase(
+  running: Setup,
+  rate: number,
+  profiled: boolean,
+  labelled = false,
+): Promise<Figure> {
+  const { servers, clients } = running;
+  if (profiled && process.env.BENCH_IM_PROFILE) {
+    servers[0].child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
   }
+  const totals = await phase(
+    clients,
+    servers.map((s) => s.child),
+    { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS, tag: nextTag },
+  );
+  running.phases.push({ tag: nextTag++, rate });
+  console.log(
+    [
+      ...(labelled ? [running.setup.padStart(6)] : []),
+      String(rate).padStart(8),
+      (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
+      (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
+      String(totals.refused).padStart(8),
+      ms(percentile(totals.latencies, 50)).padStart(12),
+      ms(percentile(totals.latencies, 99)).padStart(12),
+      ms(percentile(totals.ackLatencies, 99)).padStart(9),
+      `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+      `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
+      (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
+      totals.perCommit.toFixed(1).padStart(12),
+      `${(totals.clientCpu * 100).toFixed(0)}%`.padStart(12),
+      `${(totals.clientLoop * 100).toFixed(0)}%`.padStart(12),
+      // The machine's load (1 min) as the phase ends: other work on it shows here.
+      loadavg()[0].toFixed(1).padStart(5),
+    ].join(' '),
+  );
+  drainNote(totals);
+  return { rate, p50: percentile(totals.latencies, 50), p99: percentile(totals.latencies, 99) };
+}
+
+async function stopSetup({ setup, name, servers, clients, phases }: Setup): Promise<void> {
+  if (PAIRED) console.log(`\n"${setup}": every phase's messages`);
   await audit(clients, phases);
   await Promise.all(clients.map((c) => ask(c, { type: 'stop' }, 'stopped')));
   await Promise.all(servers.map((s) => ask(s.child, { type: 'stop' }, 'stopped')));
   await dropScratchDatabase(name);
-  return figures;
+}
+
+/**
+ * BENCH_IM_PAIRED: the set-ups all started at once and kept, their phases taken in turn, round after
+ * round (each rate in each round, the set-ups' order reversed every other round so that neither is
+ * always first), the idle ones waiting meanwhile. A round's set-ups then meet the machine within a
+ * few seconds of each other instead of a minute apart, and their difference leaves out more of
+ * what the machine's other work does to both.
+ */
+async function runPaired(): Promise<void> {
+  const running: Setup[] = [];
+  for (const setup of SETUPS) running.push(await startSetup(setup));
+  const byRound: Map<string, Figure[]>[] = Array.from({ length: ROUNDS }, () => new Map());
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`\n---- round ${round + 1} of ${ROUNDS}`);
+    const order = round % 2 === 0 ? running : [...running].reverse();
+    printHeader(true);
+    for (const rate of C2C_RATES) {
+      for (const set of order) {
+        const figure = await setupPhase(set, rate, false, true);
+        const list = byRound[round].get(set.setup) ?? [];
+        list.push(figure);
+        byRound[round].set(set.setup, list);
+      }
+    }
+  }
+  for (const set of running) await stopSetup(set);
+  roundsSummary(byRound);
 }
 
 /** One private-message phase's receipt latencies. */

@@ -46,11 +46,14 @@ const CURSOR = CompiledQuery.raw(
 
 /** Every message numbered at or below the answer is committed or never will be (PostgreSQL only). */
 export async function committedThrough(
-  db: ImDb,
+  db: ImDb | null,
   /** The writer thread's prepared statements. */
   run?: (name: string, text: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
 ): Promise<number> {
-  const rows = run ? await run('im_committed_through', CURSOR.sql, []) : (await db.executeQuery(CURSOR)).rows;
+  const rows = run
+    ? await run('im_committed_through', CURSOR.sql, [])
+    : (await db?.executeQuery(CURSOR))?.rows;
+  if (!rows) throw new Error('committedThrough needs a database or its statements');
   return Number((rows[0] as { w: string | number }).w);
 }
 

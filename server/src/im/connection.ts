@@ -226,14 +226,18 @@ export class ImConnection implements ImSession {
     if (!isObject(args)) return this.fail(seq, 'badArgument', `${IM_ERROR.badArgument.message}：args`);
     if (this.queued >= MAX_QUEUED) return this.fail(seq, 'tooManyRequests');
     const op = frame.op as ImOperation;
-    this.queued++;
-    this.queue = this.queue.then(async () => {
-      try {
-        await this.handle(seq, op, args);
-      } finally {
-        this.queued--;
-      }
-    });
+    // Nothing of this socket's is running (each ended before this event came): this one starts now,
+    // without a turn through the queue's promise.
+    this.queue =
+      this.queued++ === 0 ? this.run(seq, op, args) : this.queue.then(() => this.run(seq, op, args));
+  }
+
+  private async run(seq: number, op: ImOperation, args: Record<string, unknown>): Promise<void> {
+    try {
+      await this.handle(seq, op, args);
+    } finally {
+      this.queued--;
+    }
   }
 
   private async handle(seq: number, op: ImOperation, args: Record<string, unknown>): Promise<void> {

@@ -71,6 +71,8 @@ export async function registerIm(
             : app.log.error({ err: error }, 'IM writer thread stopped; started again'),
         )
       : new MessageWriter(db, ctx.dialect, ctx.config.publicBaseUrl);
+  // In service only once it is warm.
+  await writer.ready;
   const service = new ImService({
     writer,
     db,

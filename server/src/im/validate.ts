@@ -51,11 +51,32 @@ export function isObject(value: unknown): value is Args {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether a text has more than `max` characters (code points, as the client counts them): its
+ * UTF-16 length bounds that from both sides, and only a text between the bounds is counted, without
+ * splitting it into an array of characters (every text of every message passes here).
+ */
+export function longerThan(value: string, max: number): boolean {
+  if (value.length <= max) return false;
+  if (value.length > 2 * max) return true;
+  let count = 0;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    // A high surrogate with a low one after it is one character; a lone one counts as one.
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    if (++count > max) return true;
+  }
+  return false;
+}
+
 export function text(args: Args, field: string, max: number, fallback?: string): string {
   const value = args[field];
   if (value === undefined && fallback !== undefined) return fallback;
   if (typeof value !== 'string') refuse('badArgument', field);
-  if ([...value].length > max) refuse('textTooLong', field);
+  if (longerThan(value, max)) refuse('textTooLong', field);
   return value;
 }
 

@@ -8,13 +8,21 @@ import { ImFailure } from './errors.js';
 import { openDatabase } from '../db/connection.js';
 import type { ImDb } from './schema.js';
 import {
+  prepareStatements,
   storeBatch,
   type MessageDraft,
   type Pending,
   type Statements,
   type StoredMessage,
 } from './writer.js';
-import type { BatchAnswer, BatchRequest, EncodedResult, WriterThreadData } from './writer-worker.js';
+import {
+  WRITER_APPLICATION,
+  type BatchAnswer,
+  type BatchRequest,
+  type EncodedResult,
+  type WarmAnswer,
+  type WriterThreadData,
+} from './writer-worker.js';
 
 const { target, pictureBase } = workerData as WriterThreadData;
 
@@ -62,13 +70,40 @@ const dialect = target.kind;
  * each receiver's raises not folded yet, and only a plain index scan marks the entries of raises
  * folded away as dead, so that the next batches skip them instead of visiting their rows again.
  */
-function preparedStatements(url: string): Statements {
-  const pool = new pg.Pool({ connectionString: url, max: 4, options: '-c enable_bitmapscan=off' });
-  // An idle connection that fails (a restart of the database) must not end the thread.
-  pool.on('error', () => {});
-  return async (name, text, values) => (await pool.query({ name, text, values })).rows;
+const POOL = 4;
+
+const pool =
+  target.kind === 'postgres'
+    ? new pg.Pool({
+        connectionString: target.url,
+        max: POOL,
+        // Opened at start and kept: a connection opened by a burst would delay its batch.
+        idleTimeoutMillis: 0,
+        application_name: WRITER_APPLICATION,
+        options: '-c enable_bitmapscan=off',
+      })
+    : undefined;
+// An idle connection that fails (a restart of the database) must not end the thread.
+pool?.on('error', () => {});
+const on =
+  (client: pg.Pool | pg.PoolClient): Statements =>
+  async (name, text, values) =>
+    (await client.query({ name, text, values })).rows;
+const statements = pool ? on(pool) : undefined;
+
+/**
+ * Before the writer is in service: every connection of the pool open, with the batches' statements
+ * prepared on it. A server that went straight into a burst paid for all of it in its first batches.
+ */
+async function warm(): Promise<void> {
+  if (!pool) return;
+  const clients = await Promise.all(Array.from({ length: POOL }, () => pool.connect()));
+  try {
+    await Promise.all(clients.map((client) => prepareStatements(on(client))));
+  } finally {
+    for (const client of clients) client.release();
+  }
 }
-const statements = target.kind === 'postgres' ? preparedStatements(target.url) : undefined;
 const knownUsers = new Set<string>();
 const port = parentPort!;
 
@@ -129,3 +164,12 @@ port.on('message', (request: BatchRequest) => {
       } satisfies BatchAnswer),
   );
 });
+
+warm().then(
+  () => port.postMessage({ warm: true } satisfies WarmAnswer),
+  (error: unknown) =>
+    port.postMessage({
+      warm: true,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies WarmAnswer),
+);

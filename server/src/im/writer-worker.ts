@@ -39,6 +39,13 @@ export type EncodedResult =
     }
   | { failure: ImErrorName; text: string };
 export type BatchAnswer = { id: number; ms: number } & ({ results: EncodedResult[] } | { error: string });
+/** How the writer thread's PostgreSQL connections show in pg_stat_activity. */
+export const WRITER_APPLICATION = 'velnari-im-writer';
+/** The thread's first word: its connections are open and prepared (or why they are not). */
+export interface WarmAnswer {
+  warm: true;
+  error?: string;
+}
 
 /** Messages per batch at most: more than in process, since the event loop does not wait for it. */
 const BATCH = 1000;
@@ -111,6 +118,9 @@ export class WorkerMessageWriter implements ImWriter {
   private closed = false;
   private idle: (() => void)[] = [];
   private readonly checkpointer: Worker | null;
+  private warmed: () => void = () => {};
+  /** Resolves once the first thread is warm (see writer-thread.ts), or has failed to be. */
+  readonly ready: Promise<void> = new Promise((resolve) => (this.warmed = resolve));
 
   constructor(
     /** A SQLite file or a PostgreSQL database (the thread opens its own connection to it). */
@@ -159,10 +169,15 @@ export class WorkerMessageWriter implements ImWriter {
 
   private start(): void {
     const thread = startThread({ target: this.target, pictureBase: this.pictureBase });
-    thread.on('message', (answer: BatchAnswer) => this.answered(answer));
+    thread.on('message', (answer: BatchAnswer | WarmAnswer) => {
+      // Not warm is not fatal: a batch opens what it needs, and fails on its own if it cannot.
+      if ('warm' in answer) this.warmed();
+      else this.answered(answer);
+    });
     let reason: Error | undefined;
     thread.on('error', (error) => (reason = error));
     thread.on('exit', (code) => {
+      this.warmed();
       if (this.thread === thread)
         this.died(reason ?? new WriterThreadError(`the IM writer thread exited (${code})`));
     });

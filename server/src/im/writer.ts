@@ -52,6 +52,8 @@ export interface ImWriter {
   /** Finishes what is queued and refuses what comes after. */
   close(): Promise<void>;
   readonly stats: WriterStats;
+  /** Resolves once the writer is ready for its first messages (connections open, statements made). */
+  readonly ready?: Promise<void>;
 }
 
 export interface Pending {
@@ -601,6 +603,21 @@ const ALONE = (() => {
     `union all select "from_id", "msg_id", "seq", 0 from "numbered"`
   );
 })();
+
+/**
+ * PostgreSQL: runs every statement a batch runs, with nothing to store, so that a connection has
+ * them all prepared (and the code that runs them compiled) before the first message comes.
+ */
+export async function prepareStatements(run: Statements): Promise<void> {
+  const none = (columns: readonly string[]) => columns.map(() => []);
+  await run('im_batch_users', USERS_TEXT, [[]]);
+  await run('im_batch_alone', ALONE, [
+    ...none(DELTA_COLUMNS),
+    ...none(MESSAGE_COLUMNS),
+    ...none(CONVERSATION_COLUMNS),
+  ]);
+  await committedThrough(null, run);
+}
 
 /**
  * PostgreSQL, a batch of private, system and room messages: a read of the users it names, then

@@ -17,7 +17,8 @@ import {
   type MessageDraft,
   type Pending,
 } from '../../src/im/writer.js';
-import { WorkerMessageWriter, WriterThreadError } from '../../src/im/writer-worker.js';
+import { sql } from 'kysely';
+import { WorkerMessageWriter, WRITER_APPLICATION, WriterThreadError } from '../../src/im/writer-worker.js';
 import { imClient, setProfile } from '../support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from '../support/ledger.js';
 import { startServer, type TestServer } from '../support/server.js';
@@ -279,3 +280,33 @@ describe('the chat charge with the writer thread', () => {
     await expectLedgersMatch(server.db);
   });
 });
+
+describe.runIf(DIALECTS.includes('postgres'))(
+  'the writer thread on PostgreSQL before its first message',
+  () => {
+    it('is in service with every connection of its pool open and the batch statements run on each', async () => {
+      const server = await startImTestServer({ dialect: 'postgres' });
+      try {
+        const { rows } = await sql<{ query: string; state: string }>`
+        select "query", "state" from pg_stat_activity
+        where "datname" = current_database() and "application_name" = ${WRITER_APPLICATION}`.execute(
+          server.db,
+        );
+        // Opened lazily, the first burst would open them and plan its statements on each.
+        expect(rows).toHaveLength(4);
+        for (const row of rows) {
+          expect(row.state).toBe('idle');
+          // The last of the statements a batch runs (the committed point's read).
+          expect(row.query).toContain('pg_locks');
+        }
+        // Warm connections still store and answer.
+        const receiver = await server.signedIn('warm-receiver');
+        const { client } = await server.signedIn('warm-sender');
+        const reply = await client.call('sendMessage', text(receiver.user.userID, 'hello'));
+        expect(reply.message.sequence).toBeGreaterThan(0);
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);
