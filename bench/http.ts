@@ -475,6 +475,8 @@ interface Figures {
   waited?: number[];
   /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
   loader: number;
+  /** The load generator's threads. */
+  threads: number;
   loaderWaited: number;
   /** Cores the bench database's PostgreSQL backends kept busy (with --db postgres). */
   postgres?: number;
@@ -539,6 +541,7 @@ async function load(
     busy: spent?.map((each) => each / elapsed),
     waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
     loader: (loaderUsed.user + loaderUsed.system) / elapsed,
+    threads,
     loaderWaited: loaderWaited / elapsed,
     postgres,
     idle,
@@ -569,9 +572,24 @@ function line(label: string, figures: Figures, reference?: Figures): void {
       `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${statements}${busy}` +
       `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
       (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
-      `  idle ${figures.idle.toFixed(1)}`,
+      `  idle ${figures.idle.toFixed(1)}` +
+      (figures.loader >= SATURATED * figures.threads ? '  (load generator saturated)' : ''),
   );
 }
+
+/**
+ * A load generator whose threads were this busy set the rate itself: the server could have answered
+ * more (one thread tops out near the bare route's rate, so a ratio to a bare route measured so is
+ * flattered).
+ */
+const SATURATED = 0.9;
+
+/**
+ * Fewer idle cores than this over a run: other work crowded the machine, and a process's CPU per
+ * request rises with it even when no process waits for a core (the bare route's too, 30–50 % in one
+ * run here), so the round measures the machine as much as the server.
+ */
+const CROWDED = 2;
 
 /**
  * A server process that waited for a CPU longer than this share of its run was held back by other work
@@ -591,6 +609,7 @@ interface Round {
   /** Statements to PostgreSQL per request, of one process and of several. */
   oneStatements?: number;
   manyStatements?: number;
+  /** A server process waited for a core, or the machine was crowded. */
   starved: boolean;
 }
 
@@ -772,11 +791,13 @@ async function main(): Promise<void> {
         line(`${round}: one process, ${name}`, one, reference);
         line(`${round}: ${workers} processes, ${name}`, several, reference);
         const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
+        const idle = Math.min(reference.idle, one.idle, several.idle);
         console.log(
           `   ${(several.rps / one.rps).toFixed(2)}× one process` +
             (waited > STARVED
               ? `  (a server process waited for a core ${(waited * 100).toFixed(0)} % of its run)`
-              : ''),
+              : '') +
+            (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
         );
         scaling.get(name)!.push({
           scale: several.rps / one.rps,
@@ -785,7 +806,7 @@ async function main(): Promise<void> {
           ofBareByCpu: reference.cpu! / one.cpu!,
           oneStatements: one.statements,
           manyStatements: several.statements,
-          starved: waited > STARVED,
+          starved: waited > STARVED || idle < CROWDED,
         });
       }
     }
@@ -813,8 +834,8 @@ async function main(): Promise<void> {
       }
       console.log(
         fed.length > 0
-          ? `  the ${fed.length} rounds in which no server process waited for a core: ${figures(fed)}`
-          : '  in every round a server process waited for a core',
+          ? `  the ${fed.length} rounds in which no server process waited for a core and the machine kept ${CROWDED} cores idle: ${figures(fed)}`
+          : `  in every round a server process waited for a core or the machine had fewer than ${CROWDED} cores idle`,
       );
     }
   } finally {
