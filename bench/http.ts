@@ -13,7 +13,10 @@
 // was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
 // was held back by other work on the machine, not by its requests or the load generator; beside them
 // the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
-// the cores of the machine left idle (none left: the machine, not the server, set the rate).
+// the cores of the machine left idle (none left: the machine, not the server, set the rate). The
+// server's CPU per request is given also for its main thread alone (the rest is V8's compiler and
+// collector threads), and on PostgreSQL the statements it sent per request: the fewer requests a
+// process holds at once, the fewer each batched read gathers.
 // `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
 // PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
 // databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
@@ -292,12 +295,47 @@ function watchBackends(client: pg.Client, database: string): void {
  */
 interface Usage {
   cpu: number[];
+  /** Of the main thread alone (the event loop); the rest is V8's compiler and collector threads. */
+  main: number[];
   wait: number[];
+  /** Statements sent to PostgreSQL so far; empty for a server that does not count them. */
+  statements: number[];
+}
+
+/** The main thread's CPU time so far, in µs (clock ticks; 0 where /proc is missing). */
+function mainThreadCpu(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Statements this process has sent to PostgreSQL: every query, the pool's and Kysely's, goes through
+ * a client's query(). Counted in the bench's server children only.
+ */
+let statementsSent: number | undefined;
+
+function countStatements(): void {
+  statementsSent = 0;
+  const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    statementsSent!++;
+    return query.apply(this, args);
+  } as typeof pg.Client.prototype.query;
 }
 
 function ownUsage(): Usage {
   const usage = process.cpuUsage();
-  return { cpu: [usage.user + usage.system], wait: [waitedForCpu()] };
+  return {
+    cpu: [usage.user + usage.system],
+    main: [mainThreadCpu()],
+    wait: [waitedForCpu()],
+    statements: statementsSent === undefined ? [] : [statementsSent],
+  };
 }
 
 /** Answers the parent's "usage" with this process's. */
@@ -334,7 +372,12 @@ function tellWorkersUsage(): void {
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     void Promise.all(workers.map((worker) => usageOf(worker))).then((each) =>
       process.send!({
-        usage: { cpu: each.flatMap((usage) => usage.cpu), wait: each.flatMap((usage) => usage.wait) },
+        usage: {
+          cpu: each.flatMap((usage) => usage.cpu),
+          main: each.flatMap((usage) => usage.main),
+          wait: each.flatMap((usage) => usage.wait),
+          statements: each.flatMap((usage) => usage.statements),
+        },
       }),
     );
   });
@@ -374,6 +417,7 @@ async function serve(): Promise<void> {
     return;
   }
   const url = options['database-url'];
+  if (url) countStatements();
   const app = await buildServer({
     database: url ? { kind: 'postgres', url } : { kind: 'sqlite', file: join(dir, 'bench.sqlite') },
     redisUrl: options['redis-url'],
@@ -385,7 +429,11 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   tellUsage();
-  if (cluster.isWorker) return;
+  if (cluster.isWorker) {
+    // Ended by the primary: exits, so that a CPU profile (BENCH_PROF) is written.
+    process.on('SIGTERM', () => process.exit(0));
+    return;
+  }
   process.send!({ port: (app.server.address() as { port: number }).port });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -417,12 +465,18 @@ interface Figures {
   errors: number;
   /** The server's CPU time per answered request (µs), all its processes together. */
   cpu?: number;
+  /** The same of the processes' main threads alone. */
+  main?: number;
+  /** Statements sent to PostgreSQL per answered request, all processes together. */
+  statements?: number;
   /** Cores each server process kept busy over the run. */
   busy?: number[];
   /** Share of the run each server process waited for a CPU while it could run. */
   waited?: number[];
   /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
   loader: number;
+  /** The load generator's threads. */
+  threads: number;
   loaderWaited: number;
   /** Cores the bench database's PostgreSQL backends kept busy (with --db postgres). */
   postgres?: number;
@@ -471,15 +525,23 @@ async function load(
   }
   const after = server ? await usageOf(server) : undefined;
   const spent = after?.cpu.map((each, i) => each - before!.cpu[i]);
+  const total = (values: number[] | undefined, from: number[] | undefined) =>
+    values?.length && from ? values.reduce((sum, each, i) => sum + each - from[i], 0) : undefined;
+  const answered = Math.max(result.requests.total, 1);
+  const mainSpent = total(after?.main, before?.main);
+  const sent = total(after?.statements, before?.statements);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
-    cpu: spent && spent.reduce((sum, each) => sum + each, 0) / Math.max(result.requests.total, 1),
+    cpu: spent && spent.reduce((sum, each) => sum + each, 0) / answered,
+    main: mainSpent === undefined ? undefined : mainSpent / answered,
+    statements: sent === undefined ? undefined : sent / answered,
     busy: spent?.map((each) => each / elapsed),
     waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
     loader: (loaderUsed.user + loaderUsed.system) / elapsed,
+    threads,
     loaderWaited: loaderWaited / elapsed,
     postgres,
     idle,
@@ -493,7 +555,12 @@ async function load(
  */
 function line(label: string, figures: Figures, reference?: Figures): void {
   const ratio = reference ? `  ${(figures.rps / reference.rps).toFixed(2)} of bare` : '';
-  const cpu = figures.cpu === undefined ? '' : `  cpu ${figures.cpu.toFixed(0).padStart(3)} µs/req`;
+  const cpu =
+    figures.cpu === undefined
+      ? ''
+      : `  cpu ${figures.cpu.toFixed(0).padStart(3)} µs/req (main thread ${figures.main!.toFixed(0)})`;
+  const statements =
+    figures.statements === undefined ? '' : `  ${figures.statements.toFixed(3)} statements/req`;
   const cpuRatio =
     reference?.cpu !== undefined && figures.cpu !== undefined
       ? ` (${(reference.cpu / figures.cpu).toFixed(2)} of bare by cpu)`
@@ -502,12 +569,27 @@ function line(label: string, figures: Figures, reference?: Figures): void {
   const busy = figures.busy ? `  busy ${shares(figures.busy)} waited ${shares(figures.waited!)}` : '';
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
-      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${busy}` +
+      `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${statements}${busy}` +
       `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
       (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
-      `  idle ${figures.idle.toFixed(1)}`,
+      `  idle ${figures.idle.toFixed(1)}` +
+      (figures.loader >= SATURATED * figures.threads ? '  (load generator saturated)' : ''),
   );
 }
+
+/**
+ * A load generator whose threads were this busy set the rate itself: the server could have answered
+ * more (one thread tops out near the bare route's rate, so a ratio to a bare route measured so is
+ * flattered).
+ */
+const SATURATED = 0.9;
+
+/**
+ * Fewer idle cores than this over a run: other work crowded the machine, and a process's CPU per
+ * request rises with it even when no process waits for a core (the bare route's too, 30–50 % in one
+ * run here), so the round measures the machine as much as the server.
+ */
+const CROWDED = 2;
 
 /**
  * A server process that waited for a CPU longer than this share of its run was held back by other work
@@ -522,17 +604,23 @@ interface Round {
   ofBare: number;
   /** One process's CPU time per request over several processes': below 1, each costs more with several. */
   cpuScale: number;
+  /** The bare route's CPU time per request over one process's. */
+  ofBareByCpu: number;
+  /** Statements to PostgreSQL per request, of one process and of several. */
+  oneStatements?: number;
+  manyStatements?: number;
+  /** A server process waited for a core, or the machine was crowded. */
   starved: boolean;
 }
 
 /** The median of per-round figures, with their lowest and highest. */
-function spread(values: number[]): string {
+function spread(values: number[], digits = 2): string {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   const median =
     sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-  if (sorted.length === 1) return median.toFixed(2);
-  return `${median.toFixed(2)} (${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)})`;
+  if (sorted.length === 1) return median.toFixed(digits);
+  return `${median.toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
 }
 
 async function main(): Promise<void> {
@@ -703,17 +791,22 @@ async function main(): Promise<void> {
         line(`${round}: one process, ${name}`, one, reference);
         line(`${round}: ${workers} processes, ${name}`, several, reference);
         const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
+        const idle = Math.min(reference.idle, one.idle, several.idle);
         console.log(
           `   ${(several.rps / one.rps).toFixed(2)}× one process` +
             (waited > STARVED
               ? `  (a server process waited for a core ${(waited * 100).toFixed(0)} % of its run)`
-              : ''),
+              : '') +
+            (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
         );
         scaling.get(name)!.push({
           scale: several.rps / one.rps,
           ofBare: one.rps / reference.rps,
           cpuScale: one.cpu! / several.cpu!,
-          starved: waited > STARVED,
+          ofBareByCpu: reference.cpu! / one.cpu!,
+          oneStatements: one.statements,
+          manyStatements: several.statements,
+          starved: waited > STARVED || idle < CROWDED,
         });
       }
     }
@@ -724,12 +817,25 @@ async function main(): Promise<void> {
         `one process ${spread(rounds.map((round) => round.ofBare))} of bare`;
       console.log(`${name}, all ${all.length} rounds: ${figures(all)}`);
       console.log(
-        `  CPU per request of one process over ${workers} processes' ${spread(all.map((round) => round.cpuScale))}`,
+        `  CPU per request of one process over ${workers} processes' ${spread(all.map((round) => round.cpuScale))}` +
+          `, of the bare route's over one process's ${spread(all.map((round) => round.ofBareByCpu))}`,
       );
+      if (postgres) {
+        console.log(
+          `  statements per request: one process ${spread(
+            all.map((round) => round.oneStatements!),
+            3,
+          )}, ` +
+            `${workers} processes ${spread(
+              all.map((round) => round.manyStatements!),
+              3,
+            )}`,
+        );
+      }
       console.log(
         fed.length > 0
-          ? `  the ${fed.length} rounds in which no server process waited for a core: ${figures(fed)}`
-          : '  in every round a server process waited for a core',
+          ? `  the ${fed.length} rounds in which no server process waited for a core and the machine kept ${CROWDED} cores idle: ${figures(fed)}`
+          : `  in every round a server process waited for a core or the machine had fewer than ${CROWDED} cores idle`,
       );
     }
   } finally {

@@ -246,6 +246,44 @@ describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
     });
   });
 
+  it("answers rows with the driver's own keys, order and values, a repeated name taking the later column", async () => {
+    await withUser(async (db, id) => {
+      const build = (db: ReturnType<typeof openDatabase>['db'], userId: number) =>
+        db
+          .selectFrom('user')
+          .select(['nick_name', 'age', 'lon'])
+          .select(sql<string>`'后来的'`.as('nick_name'))
+          .select((eb) => eb.fn.countAll<number>().over().as('n'))
+          .where('id', '=', userId);
+      const read = builtOnce((db, userId: number) => build(db, userId), 1);
+      const [plain] = (await build(db, id).execute()) as Record<string, unknown>[];
+      for (let round = 0; round < 2; round++) {
+        const [row] = (await read(db, id)) as Record<string, unknown>[];
+        expect(row).toEqual({ nick_name: '后来的', age: 30, lon: null, n: 1 });
+        expect(Object.keys(row)).toEqual(Object.keys(plain));
+        expect(row).toEqual(plain);
+      }
+    });
+  });
+
+  it('answers right when a migration renames a column of a kept statement', async () => {
+    await withUser(async (db, id) => {
+      const facts = builtOnce(
+        (db, userId: number) => db.selectFrom('profile').selectAll().where('user_id', '=', userId),
+        1,
+      );
+      await db.insertInto('profile').values({ user_id: id, dec: '你好' }).execute();
+      const [before] = (await facts(db, id)) as Record<string, unknown>[];
+      await sql`alter table profile rename column dec to said`.execute(db);
+      const { dec, ...rest } = before;
+      for (let round = 0; round < 2; round++) {
+        const [after] = (await facts(db, id)) as Record<string, unknown>[];
+        expect(after).toEqual({ ...rest, said: dec });
+        expect(after).not.toHaveProperty('dec');
+      }
+    });
+  });
+
   it('reads inside a transaction on its connection, seeing its own write; outside it, the committed row', async () => {
     await withUser(async (db, id) => {
       const nick = builtOnce(

@@ -351,20 +351,56 @@ const pgTypes = {
 };
 
 /** A function that runs each text as a named statement on `pool`. */
+/** The builder of the last rows of one text, with the column names it was made for. */
+interface KnownShape {
+  names: string[];
+  build: RowBuilder;
+}
+
+/**
+ * Rows read as arrays and made objects by their shape's literal. pg makes each row by copying an
+ * object it builds per result from Object.create(null): every row is a dictionary, each column a hash
+ * insert, and every read of it a hash lookup (about a quarter of a wide row's cost in the driver and
+ * in its callers). The literal makes the same keys in the same order, a later column of the same name
+ * winning, as pg's rows.
+ */
+function shapedRows(
+  result: pg.QueryResult<unknown[]>,
+  known: KnownShape | undefined,
+): [unknown[], KnownShape] {
+  const { fields } = result;
+  let shape = known;
+  if (
+    !shape ||
+    shape.names.length !== fields.length ||
+    fields.some((field, i) => field.name !== shape!.names[i])
+  ) {
+    const names = fields.map((field) => field.name);
+    shape = { names, build: sharedRowBuilder(names) };
+  }
+  return [result.rows.map(shape.build), shape];
+}
+
 function namedOn(pool: pg.Pool): NamedQuery {
   // One name per text: a connection keeps each name's statement, and a name may not change its text.
   const names = new Map<string, string>();
+  const shapes = new Map<string, KnownShape>();
   return async (text, values) => {
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `built_${names.size + 1}`));
+    let result: pg.QueryResult<unknown[]>;
     try {
-      return (await pool.query({ name, text, values: [...values] })).rows;
+      result = await pool.query({ name, text, values: [...values], rowMode: 'array' });
     } catch (error) {
       // A kept `select *` whose table another process's migration changed answers "cached plan must not
       // change result type" on this connection from then on; such a read runs unnamed.
       if ((error as { code?: string }).code !== FEATURE_NOT_SUPPORTED) throw error;
-      return (await pool.query({ text, values: [...values] })).rows;
+      result = await pool.query({ text, values: [...values], rowMode: 'array' });
     }
+    const known = shapes.get(text);
+    const [rows, shape] = shapedRows(result, known);
+    if (shape !== known) shapes.set(text, shape);
+    return rows;
   };
 }
 
