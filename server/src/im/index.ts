@@ -13,7 +13,7 @@ import { SharedUserSockets, SocketLimits } from './socket-limits.js';
 import type { ImTables } from './schema.js';
 import { ImService, type ImHooks } from './service.js';
 import { resolveImSettings } from './settings.js';
-import { foldUnread } from './unread.js';
+import { foldUnreadJob } from './unread.js';
 import { MessageWriter, type ImWriter } from './writer.js';
 import { WorkerMessageWriter } from './writer-worker.js';
 
@@ -144,7 +144,7 @@ export async function registerIm(
           ctx.jobs ?? everyTick,
           'im-unread-fold',
           UNREAD_FOLD_MS,
-          () => foldUnread(db).then(() => {}),
+          () => foldUnreadJob(db).then(() => {}),
           app.log,
         )
       : () => {};

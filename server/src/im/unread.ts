@@ -54,7 +54,11 @@ export async function setStoredUnread(trx: ImDb, dialect: Dialect, userID: strin
  * nothing else locks more than one of them). A raise still being written is left to the next fold.
  */
 export async function foldUnread(db: ImDb): Promise<number> {
-  const { rows } = await sql<{ users: number | string }>`
+  return (await foldRaises(db)).users;
+}
+
+async function foldRaises(db: ImDb): Promise<{ users: number; raises: number }> {
+  const { rows } = await sql<{ users: number | string; raises: number | string }>`
     with "taken" as (delete from "im_unread_delta" returning "user_id", "n"),
     "folded" as (
       insert into "im_unread" ("user_id", "total")
@@ -62,6 +66,32 @@ export async function foldUnread(db: ImDb): Promise<number> {
       on conflict ("user_id") do update set "total" = "im_unread"."total" + excluded."total"
       returning 1
     )
-    select count(*) as "users" from "folded"`.execute(db);
-  return Number(rows[0]?.users ?? 0);
+    select (select count(*) from "folded") as "users", (select count(*) from "taken") as "raises"`.execute(
+    db,
+  );
+  return { users: Number(rows[0]?.users ?? 0), raises: Number(rows[0]?.raises ?? 0) };
+}
+
+/** Raises folded away after which their table is vacuumed. */
+export const VACUUM_AFTER_RAISES = 20_000;
+const foldedSinceVacuum = new WeakMap<ImDb, number>();
+
+/**
+ * The fold job (PostgreSQL): folds, and vacuums the raises' table once VACUUM_AFTER_RAISES raises
+ * were folded away since it last did. Every message raises a total and every fold deletes the
+ * raises: between autovacuum's visits (a minute or more apart on a busy server) the dead rows pile
+ * up, and every batch's sum of its receivers' raises walks over their index entries. At 5,000
+ * messages a second a batch took three times as long after a minute.
+ */
+export async function foldUnreadJob(db: ImDb, vacuumAfter = VACUUM_AFTER_RAISES): Promise<number> {
+  const { users, raises } = await foldRaises(db);
+  const folded = (foldedSinceVacuum.get(db) ?? 0) + raises;
+  if (folded < vacuumAfter) {
+    foldedSinceVacuum.set(db, folded);
+    return users;
+  }
+  foldedSinceVacuum.set(db, 0);
+  // Outside a transaction (the pool's own statement); it waits for no writer and none waits for it.
+  await sql`vacuum "im_unread_delta"`.execute(db);
+  return users;
 }
