@@ -4,15 +4,16 @@
 // The server runs in a process of its own (SQLite file, as `npm start` does); the 500 sockets live
 // in this process. Run: `npx tsx bench/family-group.ts` from the repository root (about 30 s).
 // Knobs: BENCH_FAMILY_MEMBERS (500), BENCH_FAMILY_RATE (messages a second, 10),
-// BENCH_FAMILY_SECONDS (10), BENCH_FAMILY_CLIENTS (client processes past one server process, 4),
+// BENCH_FAMILY_SECONDS (10), BENCH_FAMILY_CLIENTS (client processes past one server process, 8),
 // BENCH_FAMILY_SENDING_PROCESSES (how many server processes the senders sign in to; all),
 // BENCH_FAMILY_PROFILE=dir (a CPU profile of each server process over the sending phase).
 // On PostgreSQL with several processes: `npx tsx bench/family-group.ts --db postgres` runs the
 // set-ups of BENCH_FAMILY_SETUPS ("1,4": one process, then four sharing Redis) one after another,
 // each on a fresh database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL), with Redis at
 // BENCH_REDIS_URL (or TEST_REDIS_URL); the members' sockets are spread over the server processes
-// and held by four client processes, so that the client is not the bottleneck. E.g.
-// BENCH_FAMILY_MEMBERS=10000 BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
+// and held by eight client processes, so that the client is not the bottleneck (four were busy
+// about 60 % each and added some 40 ms to the median). E.g. BENCH_FAMILY_MEMBERS=10000
+// BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,7 @@ const self = fileURLToPath(import.meta.url);
 const ON_POSTGRES =
   process.argv.includes('--db') && process.argv[process.argv.indexOf('--db') + 1] === 'postgres';
 const SETUPS = (process.env.BENCH_FAMILY_SETUPS ?? '1,4').split(',').filter(Boolean).map(Number);
-const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 4);
+const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 8);
 /** How many of the server processes hold the senders' sockets (all by default). */
 const SENDING_PROCESSES = Number(process.env.BENCH_FAMILY_SENDING_PROCESSES ?? 0) || Infinity;
 const now = () => performance.timeOrigin + performance.now();

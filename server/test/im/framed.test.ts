@@ -172,8 +172,9 @@ describe('shared frames', () => {
     const pausing = (stuck.ws as unknown as { _socket: { pause(): void } })._socket;
     pausing.pause();
     const text = `{"t":"${'x'.repeat(256 * 1024)}"}`;
-    // Well past what the kernel's buffers of both ends hold and the bound on top.
-    const frames = Math.ceil((3 * MAX_BUFFERED_BYTES + 16 * 1024 * 1024) / text.length);
+    // Up to 100 MB: well past what the kernel's buffers of both ends hold (a few MB each, more
+    // where they are tuned up) and the bound on top.
+    const frames = Math.ceil((100 * 1024 * 1024) / text.length);
     let most = 0;
     const server = stuck.server as unknown as { socket: WebSocket };
     for (let i = 0; i < frames && !gone.has(stuck.server); i++) {
