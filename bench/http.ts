@@ -6,10 +6,10 @@
 // does (append files, cir_count, profile, with_count circles). The first lines are one API process
 // loaded from one autocannon thread, with the server's CPU time per request and the bare route's over
 // it: on a machine that other work shares, the rates swing more than the CPU each answer takes.
-// Then the scaling figures, in `--rounds` (3) rounds: in each, the bare route, one process and
-// `--workers` (4) processes on one port through Node's cluster (as `npm start` runs PROCESSES; by
-// default on one SQLite file), one after the other, all loaded from `--load-threads` (4) autocannon
-// threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
+// Then the scaling figures, in `--rounds` (3) rounds: in each, one process and `--workers` (4)
+// processes on one port through Node's cluster (as `npm start` runs PROCESSES; by default on one
+// SQLite file), one after the other, each pair between two runs of the bare route, whose mean is the
+// pair's reference, all loaded from `--load-threads` (4) autocannon threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
 // was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
 // was held back by other work on the machine, not by its requests or the load generator; beside them
 // the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
@@ -613,6 +613,17 @@ interface Round {
   starved: boolean;
 }
 
+/** The bare route's figures before and after other runs: mean rate and CPU, the worst waits and idle. */
+function between(first: Figures, second: Figures): Figures {
+  return {
+    ...first,
+    rps: (first.rps + second.rps) / 2,
+    cpu: (first.cpu! + second.cpu!) / 2,
+    waited: first.waited!.map((waited, i) => Math.max(waited, second.waited![i])),
+    idle: Math.min(first.idle, second.idle),
+  };
+}
+
 /** The median of per-round figures, with their lowest and highest. */
 function spread(values: number[], digits = 2): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -754,8 +765,8 @@ async function main(): Promise<void> {
     line('bare Fastify route again', again);
 
     // The scaling figures. Other work on the machine comes and goes within seconds, so one process and
-    // several are measured in turns, next to each other, several times, each round beside its own
-    // bare route; every run of a round has the same load generator, so that none of them is held
+    // several are measured in turns, next to each other, several times, each pair beside the bare
+    // route measured right before and right after it; every run of a round has the same load generator, so that none of them is held
     // back by it where another is not.
     const threads = Number(options['load-threads']);
     const rounds = Number(options.rounds);
@@ -769,8 +780,8 @@ async function main(): Promise<void> {
     );
     const scaling = new Map(shows.map(([name]) => [name, [] as Round[]]));
     for (let round = 1; round <= rounds; round++) {
-      const reference = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
-      line(`${round}: bare Fastify route`, reference);
+      let before = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
+      line(`${round}: bare Fastify route`, before);
       for (const [name, body] of shows) {
         // Alternate which goes first, so that a trend in the machine's load favours neither.
         const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
@@ -788,6 +799,12 @@ async function main(): Promise<void> {
           );
         }
         const { one, many: several } = runs as Record<'one' | 'many', Figures>;
+        // The bare route again right after: the machine's speed drifts within a round, and the mean
+        // of the two is the reference of the runs between them.
+        const after = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
+        line(`${round}: bare Fastify route`, after);
+        const reference = between(before, after);
+        before = after;
         line(`${round}: one process, ${name}`, one, reference);
         line(`${round}: ${workers} processes, ${name}`, several, reference);
         const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
