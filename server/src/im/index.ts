@@ -44,6 +44,8 @@ export interface ImOptions {
    * on an in-memory database (not shared with a thread).
    */
   writer?: 'thread' | 'inline';
+  /** How often the unread raises are folded on PostgreSQL; 0: never, the caller folds (tests). */
+  unreadFoldMs?: number;
 }
 
 declare module 'fastify' {
@@ -138,12 +140,13 @@ export async function registerIm(
     () => service.sweepRooms(),
     app.log,
   );
+  const foldMs = options.unreadFoldMs ?? UNREAD_FOLD_MS;
   const stopFold =
-    ctx.dialect === 'postgres'
+    ctx.dialect === 'postgres' && foldMs > 0
       ? startJob(
           ctx.jobs ?? everyTick,
           'im-unread-fold',
-          UNREAD_FOLD_MS,
+          foldMs,
           () => foldUnreadJob(db).then(() => {}),
           app.log,
         )

@@ -95,7 +95,8 @@ describe.skipIf(!postgresUrl)('two writers on PostgreSQL: message sequences and 
   let server: ImTestServer;
   let admin: pg.Client;
   beforeAll(async () => {
-    server = await startImTestServer({ dialect: 'postgres' });
+    // The tests fold the raises themselves, where a fold matters.
+    server = await startImTestServer({ dialect: 'postgres', unreadFoldMs: 0 });
     admin = await adminFor(server);
   });
   afterAll(async () => {
