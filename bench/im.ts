@@ -697,6 +697,20 @@ async function startSetup(setup: string): Promise<Setup> {
   return { setup, name, servers, clients, phases: [] };
 }
 
+/** The columns every c2c phase's line starts with: rate, throughput, latencies, server CPU. */
+function rateColumns(rate: number, totals: Totals & { cpu: number }): string[] {
+  return [
+    String(rate).padStart(8),
+    (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
+    (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
+    String(totals.refused).padStart(8),
+    ms(percentile(totals.latencies, 50)).padStart(12),
+    ms(percentile(totals.latencies, 99)).padStart(12),
+    ms(percentile(totals.ackLatencies, 99)).padStart(9),
+    `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+  ];
+}
+
 function printHeader(labelled = false): void {
   console.log(
     (labelled ? 'set-up ' : '') +
@@ -724,14 +738,7 @@ async function setupPhase(
   console.log(
     [
       ...(labelled ? [running.setup.padStart(6)] : []),
-      String(rate).padStart(8),
-      (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
-      (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
-      String(totals.refused).padStart(8),
-      ms(percentile(totals.latencies, 50)).padStart(12),
-      ms(percentile(totals.latencies, 99)).padStart(12),
-      ms(percentile(totals.ackLatencies, 99)).padStart(9),
-      `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+      ...rateColumns(rate, totals),
       `${(totals.loop * 100).toFixed(0)}%`.padStart(13),
       (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(15),
       totals.perCommit.toFixed(1).padStart(12),
@@ -886,14 +893,7 @@ async function runWith(writer: string): Promise<void> {
     phases.push({ tag: nextTag++, rate });
     console.log(
       [
-        String(rate).padStart(8),
-        (totals.acked / C2C_SECONDS).toFixed(0).padStart(11),
-        (totals.received / C2C_SECONDS).toFixed(0).padStart(12),
-        String(totals.refused).padStart(8),
-        ms(percentile(totals.latencies, 50)).padStart(12),
-        ms(percentile(totals.latencies, 99)).padStart(12),
-        ms(percentile(totals.ackLatencies, 99)).padStart(9),
-        `${(totals.cpu * 100).toFixed(0)}%`.padStart(11),
+        ...rateColumns(rate, totals),
         `${(totals.loop * 100).toFixed(0)}%`.padStart(6),
         (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(7),
         totals.perCommit.toFixed(1).padStart(12),
