@@ -16,7 +16,7 @@ import { pairKey } from '../src/im/records.js';
 import type { ImDb } from '../src/im/schema.js';
 import { MessageWriter, type MessageDraft, type StoredMessage } from '../src/im/writer.js';
 import { createAccount } from '../src/services/accounts.js';
-import { msgId, startImTestServer, text, type ImTestServer } from './im/support.js';
+import { messageRow, msgId, startImTestServer, text, type ImTestServer } from './im/support.js';
 
 const dirs: string[] = [];
 function scratch(): string {
@@ -118,23 +118,14 @@ describe('the IM writer', () => {
       fanout: { kind: 'c2c' },
       requireUser: String(bob.id),
       stampSender: true,
-      row: {
+      row: messageRow({
         msg_id: id,
         from_id: String(ann.id),
         to_id: String(bob.id),
         conv_type: CONV_C2C,
         conv_key: pairKey(String(ann.id), String(bob.id)),
-        elem_type: 'TIMTextElem',
         payload: JSON.stringify({ text: id }),
-        cloud_custom_data: '',
-        show_text: '',
-        nick: '',
-        avatar: '',
-        time: 1,
-        client_time: 1,
-        hidden: 0,
-        is_room: 0,
-      },
+      }),
     });
     const send = (id: string) =>
       writer.write(draft(id)).then((stored: StoredMessage) => {

@@ -9,6 +9,7 @@ import { GROUP_TOTALS_TOPIC, GroupTotals, memberTotals } from '../../src/im/grou
 import {
   DIALECTS,
   groupText,
+  messageRow,
   settle,
   startImTestServer,
   type ImTestServer,
@@ -83,7 +84,7 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
         const stored = await server.service.writer.write({
           fanout: { kind: 'group', countUnread: type === MSG_TEXT },
           stampSender: true,
-          row: {
+          row: messageRow({
             msg_id: `one-frame-${groupCounter}`,
             from_id: ids[0],
             to_id: groupID,
@@ -91,15 +92,7 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
             conv_key: groupID,
             elem_type: type,
             payload: JSON.stringify({ text: 'to all' }),
-            cloud_custom_data: '',
-            show_text: '',
-            nick: '',
-            avatar: '',
-            time: 1,
-            client_time: 1,
-            hidden: 0,
-            is_room: 0,
-          },
+          }),
         });
         // The writer reads no member's total on the message's way.
         expect([...stored.unread]).toEqual([]);

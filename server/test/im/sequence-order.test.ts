@@ -8,30 +8,30 @@ import { pairKey } from '../../src/im/records.js';
 import { foldUnread } from '../../src/im/unread.js';
 import { MessageWriter, type MessageDraft, type StoredMessage } from '../../src/im/writer.js';
 import { postgresUrl } from '../support/postgres.js';
-import { startImTestServer, text, type ImTestServer, type RawClient, type TestUser } from './support.js';
+import {
+  messageRow,
+  startImTestServer,
+  text,
+  type ImTestServer,
+  type RawClient,
+  type TestUser,
+} from './support.js';
 
 function draft(from: TestUser, to: TestUser, body: string): MessageDraft {
   const now = Date.now();
   return {
     fanout: { kind: 'c2c' },
     requireUser: to.userID,
-    row: {
+    row: messageRow({
       msg_id: `order-${body}-${now}`,
       from_id: from.userID,
       to_id: to.userID,
       conv_type: CONV_C2C,
       conv_key: pairKey(from.userID, to.userID),
-      elem_type: 'TIMTextElem',
       payload: JSON.stringify({ text: body }),
-      cloud_custom_data: '',
-      show_text: '',
-      nick: '',
-      avatar: '',
       time: Math.floor(now / 1000),
       client_time: Math.floor(now / 1000),
-      hidden: 0,
-      is_room: 0,
-    },
+    }),
   };
 }
 

@@ -14,6 +14,7 @@ import { NO_PASSWORD } from '../../src/http/password.js';
 import { IM_PATH, registerIm, type ImOptions } from '../../src/im/index.js';
 import type { ImDb } from '../../src/im/schema.js';
 import type { ImService } from '../../src/im/service.js';
+import type { MessageDraft } from '../../src/im/writer.js';
 import { makeUserSig } from '../../src/im/sig.js';
 import { createAccount } from '../../src/services/accounts.js';
 import { freshPostgresDatabase, postgresUrl } from '../support/postgres.js';
@@ -304,6 +305,26 @@ export function text(to: string, body: string, extra: Record<string, unknown> = 
       payload: { text: body },
       ...extra,
     },
+  };
+}
+
+/** A message row for the writer, the columns a test does not look at left blank. */
+export function messageRow(
+  row: Pick<MessageDraft['row'], 'msg_id' | 'from_id' | 'to_id' | 'conv_type' | 'conv_key'> &
+    Partial<MessageDraft['row']>,
+): MessageDraft['row'] {
+  return {
+    elem_type: 'TIMTextElem',
+    payload: '{}',
+    cloud_custom_data: '',
+    show_text: '',
+    nick: '',
+    avatar: '',
+    time: 1,
+    client_time: 1,
+    hidden: 0,
+    is_room: 0,
+    ...row,
   };
 }
 

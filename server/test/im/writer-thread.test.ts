@@ -22,7 +22,7 @@ import { WorkerMessageWriter, WRITER_APPLICATION, WriterThreadError } from '../.
 import { imClient, setProfile } from '../support/chat.js';
 import { balancesOf, expectLedgersMatch, fund } from '../support/ledger.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { DIALECTS, settle, startImTestServer, text, type ImTestServer } from './support.js';
+import { DIALECTS, messageRow, settle, startImTestServer, text, type ImTestServer } from './support.js';
 
 describe('the writer on each kind of database', () => {
   it.each([
@@ -143,11 +143,14 @@ describe.each(
         fanout,
         stampSender: true,
         requireUser: conv_type === CONV_C2C ? to : undefined,
-        row: {
-          ...{ msg_id: id, from_id: user.userID, to_id: to, conv_type, conv_key, elem_type: 'TIMTextElem' },
-          ...{ payload: '{"text":"x"}', cloud_custom_data: '', show_text: '', nick: '', avatar: '' },
-          ...{ time: 1, client_time: 1, hidden: 0, is_room: 0 },
-        },
+        row: messageRow({
+          msg_id: id,
+          from_id: user.userID,
+          to_id: to,
+          conv_type,
+          conv_key,
+          payload: '{"text":"x"}',
+        }),
       },
       resolve: () => {},
       reject: () => {},
@@ -206,23 +209,13 @@ describe('a writer thread that cannot run', () => {
       );
       const draft = (id: string): MessageDraft => ({
         fanout: { kind: 'c2c' },
-        row: {
+        row: messageRow({
           msg_id: id,
           from_id: '1',
           to_id: '2',
           conv_type: CONV_C2C,
           conv_key: pairKey('1', '2'),
-          elem_type: 'TIMTextElem',
-          payload: '{}',
-          cloud_custom_data: '',
-          show_text: '',
-          nick: '',
-          avatar: '',
-          time: 1,
-          client_time: 1,
-          hidden: 0,
-          is_room: 0,
-        },
+        }),
       });
       const outcomes = await Promise.allSettled(
         Array.from({ length: 10 }, (_, i) => writer.write(draft(`m${i}`))),
