@@ -7,7 +7,8 @@ import type { ImOperation, KickReason, PushFrame, ReplyFrame, ServerFrame } from
 import { IM_ERROR } from '@velnari/protocol/im';
 import { roomTopic, userTopic, type BusPacket, type ImBus } from './bus.js';
 import { ImFailure } from './errors.js';
-import { MAX_BUFFERED_BYTES, SharedFrame, joinedFrame, sendShared } from './framed.js';
+import { MAX_BUFFERED_BYTES, SharedFrame, joinedFrame, sendShared, sendText } from './framed.js';
+import { JsonText } from './private-frames.js';
 import type { GroupRow } from './schema.js';
 import type { ImService, ImSession } from './service.js';
 import { isObject } from './validate.js';
@@ -183,11 +184,12 @@ export class ImConnection implements ImSession {
     if (frames.length > 1 && frames.every((frame) => frame instanceof SharedFrame)) {
       sendShared(this.socket, joinedFrame(frames as SharedFrame[]));
     } else if (frames.length > 1) {
-      this.socket.send(
+      sendText(
+        this.socket,
         `[${frames.map((frame) => (typeof frame === 'string' ? frame : frame.text)).join(',')}]`,
       );
     } else if (typeof first === 'string') {
-      this.socket.send(first);
+      sendText(this.socket, first);
     } else {
       sendShared(this.socket, first);
     }
@@ -251,7 +253,12 @@ export class ImConnection implements ImSession {
         if (this.service.now() >= this.expiresAt) return this.kick(this.endReason);
         data = await this.service.run(this, op, args);
       }
-      this.send({ kind: 'reply', seq, ok: true, data } satisfies ReplyFrame);
+      // seq is a safe integer: as JSON, its digits.
+      this.send(
+        data instanceof JsonText
+          ? `{"kind":"reply","seq":${seq},"ok":true,"data":${data.text}}`
+          : ({ kind: 'reply', seq, ok: true, data } satisfies ReplyFrame),
+      );
     } catch (error) {
       if (error instanceof ImFailure) return this.fail(seq, error.kind, error.message);
       if (!this.closed) this.log.error({ err: error, op }, 'IM operation failed');

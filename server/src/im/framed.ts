@@ -1,7 +1,7 @@
 // A text frame that many sockets of this process send alike (a group message to its members):
 // encoded and framed once, then written to each socket as it is. ws would measure, encode and frame
 // the text again for every socket and write it as two chunks; at thousands of sockets a message that
-// was most of a delivery's time outside the kernel.
+// was most of a delivery's time outside the kernel. A socket's own frames go out framed here too.
 import type { WebSocket } from 'ws';
 
 /** Past this many bytes waiting on a socket its reader is gone or too slow: the socket is dropped. */
@@ -59,16 +59,30 @@ interface WsInsides {
   _sender?: { _state: number; _queue: unknown[] } | null;
 }
 
+/** ws's sender is idle and holds nothing that must go first, and nothing is compressed. */
+function writable(socket: WebSocket): WsInsides['_socket'] {
+  const { _socket: raw, _sender: sender } = socket as unknown as WsInsides;
+  return raw && sender && sender._state === 0 && sender._queue.length === 0 && socket.extensions === ''
+    ? raw
+    : null;
+}
+
 /**
- * Writes the frame to the socket directly when that is the same as ws sending it: no extension
- * (permessage-deflate would compress what ws sends) and ws's sender idle, holding nothing queued
- * that must go first. Otherwise ws sends the text.
+ * Writes the frame to the socket directly when that is the same as ws sending it (see writable).
+ * Otherwise ws sends the text.
  */
 export function sendShared(socket: WebSocket, shared: SharedFrame): void {
-  const { _socket: raw, _sender: sender } = socket as unknown as WsInsides;
-  if (raw && sender && sender._state === 0 && sender._queue.length === 0 && socket.extensions === '') {
-    raw.write(shared.frame);
-  } else {
-    socket.send(shared.text);
-  }
+  const raw = writable(socket);
+  if (raw) raw.write(shared.frame);
+  else socket.send(shared.text);
+}
+
+/**
+ * A frame of one socket's alone (an answer, a private message), framed here as one buffer: one
+ * plain write instead of ws's header and text corked into a writev of the two.
+ */
+export function sendText(socket: WebSocket, text: string): void {
+  const raw = writable(socket);
+  if (raw) raw.write(textFrame(text));
+  else socket.send(text);
 }

@@ -15,6 +15,7 @@ import type { ImConversations } from './conversations.js';
 import { deliver } from './delivery.js';
 import { ImFailure, refuse } from './errors.js';
 import type { ImGroups } from './groups.js';
+import { deliverFramed, isFramed, sentAnswer, type JsonText } from './private-frames.js';
 import type { ImProfiles } from './profiles.js';
 import { messageFor, pairKey, SYSTEM_SENDER } from './records.js';
 import type { ImSession } from './session.js';
@@ -60,7 +61,10 @@ export class ImMessages {
     this.isMediaUrl = check.mediaUrlChecker(im.publicBaseUrl);
   }
 
-  async sendMessage(session: ImSession, args: check.Args): Promise<ImResult<'sendMessage'>> {
+  async sendMessage(
+    session: ImSession,
+    args: check.Args,
+  ): Promise<ImResult<'sendMessage'> | JsonText<ImResult<'sendMessage'>>> {
     const now = this.im.now();
     let message = check.outgoingMessage(args, this.isMediaUrl, now);
     const from = session.userID;
@@ -143,6 +147,10 @@ export class ImMessages {
       },
     });
     const stored = await reportStored(written, afterStore);
+    if (isFramed(stored)) {
+      deliverFramed(this.im.bus, stored, session.connId);
+      return sentAnswer(stored);
+    }
     deliver(this.im, stored, session.connId);
     return { message: messageFor(stored.row, from), ...cursorOf(stored) };
   }

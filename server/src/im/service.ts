@@ -12,6 +12,7 @@ import { GroupTotals, type GroupTotalsOptions } from './group-totals.js';
 import { ImGroups } from './groups.js';
 import type { ImHooks } from './hooks.js';
 import { ImMessages } from './messages.js';
+import type { JsonText } from './private-frames.js';
 import { ImProfiles } from './profiles.js';
 import type { GroupRow, ImDb } from './schema.js';
 import type { ImSession } from './session.js';
@@ -41,6 +42,9 @@ export interface ImServiceOptions {
   groupTotals?: Pick<GroupTotalsOptions, 'gapPerMemberMs' | 'maxGapMs'>;
   log?: { warn(obj: object, msg: string): void };
 }
+
+/** An operation's result, or its JSON. */
+export type Answer<Op extends ImOperation> = ImResult<Op> | JsonText<ImResult<Op>>;
 
 export interface LoginResult {
   userID: string;
@@ -139,18 +143,21 @@ export class ImService {
     this.bus.publish(userTopic(userID), { control: { type: 'sessionEnded', sessionId }, local });
   }
 
-  /** Runs one signed-in operation; the arguments are unchecked client input. */
+  /**
+   * Runs one signed-in operation; the arguments are unchecked client input. The answer may come as
+   * its JSON already (a private message's, made by the writer thread).
+   */
   run<Op extends Exclude<ImOperation, 'login'>>(
     session: ImSession,
     op: Op,
     args: check.Args,
-  ): Promise<ImResult<Op>> {
-    const handler = this.handlers[op] as (session: ImSession, args: check.Args) => Promise<ImResult<Op>>;
+  ): Promise<Answer<Op>> {
+    const handler = this.handlers[op] as (session: ImSession, args: check.Args) => Promise<Answer<Op>>;
     return handler.call(this, session, args);
   }
 
   private readonly handlers: {
-    [Op in Exclude<ImOperation, 'login'>]: (s: ImSession, a: check.Args) => Promise<ImResult<Op>>;
+    [Op in Exclude<ImOperation, 'login'>]: (s: ImSession, a: check.Args) => Promise<Answer<Op>>;
   } = {
     ping: async () => ({}),
     sendMessage: (s, a) => this.messageStore.sendMessage(s, a),

@@ -6,6 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { ImFailure } from './errors.js';
 import { openDatabase } from '../db/connection.js';
+import { privateFrames } from './private-frames.js';
 import type { ImDb } from './schema.js';
 import {
   prepareStatements,
@@ -133,12 +134,15 @@ function encode(draft: MessageDraft, result: StoredMessage | ImFailure): Encoded
     row.hidden === sent.hidden &&
     row.is_room === sent.is_room;
   if (!asSent) return { stored: result };
-  return {
+  const fresh: Extract<EncodedResult, { fresh: unknown }> = {
     fresh: { seq: row.seq, nick: row.nick, avatar: row.avatar },
     members: result.members,
     unread: result.unread,
     committedThrough: result.committedThrough,
   };
+  // The event loop would make them again for every frame: made here, once, off its path.
+  if (draft.fanout.kind === 'c2c') fresh.frames = privateFrames(result);
+  return fresh;
 }
 
 port.on('message', (request: BatchRequest) => {

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { ImErrorName } from '@velnari/protocol/im';
 import type { DatabaseTarget } from '../config.js';
 import { ImFailure } from './errors.js';
+import type { PrivateFrames } from './private-frames.js';
 import type { MessageRow } from './schema.js';
 import {
   ClosedError,
@@ -36,6 +37,8 @@ export type EncodedResult =
       members: string[];
       unread: Map<string, number>;
       committedThrough?: number;
+      /** A private message's frames, made in the thread (private-frames.ts). */
+      frames?: PrivateFrames;
     }
   | { failure: ImErrorName; text: string };
 export type BatchAnswer = { id: number; ms: number } & ({ results: EncodedResult[] } | { error: string });
@@ -218,14 +221,15 @@ export class WorkerMessageWriter implements ImWriter {
       flight.batch.forEach((pending, i) => {
         const result = answer.results[i];
         if ('fresh' in result) {
-          const { members, unread, committedThrough } = result;
-          pending.resolve({
+          const { members, unread, committedThrough, frames } = result;
+          const stored: StoredMessage = {
             row: { ...pending.draft.row, ...result.fresh },
             duplicate: false,
             members,
             unread,
             committedThrough,
-          });
+          };
+          pending.resolve(frames ? Object.assign(stored, { frames }) : stored);
         } else if ('stored' in result) pending.resolve(result.stored);
         else pending.reject(new ImFailure(result.failure, undefined, result.text));
       });

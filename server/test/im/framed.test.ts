@@ -191,6 +191,39 @@ describe('shared frames', () => {
   });
 });
 
+describe("a socket's own frames", () => {
+  it.each([
+    { name: 'short', size: 20 },
+    { name: '125 bytes', size: 125 },
+    { name: '126 bytes', size: 126 },
+    { name: '65,536 bytes', size: 65_536 },
+  ])('reach it intact, alone and joined, each message in one write ($name)', async ({ size }) => {
+    const { bus, connect } = await setUp();
+    const a = await connect('a');
+    const b = await connect('b');
+    const raw = (a.server as unknown as { socket: { _socket: { write(chunk: Buffer): boolean } } }).socket
+      ._socket;
+    const writes: number[] = [];
+    const write = raw.write.bind(raw);
+    raw.write = (chunk: Buffer) => {
+      writes.push(chunk.length);
+      return write(chunk);
+    };
+    const base = '{"t":"';
+    const fill = 'é'.repeat(Math.floor((size - base.length - 2) / 2));
+    const text = `${base}${fill}${'x'.repeat(size - Buffer.byteLength(base + fill) - 2)}"}`;
+    const frameOf = (bytes: number) => bytes + (bytes < 126 ? 2 : bytes < 65_536 ? 4 : 10);
+    bus.publish(userTopic('a'), { text });
+    await until(() => a.got.length === 1);
+    bus.publish(userTopic('a'), { text: '{"n":1}' });
+    bus.publish(userTopic('a'), { text: () => text });
+    await until(() => a.got.length === 2);
+    await turn();
+    expect([a.got, b.got]).toEqual([[text, `[{"n":1},${text}]`], []]);
+    expect(writes).toEqual([frameOf(size), frameOf(size + 10)]);
+  });
+});
+
 describe('writing a turn in slices', () => {
   /** A socket whose writes take their time, as thousands of real ones together do. */
   class SlowSocket extends EventEmitter {

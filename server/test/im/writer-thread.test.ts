@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONV_C2C, CONV_GROUP, IM_ERROR } from '@velnari/protocol/im';
 import { ImFailure } from '../../src/im/errors.js';
+import { isFramed, privateFrames, type FramedMessage } from '../../src/im/private-frames.js';
 import { pairKey } from '../../src/im/records.js';
 import type { ImTables } from '../../src/im/schema.js';
 import {
@@ -108,6 +109,35 @@ describe.each(
       [CONV_C2C + senders[2].user.userID]: 10,
     });
     expect(await receiver.client.call('getTotalUnread')).toEqual({ total: 25 });
+  });
+
+  it('hands back a private message with its frames made, and neither a resend nor a group message', async () => {
+    const { user, client } = await server.signedIn('framer');
+    const receiver = await server.signedIn('framed');
+    const groupID = server.family(user);
+    await client.call('createGroup', { type: 'Public', groupID, name: '家族' });
+    const write = (msg_id: string, group = false) =>
+      server.service.writer.write({
+        fanout: group ? { kind: 'group', countUnread: true } : { kind: 'c2c' },
+        stampSender: true,
+        requireUser: group ? undefined : receiver.user.userID,
+        row: messageRow({
+          msg_id,
+          from_id: user.userID,
+          to_id: group ? groupID : receiver.user.userID,
+          conv_type: group ? CONV_GROUP : CONV_C2C,
+          conv_key: group ? groupID : pairKey(user.userID, receiver.user.userID),
+          payload: '{"text":"帧"}',
+        }),
+      });
+    const first = await write('framed-1');
+    expect(isFramed(first)).toBe(true);
+    // As the thread stored it: the sender's name stamped, the receiver's total in the push.
+    expect(first.row.nick).toBe('framer');
+    expect((first as FramedMessage).frames).toEqual(privateFrames(first));
+    expect(JSON.parse((first as FramedMessage).frames.push!)).toMatchObject({ unreadTotal: 1 });
+    expect(isFramed(await write('framed-1'))).toBe(false);
+    expect(isFramed(await write('framed-group', true))).toBe(false);
   });
 
   it('answers a send to an unknown user with the refusal, and stores nothing', async () => {
