@@ -32,6 +32,9 @@
 // messages the IM writer's group commit put in one transaction. With PostgreSQL set-ups, "busiest
 // writer" is the most of them over the processes (up to 200%: two batches are stored at once there)
 // and "load" the machine's 1-minute load average as the phase ends (others' work on it shows there).
+// BENCH_IM_GC=1 prints each server's garbage collection pauses over each phase (and the set-up
+// before the first); BENCH_IM_SERVER_FLAGS passes Node/V8 flags to the server processes (e.g.
+// "--max-semi-space-size=64"), for comparisons.
 // BENCH_IM_SYNC=NORMAL runs the same server with synchronous=NORMAL, for comparison under the same
 // conditions.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -177,6 +180,23 @@ async function serverRole(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  // BENCH_IM_GC: the server's garbage collection pauses per phase, by kind (minor, major ...).
+  const pauses = new Map<string, number[]>();
+  if (process.env.BENCH_IM_GC) {
+    const { PerformanceObserver, constants } = await import('node:perf_hooks');
+    const kinds: Record<number, string> = {
+      [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+      [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+      [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+      [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const kind = kinds[(entry as unknown as { detail: { kind: number } }).detail.kind] ?? 'other';
+        pauses.set(kind, [...(pauses.get(kind) ?? []), entry.duration]);
+      }
+    }).observe({ entryTypes: ['gc'] });
+  }
   let cpuMark = process.cpuUsage();
   let loopMark = performance.eventLoopUtilization();
   let writerMark = { ...app.im.writer.stats };
@@ -200,6 +220,14 @@ async function serverRole(): Promise<void> {
       const perCommit = commits > 0 ? (stats.messages - writerMark.messages) / commits : 0;
       const thread = stats.busyMs === undefined ? NaN : (stats.busyMs - (writerMark.busyMs ?? 0)) / wall;
       writerMark = { ...stats };
+      if (process.env.BENCH_IM_GC && pauses.size > 0) {
+        const kinds = [...pauses].map(
+          ([kind, ms]) =>
+            `${kind} ${ms.length}× ${ms.reduce((a, b) => a + b, 0).toFixed(0)} ms (longest ${Math.max(...ms).toFixed(1)})`,
+        );
+        console.log(`  server ${process.pid} GC since the last mark: ${kinds.join(', ')}`);
+        pauses.clear();
+      }
       process.send!({
         type: 'cpu',
         busy: (used.user + used.system) / 1000 / wall,
@@ -625,6 +653,10 @@ async function main(): Promise<void> {
 function forkServer(env: Record<string, string>): Promise<{ child: ChildProcess; ready: Msg }> {
   return new Promise((resolve, reject) => {
     const child = fork(self, ['server'], {
+      execArgv: [
+        ...process.execArgv,
+        ...(process.env.BENCH_IM_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     });
