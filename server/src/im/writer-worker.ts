@@ -33,7 +33,7 @@ export type EncodedResult =
   /** Stored as sent: the event loop has the row already and only learns what the store added. */
   | {
       fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>;
-      members: string[];
+      members: readonly string[];
       unread: Map<string, number>;
       committedThrough?: number;
     }
