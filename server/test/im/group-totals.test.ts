@@ -97,6 +97,9 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
         // The writer reads no member's total on the message's way.
         expect([...stored.unread]).toEqual([]);
         deliver({ bus, groupTotals: totals }, stored, 'sender-socket');
+        // The fan-out waits for the end of the turn, which writes the sender's answer first.
+        expect(texts.flat()).toEqual([]);
+        await new Promise((resolve) => setImmediate(resolve));
         const messages = texts.map((theirs) => theirs.filter((t) => t.includes('"event":"messages"')));
         expect(messages.map((m) => m.length)).toEqual([1, 1, 1]);
         expect(new Set(messages.flat()).size).toBe(1);
@@ -222,6 +225,48 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     } finally {
       release();
       await totals.close();
+    }
+  });
+});
+
+describe('group fan-outs after the turn', () => {
+  const stored = (seq: number, groupID: string) => ({
+    row: {
+      ...messageRow({
+        msg_id: `m${seq}`,
+        from_id: 'a',
+        to_id: groupID,
+        conv_type: CONV_GROUP,
+        conv_key: groupID,
+      }),
+      seq,
+    },
+    duplicate: false,
+    members: ['a', 'b'],
+    unread: new Map<string, number>(),
+  });
+
+  it('goes out in the order delivered, and one that fails holds back none after it', async () => {
+    const bus = new LocalImBus();
+    const seen: number[] = [];
+    bus.subscribe(userTopic('b'), (packet) => {
+      const [message] = JSON.parse(String(packet.text)).data;
+      if (message.conversationID === 'GROUPbroken') throw new Error('a socket that throws');
+      seen.push(message.sequence);
+    });
+    const warnings: string[] = [];
+    const warn = (warning: Error | string) => warnings.push(String(warning));
+    process.on('warning', warn);
+    try {
+      for (const seq of [1, 2]) deliver({ bus }, stored(seq, 'ordered'));
+      deliver({ bus }, stored(3, 'broken'));
+      for (const seq of [4, 5]) deliver({ bus }, stored(seq, 'ordered'));
+      expect(seen).toEqual([]);
+      await settle(20);
+      expect(seen).toEqual([1, 2, 4, 5]);
+      expect(warnings.join()).toMatch(/a socket that throws/);
+    } finally {
+      process.off('warning', warn);
     }
   });
 });
