@@ -173,6 +173,32 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     }
   });
 
+  it("pushes a large group's totals a slice a turn, so that a message's fan-out can go between them", async () => {
+    const users = Array.from({ length: 1200 }, (_, i) => `slice-${i}`);
+    const bus = new LocalImBus();
+    const pushed: string[] = [];
+    // What another turn of the event loop sees once the first total is out.
+    let seenByAnotherTurn = -1;
+    for (const user of users) {
+      bus.subscribe(userTopic(user), (packet) => {
+        if (pushed.length === 0) setImmediate(() => (seenByAnotherTurn = pushed.length));
+        pushed.push(`${user}=${JSON.parse(String(packet.text)).data}`);
+      });
+    }
+    const totals = new GroupTotals(server.db, dialect, bus, {
+      read: async () => new Map(users.map((user, i) => [user, i])),
+    });
+    try {
+      totals.committed('a-family', []);
+      await waitUntil(() => pushed.length === users.length);
+      expect(seenByAnotherTurn).toBeGreaterThan(0);
+      expect(seenByAnotherTurn).toBeLessThan(users.length);
+      expect(pushed).toEqual(users.map((user, i) => `${user}=${i}`));
+    } finally {
+      await totals.close();
+    }
+  });
+
   it.each([
     ['a newer read of another group', 'newer'],
     ['a recount of the member', 'recount'],
