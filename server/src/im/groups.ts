@@ -122,6 +122,32 @@ export class ImGroups {
     return new Map(rows.map((row) => [row.group_id, row]));
   }
 
+  /**
+   * A group and whether the user is in it, in one read: a send to a family, on a server busy with
+   * the family's fan-outs, waits for one answer instead of two.
+   */
+  async groupFor(groupID: string, userID: string): Promise<{ group: GroupRow; member: boolean }> {
+    const row = await this.im.db
+      .selectFrom('im_group')
+      .selectAll()
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('im_group_member as m')
+              .select('m.user_id')
+              .where('m.group_id', '=', groupID)
+              .where('m.user_id', '=', userID),
+          )
+          .as('is_member'),
+      )
+      .where('group_id', '=', groupID)
+      .executeTakeFirst();
+    if (!row) refuse('groupNotFound');
+    const { is_member, ...group } = row;
+    return { group, member: Boolean(Number(is_member)) };
+  }
+
   async isMember(groupID: string, userID: string): Promise<boolean> {
     const row = await this.im.db
       .selectFrom('im_group_member')
