@@ -32,6 +32,27 @@ export interface DeliveryTarget {
   readonly groupTotals?: GroupTotals;
 }
 
+/**
+ * Group fan-outs wait for the end of the turn, in the order they came: a family's writes to its
+ * members' sockets here take tens of milliseconds, and the sender's answer, written in this turn,
+ * should not wait for them.
+ */
+const fanouts: (() => void)[] = [];
+function later(fanout: () => void): void {
+  fanouts.push(fanout);
+  if (fanouts.length === 1) setImmediate(runFanouts);
+}
+function runFanouts(): void {
+  // One that throws must not hold back the others, nor end the process.
+  for (const fanout of fanouts.splice(0)) {
+    try {
+      fanout();
+    } catch (error) {
+      process.emitWarning(error instanceof Error ? error : String(error));
+    }
+  }
+}
+
 /** Sends a stored message to the sockets that should see it. A resend is delivered no more. */
 export function deliver({ bus, groupTotals }: DeliveryTarget, stored: StoredMessage, skip?: string): void {
   if (stored.duplicate) return;
@@ -62,9 +83,11 @@ export function deliver({ bus, groupTotals }: DeliveryTarget, stored: StoredMess
     // One text for every member: the direction is relative to each reader and their client sets
     // it. Their new totals follow as pushes of their own (group-totals.ts); a tip changes none.
     const text = push({ kind: 'push', event: 'messages', data: [messageFor(row, '')], ...cursorOf(stored) });
-    const topics = stored.members.map(userTopic);
-    bus.publishFanout({ head: text.slice(0, -1), endings: new Map([['}', topics]]), skip });
-    if (row.elem_type !== MSG_GROUP_TIP) groupTotals?.committed(row.to_id, stored.members);
+    later(() => {
+      const topics = stored.members.map(userTopic);
+      bus.publishFanout({ head: text.slice(0, -1), endings: new Map([['}', topics]]), skip });
+      if (row.elem_type !== MSG_GROUP_TIP) groupTotals?.committed(row.to_id, stored.members);
+    });
   }
   for (const [user, total] of unread) {
     bus.publish(userTopic(user), { text: unreadText(total) });

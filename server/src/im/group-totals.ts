@@ -28,6 +28,8 @@ const NAMED_MEMBERS = 64;
  * second, a chat of a few members at once.
  */
 export const GAP_PER_MEMBER_MS = 0.1;
+/** Members' totals looked at in one turn of the event loop (see read). */
+const PUSH_SLICE = 500;
 export const MAX_GAP_MS = 1000;
 
 interface GroupState {
@@ -170,7 +172,14 @@ export class GroupTotals {
       state.members = totals.size;
       state.failed = false;
       let stale = false;
+      let pushed = 0;
       for (const [user, total] of totals) {
+        // A family's pushes to this process's sockets go a slice a turn: a message's fan-out that
+        // comes meanwhile goes out between two slices instead of after all of them.
+        if (++pushed % PUSH_SLICE === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.closed) return;
+        }
         if ((this.delivered.get(user) ?? 0) > number) {
           // A newer read or a recount got there first; this one may still have seen more (reads
           // overlap), so the group is read once more.

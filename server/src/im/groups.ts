@@ -81,6 +81,16 @@ async function keepInTotals(
     on conflict (user_id) do update set total = im_unread.total + excluded.total`.execute(trx);
 }
 
+/**
+ * PostgreSQL: a membership change locks its group's row before it reads the count. The change
+ * rewrites the row's members stamp (a trigger), and two changes that had both taken it shared
+ * first would each wait for the other to let go.
+ */
+async function lockGroup(trx: ImDb, dialect: Dialect, groupID: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('im_group').select('group_id').where('group_id', '=', groupID).forUpdate().execute();
+}
+
 export class ImGroups {
   constructor(
     private readonly im: ImContext,
@@ -110,6 +120,32 @@ export class ImGroups {
       .where('group_id', 'in', groupIDs)
       .execute();
     return new Map(rows.map((row) => [row.group_id, row]));
+  }
+
+  /**
+   * A group and whether the user is in it, in one read: a send to a family, on a server busy with
+   * the family's fan-outs, waits for one answer instead of two.
+   */
+  async groupFor(groupID: string, userID: string): Promise<{ group: GroupRow; member: boolean }> {
+    const row = await this.im.db
+      .selectFrom('im_group')
+      .selectAll()
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('im_group_member as m')
+              .select('m.user_id')
+              .where('m.group_id', '=', groupID)
+              .where('m.user_id', '=', userID),
+          )
+          .as('is_member'),
+      )
+      .where('group_id', '=', groupID)
+      .executeTakeFirst();
+    if (!row) refuse('groupNotFound');
+    const { is_member, ...group } = row;
+    return { group, member: Boolean(Number(is_member)) };
   }
 
   async isMember(groupID: string, userID: string): Promise<boolean> {
@@ -315,6 +351,7 @@ export class ImGroups {
 
   private async addMember(group: GroupRow, userID: string): Promise<void> {
     await this.im.db.transaction().execute(async (trx) => {
+      await lockGroup(trx, this.im.dialect, group.group_id);
       const counted = (await groupCounts(trx, this.im.dialect, [group.group_id])).get(group.group_id);
       const added = await trx
         .insertInto('im_group_member')
@@ -387,6 +424,7 @@ export class ImGroups {
     // The leaver hears the tip too, on their other devices; their conversation ends with it.
     const tip = await this.postTip(group, GROUP_TIP.QUIT, me);
     await this.im.db.transaction().execute(async (trx) => {
+      await lockGroup(trx, this.im.dialect, groupID);
       const counted = (await groupCounts(trx, this.im.dialect, [groupID])).get(groupID) ?? 0;
       await trx
         .deleteFrom('im_group_member')
@@ -429,6 +467,7 @@ export class ImGroups {
     const groupID = group.group_id;
     await this.postTip(group, GROUP_TIP.DISMISSED, session.userID);
     await this.im.db.transaction().execute(async (trx) => {
+      await lockGroup(trx, this.im.dialect, groupID);
       // Without the group there is no count: its members' conversations keep their unread in the rows.
       const counted = (await groupCounts(trx, this.im.dialect, [groupID])).get(groupID) ?? 0;
       await keepInTotals(trx, this.im.dialect, groupID, counted);

@@ -55,7 +55,7 @@ export class ImMessages {
     private readonly im: ImContext,
     /** History names its senders by their current profiles. */
     private readonly profiles: Pick<ImProfiles, 'find'>,
-    private readonly groups: Pick<ImGroups, 'group' | 'isMember'>,
+    private readonly groups: Pick<ImGroups, 'groupFor' | 'isMember'>,
     private readonly conversations: Pick<ImConversations, 'latestPerConversation' | 'conversationCleared'>,
   ) {
     this.isMediaUrl = check.mediaUrlChecker(im.publicBaseUrl);
@@ -101,9 +101,9 @@ export class ImMessages {
         fanout = { kind: 'room' };
       } else {
         // A room is written from inside it; a group by its members, or by a guest the hook lets in.
-        const group = await this.groups.group(message.to);
+        const { group, member } = await this.groups.groupFor(message.to, from);
         if (group.type === GROUP_AV_CHAT_ROOM) refuse('notMember');
-        if (!(await this.groups.isMember(group.group_id, from))) {
+        if (!member) {
           const { ID, type, payload, cloudCustomData } = message;
           const guest =
             this.im.hooks.canSendAsGuest &&

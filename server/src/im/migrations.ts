@@ -221,10 +221,74 @@ function unreadDeltas(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A stamp on each group that changes whenever its membership does, so that a writer can keep a
+ * group's member list and read its rows again only when the stamp it takes with the group's count
+ * is not the one it kept. Set by triggers, whatever code adds or removes a member; a fresh random
+ * value rather than a counter, so that a group made again under a dismissed one's id never shows
+ * a stamp seen before. The trigger's update takes the group row's lock, so a membership change
+ * commits wholly before or after a message that raised the count.
+ */
+function groupMembersStamp(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        const fresh = sql.raw(`(floor(random() * 9007199254740991) + 1)::bigint`);
+        await sql`alter table im_group add column members_stamp bigint not null default ${fresh}`.execute(db);
+        await sql`
+          create function im_group_members_changed() returns trigger language plpgsql as $$
+          begin
+            update im_group set members_stamp = ${fresh}
+              where group_id in (select distinct group_id from changed);
+            return null;
+          end $$`.execute(db);
+        for (const [event, table] of [
+          ['insert', 'new'],
+          ['delete', 'old'],
+        ] as const) {
+          await sql`
+            create trigger ${sql.raw(`im_group_member_${event}`)} after ${sql.raw(event)} on im_group_member
+            referencing ${sql.raw(table)} table as changed
+            for each statement execute function im_group_members_changed()`.execute(db);
+        }
+        return;
+      }
+      // SQLite: random() is a 64-bit integer; shifted, it is one a JavaScript number holds exactly.
+      // A column's default cannot be one, so a new group takes its stamp from a trigger.
+      const fresh = sql.raw('(random() >> 11)');
+      await sql`alter table im_group add column members_stamp integer not null default 0`.execute(db);
+      await sql`update im_group set members_stamp = ${fresh}`.execute(db);
+      await sql`
+        create trigger im_group_created after insert on im_group begin
+          update im_group set members_stamp = ${fresh} where group_id = new.group_id;
+        end`.execute(db);
+      for (const [event, row] of [
+        ['insert', 'new'],
+        ['delete', 'old'],
+      ] as const) {
+        await sql`
+          create trigger ${sql.raw(`im_group_member_${event}`)} after ${sql.raw(event)} on im_group_member begin
+            update im_group set members_stamp = ${fresh} where group_id = ${sql.raw(row)}.group_id;
+          end`.execute(db);
+      }
+    },
+    async down(db: Kysely<any>) {
+      for (const name of ['im_group_member_insert', 'im_group_member_delete'])
+        await sql`drop trigger if exists ${sql.raw(name)}${sql.raw(dialect === 'postgres' ? ' on im_group_member' : '')}`.execute(
+          db,
+        );
+      if (dialect === 'postgres') await sql`drop function if exists im_group_members_changed()`.execute(db);
+      else await sql`drop trigger if exists im_group_created`.execute(db);
+      await db.schema.alterTable('im_group').dropColumn('members_stamp').execute();
+    },
+  };
+}
+
 export function imMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2025-12-24-01-im': imTables(dialect),
     '2026-02-20-01-im-group-read': groupReadMarks(),
     '2026-12-26-01-im-unread-deltas': unreadDeltas(dialect),
+    '2026-12-26-02-im-group-members-stamp': groupMembersStamp(dialect),
   };
 }

@@ -34,7 +34,7 @@ export type EncodedResult =
   /** Stored as sent: the event loop has the row already and only learns what the store added. */
   | {
       fresh: Pick<MessageRow, 'seq' | 'nick' | 'avatar'>;
-      members: string[];
+      members: readonly string[];
       unread: Map<string, number>;
       committedThrough?: number;
       /** A private message's frames, made in the thread (private-frames.ts). */

@@ -2,7 +2,7 @@
 // one, so that under load one transaction carries many messages (one insert, one conversation
 // upsert, one unread count) instead of a transaction each. A message is acknowledged only after the
 // transaction that stored it has committed.
-import { CompiledQuery, type Insertable } from 'kysely';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import { userPicture } from '../http/user-picture.js';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM } from '@velnari/protocol/im';
@@ -34,8 +34,8 @@ export interface StoredMessage {
   row: MessageRow;
   /** The message was stored before (a resend); nothing of it is delivered again. */
   duplicate: boolean;
-  /** Group fan-out: the members when it was stored. */
-  members: string[];
+  /** Group fan-out: the members when it was stored (one list shared by many messages). */
+  members: readonly string[];
   /** Users whose unread total changed, with the new total (a group's members: see group-totals.ts). */
   unread: Map<string, number>;
   /**
@@ -752,7 +752,44 @@ function raiseConversations(byKey: Map<string, ConversationUpsert>, fanout: Fano
 
 /** What the batch's group messages touched: each group's members. */
 interface GroupFanout {
-  members: Map<string, string[]>;
+  members: Map<string, readonly string[]>;
+}
+
+/** The group's membership stamp (a column the Kysely types leave out: only the writer reads it). */
+const STAMP = sql<string | number>`members_stamp`.as('stamp');
+
+/**
+ * Per group, its members as of a membership stamp, kept by this writer (thread): a message whose
+ * group still shows that stamp goes to them without its 10,000 rows read again. The stamp changes
+ * in the transaction of every join and quit, under the group row's lock that a counting message's
+ * batch holds too: the stamp it takes with the count is the membership as of its commit. One list
+ * a group, the oldest dropped past MEMBER_LISTS_MAX.
+ */
+const memberLists = new Map<string, { stamp: string; members: readonly string[] }>();
+const MEMBER_LISTS_MAX = 1000;
+
+/** The members of a group as of `stamp` (as read just now), from the kept list or the rows. */
+async function groupMembers(
+  trx: ImDb,
+  groupID: string,
+  stamp: string | undefined,
+): Promise<readonly string[]> {
+  const kept = memberLists.get(groupID);
+  if (stamp !== undefined && kept?.stamp === stamp) return kept.members;
+  // The stamp read with the rows, in one snapshot: a message that took no lock may see a newer one.
+  const rows = await trx
+    .selectFrom('im_group as g')
+    .leftJoin('im_group_member as m', 'm.group_id', 'g.group_id')
+    .select([sql<string | number>`g.members_stamp`.as('stamp'), 'm.user_id'])
+    .where('g.group_id', '=', groupID)
+    .execute();
+  const members = rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id]));
+  memberLists.delete(groupID);
+  if (rows.length > 0) {
+    if (memberLists.size >= MEMBER_LISTS_MAX) memberLists.delete(memberLists.keys().next().value as string);
+    memberLists.set(groupID, { stamp: String(rows[0].stamp), members });
+  }
+  return members;
 }
 
 /**
@@ -784,12 +821,21 @@ async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promi
     }
   }
 
-  for (const [groupID, n] of [...counting].sort(([a], [b]) => a.localeCompare(b))) {
-    await trx
-      .updateTable('im_group')
-      .set((eb) => ({ counted: eb('counted', '+', n) }))
-      .where('group_id', '=', groupID)
-      .execute();
+  // The group rows first, counting ones locked: their stamps say whether the kept member lists
+  // still hold (see memberLists).
+  const stamps = new Map<string, string>();
+  for (const groupID of [...groups].sort()) {
+    const n = counting.get(groupID);
+    const rows =
+      n === undefined
+        ? await trx.selectFrom('im_group').select(STAMP).where('group_id', '=', groupID).execute()
+        : await trx
+            .updateTable('im_group')
+            .set((eb) => ({ counted: eb('counted', '+', n) }))
+            .where('group_id', '=', groupID)
+            .returning(STAMP)
+            .execute();
+    if (rows.length > 0) stamps.set(groupID, String(rows[0].stamp));
   }
 
   const upserts = [...byKey.values()].sort((a, b) =>
@@ -822,18 +868,9 @@ async function applyFanout(trx: ImDb, dialect: Dialect, fresh: Pending[]): Promi
       .execute();
   }
 
-  const members = new Map<string, string[]>();
-  for (const groupID of [...groups].sort()) {
-    const rows = await trx
-      .selectFrom('im_group_member')
-      .select('user_id')
-      .where('group_id', '=', groupID)
-      .execute();
-    members.set(
-      groupID,
-      rows.map((r) => r.user_id),
-    );
-  }
+  const members = new Map<string, readonly string[]>();
+  for (const groupID of [...groups].sort())
+    members.set(groupID, await groupMembers(trx, groupID, stamps.get(groupID)));
   return { members };
 }
 

@@ -97,6 +97,9 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
         // The writer reads no member's total on the message's way.
         expect([...stored.unread]).toEqual([]);
         deliver({ bus, groupTotals: totals }, stored, 'sender-socket');
+        // The fan-out waits for the end of the turn, which writes the sender's answer first.
+        expect(texts.flat()).toEqual([]);
+        await new Promise((resolve) => setImmediate(resolve));
         const messages = texts.map((theirs) => theirs.filter((t) => t.includes('"event":"messages"')));
         expect(messages.map((m) => m.length)).toEqual([1, 1, 1]);
         expect(new Set(messages.flat()).size).toBe(1);
@@ -170,6 +173,32 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     }
   });
 
+  it("pushes a large group's totals a slice a turn, so that a message's fan-out can go between them", async () => {
+    const users = Array.from({ length: 1200 }, (_, i) => `slice-${i}`);
+    const bus = new LocalImBus();
+    const pushed: string[] = [];
+    // What another turn of the event loop sees once the first total is out.
+    let seenByAnotherTurn = -1;
+    for (const user of users) {
+      bus.subscribe(userTopic(user), (packet) => {
+        if (pushed.length === 0) setImmediate(() => (seenByAnotherTurn = pushed.length));
+        pushed.push(`${user}=${JSON.parse(String(packet.text)).data}`);
+      });
+    }
+    const totals = new GroupTotals(server.db, dialect, bus, {
+      read: async () => new Map(users.map((user, i) => [user, i])),
+    });
+    try {
+      totals.committed('a-family', []);
+      await waitUntil(() => pushed.length === users.length);
+      expect(seenByAnotherTurn).toBeGreaterThan(0);
+      expect(seenByAnotherTurn).toBeLessThan(users.length);
+      expect(pushed).toEqual(users.map((user, i) => `${user}=${i}`));
+    } finally {
+      await totals.close();
+    }
+  });
+
   it.each([
     ['a newer read of another group', 'newer'],
     ['a recount of the member', 'recount'],
@@ -222,6 +251,48 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     } finally {
       release();
       await totals.close();
+    }
+  });
+});
+
+describe('group fan-outs after the turn', () => {
+  const stored = (seq: number, groupID: string) => ({
+    row: {
+      ...messageRow({
+        msg_id: `m${seq}`,
+        from_id: 'a',
+        to_id: groupID,
+        conv_type: CONV_GROUP,
+        conv_key: groupID,
+      }),
+      seq,
+    },
+    duplicate: false,
+    members: ['a', 'b'],
+    unread: new Map<string, number>(),
+  });
+
+  it('goes out in the order delivered, and one that fails holds back none after it', async () => {
+    const bus = new LocalImBus();
+    const seen: number[] = [];
+    bus.subscribe(userTopic('b'), (packet) => {
+      const [message] = JSON.parse(String(packet.text)).data;
+      if (message.conversationID === 'GROUPbroken') throw new Error('a socket that throws');
+      seen.push(message.sequence);
+    });
+    const warnings: string[] = [];
+    const warn = (warning: Error | string) => warnings.push(String(warning));
+    process.on('warning', warn);
+    try {
+      for (const seq of [1, 2]) deliver({ bus }, stored(seq, 'ordered'));
+      deliver({ bus }, stored(3, 'broken'));
+      for (const seq of [4, 5]) deliver({ bus }, stored(seq, 'ordered'));
+      expect(seen).toEqual([]);
+      await settle(20);
+      expect(seen).toEqual([1, 2, 4, 5]);
+      expect(warnings.join()).toMatch(/a socket that throws/);
+    } finally {
+      process.off('warning', warn);
     }
   });
 });
