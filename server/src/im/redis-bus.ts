@@ -10,7 +10,7 @@
 // a heartbeat: a process whose heartbeat stops is no longer counted, and the next heartbeat of any
 // other process takes it out of the topics' sets.
 import type { Redis } from 'ioredis';
-import { channel, openSubscriber, processId } from '../shared/redis.js';
+import { channel, closeRedis, openDirect, openSubscriber, processId } from '../shared/redis.js';
 import {
   LocalImBus,
   type BusControl,
@@ -147,6 +147,8 @@ function decode(raw: string): { topic: string; packet: BusPacket } | null {
 export class RedisImBus implements ImBus {
   private readonly local = new LocalImBus();
   private readonly sub: Redis;
+  /** Where the turns' packets go: a connection of their own, written at once. */
+  private readonly pub: Redis;
   private readonly prefix: string;
   /** Channels of processes: the prefix of every process's own. */
   private readonly processChannels: string;
@@ -177,7 +179,9 @@ export class RedisImBus implements ImBus {
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
     this.sub.on('message', (_name: string, raw: string) => this.received(raw));
-    this.redis.defineCommand('imRoute', { numberOfKeys: 0, lua: ROUTE });
+    this.pub = openDirect(redis);
+    this.pub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus publisher error'));
+    this.pub.defineCommand('imRoute', { numberOfKeys: 0, lua: ROUTE });
     this.redis.defineCommand('imRenew', { numberOfKeys: 0, lua: RENEW });
     this.redis.defineCommand('imLeave', { numberOfKeys: 0, lua: LEAVE });
     const own = this.sub.subscribe(this.processChannels + this.name);
@@ -189,9 +193,12 @@ export class RedisImBus implements ImBus {
     this.heartbeat.unref();
   }
 
+  private get route() {
+    return this.pub as Redis & { imRoute(...args: (string | number)[]): Promise<unknown> };
+  }
+
   private get commands() {
     return this.redis as Redis & {
-      imRoute(...args: (string | number)[]): Promise<unknown>;
       imRenew(...args: (string | number)[]): Promise<string | null>;
       imLeave(...args: string[]): Promise<unknown>;
     };
@@ -254,8 +261,8 @@ export class RedisImBus implements ImBus {
     for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX) {
       const part = i === 0 && all.length <= PUBLISH_ALL_MAX ? all : all.slice(i, i + PUBLISH_ALL_MAX);
       (nul
-        ? this.commands.imRoute(...head, 'each', ...part)
-        : this.commands.imRoute(...head, 'packed', `${part.join('\0')}\0`)
+        ? this.route.imRoute(...head, 'each', ...part)
+        : this.route.imRoute(...head, 'packed', `${part.join('\0')}\0`)
       ).catch((error: Error) => this.log.warn({ err: error, packets: part.length }, 'IM bus publish failed'));
     }
   };
@@ -410,5 +417,6 @@ export class RedisImBus implements ImBus {
       // The next heartbeat of another process takes it out.
     }
     this.sub.disconnect();
+    await closeRedis(this.pub);
   }
 }
