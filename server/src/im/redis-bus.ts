@@ -158,7 +158,7 @@ export class RedisImBus implements ImBus {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly name: string;
   private readonly ttlS: number;
-  /** What this task publishes, in order, each packet led by its topic. */
+  /** What this turn publishes, in order, each packet led by its topic. */
   private outgoing: string[] = [];
   /** Something of `outgoing` holds a NUL: it goes one packet an argument. */
   private outgoingNul = false;
@@ -242,9 +242,8 @@ export class RedisImBus implements ImBus {
   /**
    * What one turn of the event loop publishes (every socket read in it) goes to Redis as one
    * command: a busy process publishes thousands of packets a second, and a command each cost more of
-   * its event loop than the rest of a delivery. It goes out as the turn's own socket writes do, once
-   * its reads are handled; queued before them, so that the other processes start on a group message
-   * while this one writes.
+   * its event loop than the rest of a delivery. It goes out once the turn's reads are handled, as the
+   * sockets' writes do.
    */
   private send(message: string): void {
     if (!this.outgoingNul && message.includes('\0')) this.outgoingNul = true;
