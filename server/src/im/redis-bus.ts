@@ -1,13 +1,16 @@
-// The bus between server processes over Redis pub/sub. Each topic is a channel; a process subscribes
-// to the channels its sockets listen on, so Redis hands a frame only to the processes that want it.
-// A packet is serialised once by its sender and taken as it is by every socket of a receiver; the
-// sending process delivers to its own sockets directly, without the round trip. Redis keeps the order
-// of one connection's publishes, so what one process sends to a conversation arrives in order.
+// The bus between server processes over Redis pub/sub. Each process listens on one channel of its
+// own; which processes hold a topic (a user online, an AV room entered) is a set per topic in Redis,
+// kept with the subscriptions. What one task of the event loop publishes goes to Redis as one script
+// call that looks the holders up and hands each holder process, the sender excepted, what it holds
+// as one message: no packet comes back to its sender, which delivers to its own sockets directly.
+// Redis runs a connection's scripts in order and keeps a subscriber's messages in order, so what one
+// process sends to a conversation arrives in order.
 //
-// What each process listens on (users online, AV rooms entered) is also kept as a set under the
-// process's name with an expiry that a heartbeat renews: a process that dies drops out by itself.
+// Each process also keeps the set of its topics and its place among the live processes, renewed by
+// a heartbeat: a process whose heartbeat stops is no longer counted, and the next heartbeat of any
+// other process takes it out of the topics' sets.
 import type { Redis } from 'ioredis';
-import { channel, openSubscriber, processId } from '../shared/redis.js';
+import { channel, closeRedis, openDirect, openSubscriber, processId } from '../shared/redis.js';
 import {
   LocalImBus,
   type BusControl,
@@ -17,19 +20,79 @@ import {
   type ImBus,
 } from './bus.js';
 
-/** From this many topics a fan-out goes to every process as one message, not one per topic. */
+/** From this many topics a fan-out goes to every process as one packet, not one per topic. */
 const BATCH_FROM = 16;
 
-/** Publishes ARGV's channel and message pairs in order. */
-const PUBLISH_ALL = `for i = 1, #ARGV, 2 do redis.call('publish', ARGV[i], ARGV[i + 1]) end return #ARGV / 2`;
 /**
- * The same pairs as one argument, each channel and each message followed by a NUL: one string for
- * the client to measure and write instead of two a packet, which cost it more than the rest of the
- * publish. JSON never holds a raw NUL, nor do our channel names; a turn with one goes as pairs.
+ * ARGV: key prefix, channel prefix, origin, now (ms), "packed" or "each", then the packets, each led
+ * by its topic and a line break (an empty topic: a fan-out, for every live process). Packed: one
+ * argument holds them all,
+ * each followed by a NUL (JSON never holds a raw NUL, nor do our topics), and each holder gets its
+ * packets as one message of the same form. Otherwise (a turn with a NUL) one packet an argument, and
+ * one message a packet, led by a NUL.
  */
-const PUBLISH_PACKED = `local n = 0
-for c, m in string.gmatch(ARGV[1], '(%Z*)%z(%Z*)%z') do redis.call('publish', c, m) n = n + 1 end
-return n`;
+const ROUTE = `local keys, chans, origin, now = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local packed = ARGV[5] == 'packed'
+local out, order, live = {}, {}, nil
+local function route(m)
+  local topic = string.match(m, '^[^\\n]*')
+  local holders
+  if topic == '' then
+    live = live or redis.call('zrangebyscore', keys .. 'im:procs', now, '+inf')
+    holders = live
+  else
+    holders = redis.call('smembers', keys .. 'im:t:' .. topic)
+  end
+  for _, h in ipairs(holders) do
+    if h ~= origin then
+      if packed then
+        local list = out[h]
+        if not list then list = {} out[h] = list order[#order + 1] = h end
+        list[#list + 1] = m
+      else
+        redis.call('publish', chans .. h, '\\0' .. m)
+      end
+    end
+  end
+end
+if packed then
+  for m in string.gmatch(ARGV[6], '(%Z*)%z') do route(m) end
+  for _, h in ipairs(order) do
+    local list = out[h]
+    list[#list + 1] = ''
+    redis.call('publish', chans .. h, table.concat(list, '\\0'))
+  end
+else
+  for i = 6, #ARGV do route(ARGV[i]) end
+end
+return #order`;
+
+/**
+ * Renews this process among the live ones and takes the processes whose presence ran out out of
+ * their topics' sets (their own sets go too; their names are forgotten after a day). Returns the
+ * process's previous expiry, so that a process found late re-enters its topics.
+ * ARGV: key prefix, name, now (ms), until (ms).
+ */
+const RENEW = `local keys, name, now = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local procs = keys .. 'im:procs'
+local before = redis.call('zscore', procs, name)
+redis.call('zadd', procs, ARGV[4], name)
+for _, dead in ipairs(redis.call('zrangebyscore', procs, '-inf', '(' .. now)) do
+  local own = keys .. 'im:proc:' .. dead
+  for _, topic in ipairs(redis.call('smembers', own)) do redis.call('srem', keys .. 'im:t:' .. topic, dead) end
+  redis.call('del', own)
+end
+redis.call('zremrangebyscore', procs, '-inf', now - 86400000)
+return before`;
+
+/** A process that closes leaves its topics' sets and the live ones. ARGV: key prefix, name. */
+const LEAVE = `local keys, name = ARGV[1], ARGV[2]
+local own = keys .. 'im:proc:' .. name
+for _, topic in ipairs(redis.call('smembers', own)) do redis.call('srem', keys .. 'im:t:' .. topic, name) end
+redis.call('del', own)
+redis.call('zrem', keys .. 'im:procs', name)
+return 0`;
+
 /** Packets in one command at most. */
 const PUBLISH_ALL_MAX = 1000;
 /** Member lists of large fan-outs kept decoded: a busy group sends the same list message after message. */
@@ -52,17 +115,21 @@ export interface RedisBusOptions {
 
 /** Processes by the time their presence runs out. */
 export const PROCESSES_KEY = 'im:procs';
+/** The processes holding a topic. */
+export const topicKey = (topic: string) => `im:t:${topic}`;
+/** The topics a process holds. */
+export const processKey = (name: string) => `im:proc:${name}`;
 
 export interface RedisBusLog {
   warn(obj: object, msg: string): void;
 }
 
-function encode(origin: string, packet: BusPacket, text: string | undefined): string {
+function encode(topic: string, packet: BusPacket, text: string | undefined): string {
   const control = packet.control ? JSON.stringify(packet.control) : '';
-  return `${origin}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
+  return `${topic}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
 }
 
-function decode(raw: string): { origin: string; packet: BusPacket } | null {
+function decode(raw: string): { topic: string; packet: BusPacket } | null {
   const a = raw.indexOf('\n');
   const b = raw.indexOf('\n', a + 1);
   const c = raw.indexOf('\n', b + 1);
@@ -74,22 +141,26 @@ function decode(raw: string): { origin: string; packet: BusPacket } | null {
   if (control) packet.control = JSON.parse(control) as BusControl;
   // The text is JSON of frames, which never holds a raw line break: the rest of the message is it.
   if (c + 1 < raw.length) packet.text = raw.slice(c + 1);
-  return { origin: raw.slice(0, a), packet };
+  return { topic: raw.slice(0, a), packet };
 }
 
 export class RedisImBus implements ImBus {
   private readonly local = new LocalImBus();
   private readonly sub: Redis;
-  private readonly channelPrefix: string;
-  private readonly batchChannel: string;
+  /** Where the turns' packets go: a connection of their own, written at once. */
+  private readonly pub: Redis;
+  private readonly prefix: string;
+  /** Channels of processes: the prefix of every process's own. */
+  private readonly processChannels: string;
+  /** Resolves once this process's own channel is subscribed. */
+  private readonly listening: Promise<unknown>;
   private readonly pending = new Map<string, Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly name: string;
   private readonly ttlS: number;
-  private readonly ownMark: Buffer;
-  /** Channel and message, channel and message ...: what this task publishes, in order. */
+  /** What this turn publishes, in order, each packet led by its topic. */
   private outgoing: string[] = [];
-  /** Something of `outgoing` holds a NUL: it goes as pairs. */
+  /** Something of `outgoing` holds a NUL: it goes one packet an argument. */
   private outgoingNul = false;
   /** The latest lists first. */
   private readonly lists: TopicList[] = [];
@@ -103,36 +174,51 @@ export class RedisImBus implements ImBus {
   ) {
     this.name = options.name ?? processId;
     this.ttlS = options.presenceTtlS ?? 30;
-    this.channelPrefix = channel(prefix, 'im:');
+    this.prefix = prefix;
+    this.processChannels = channel(prefix, 'im-proc:');
     this.sub = openSubscriber(redis);
     this.sub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus subscriber error'));
-    this.ownMark = Buffer.from(`${this.name}\n`);
-    // Buffers, so that our own packets, which Redis hands back to us, are dropped before decoding.
-    this.sub.on('messageBuffer', (name: Buffer, raw: Buffer) => {
-      if (
-        raw.length >= this.ownMark.length &&
-        raw.compare(this.ownMark, 0, this.ownMark.length, 0, this.ownMark.length) === 0
-      )
-        return;
-      const topic = name.toString();
-      if (topic === this.batchChannel) this.receivedBatch(raw.toString());
-      else this.received(topic, raw.toString());
-    });
-    this.redis.defineCommand('imPublishAll', { numberOfKeys: 0, lua: PUBLISH_ALL });
-    this.redis.defineCommand('imPublishPacked', { numberOfKeys: 0, lua: PUBLISH_PACKED });
-    this.batchChannel = channel(prefix, 'im-batch');
-    this.track('', this.sub.subscribe(this.batchChannel));
+    this.sub.on('message', (_name: string, raw: string) => this.received(raw));
+    this.pub = openDirect(redis);
+    this.pub.on('error', (error: Error) => this.log.warn({ err: error }, 'IM bus publisher error'));
+    this.pub.defineCommand('imRoute', { numberOfKeys: 0, lua: ROUTE });
+    this.redis.defineCommand('imRenew', { numberOfKeys: 0, lua: RENEW });
+    this.redis.defineCommand('imLeave', { numberOfKeys: 0, lua: LEAVE });
+    const own = this.sub.subscribe(this.processChannels + this.name);
+    this.listening = own.catch((error: Error) => this.log.warn({ err: error }, 'IM bus subscription failed'));
     void this.renew();
+    // Back after a lost connection: at once, not at the next heartbeat, in case Redis restarted empty.
+    this.redis.on('ready', this.renewNow);
     this.heartbeat = setInterval(() => void this.renew(), options.heartbeatMs ?? 10_000);
     this.heartbeat.unref();
   }
 
-  private get presenceKey(): string {
-    return `im:proc:${this.name}`;
+  private get route() {
+    return this.pub as Redis & { imRoute(...args: (string | number)[]): Promise<unknown> };
   }
 
-  private received(name: string, raw: string): void {
-    if (!name.startsWith(this.channelPrefix)) return;
+  private get commands() {
+    return this.redis as Redis & {
+      imRenew(...args: (string | number)[]): Promise<string | null>;
+      imLeave(...args: string[]): Promise<unknown>;
+    };
+  }
+
+  /** A message on this process's channel: its packets, each followed by a NUL, or one led by a NUL. */
+  private received(raw: string): void {
+    if (raw.charCodeAt(0) === 0) return this.receivedOne(raw.slice(1));
+    let at = 0;
+    while (at < raw.length) {
+      let end = raw.indexOf('\0', at);
+      if (end < 0) end = raw.length;
+      this.receivedOne(raw.slice(at, end));
+      at = end + 1;
+    }
+  }
+
+  private receivedOne(raw: string): void {
+    // An empty topic: a large fan-out.
+    if (raw.charCodeAt(0) === 10) return this.receivedBatch(raw);
     let decoded: ReturnType<typeof decode>;
     try {
       decoded = decode(raw);
@@ -141,65 +227,52 @@ export class RedisImBus implements ImBus {
       return;
     }
     if (!decoded) return;
-    this.local.publish(name.slice(this.channelPrefix.length), decoded.packet);
+    this.local.publish(decoded.topic, decoded.packet);
   }
 
   publish(topic: string, packet: BusPacket): void {
-    let text: string | undefined;
+    if (packet.local || this.closed) return this.local.publish(topic, packet);
+    // Made here, not lazily: Redis takes it anyway.
     const make = packet.text;
-    if (typeof make === 'function') {
-      const once = () => (text ??= make());
-      this.local.publish(topic, { ...packet, text: once });
-      text = once();
-    } else {
-      text = make;
-      this.local.publish(topic, packet);
-    }
-    if (packet.local || this.closed) return;
-    this.toRedis(topic, packet, text);
-  }
-
-  private toRedis(topic: string, packet: BusPacket, text: string | undefined): void {
-    this.send(this.channelPrefix + topic, encode(this.name, packet, text));
+    const text = typeof make === 'function' ? make() : make;
+    this.send(encode(topic, packet, text));
+    this.local.publish(topic, text === make ? packet : { ...packet, text });
   }
 
   /**
-   * What one task of the event loop publishes goes to Redis as one command: a busy process
-   * publishes thousands of packets a second, and a command each cost more of its event loop than
-   * the rest of a delivery. Redis publishes them in order, as it would the commands one after
-   * another. It goes before this process's own sockets are written to (in the next turn), so that
-   * the other processes start on a group message while this one writes.
+   * What one turn of the event loop publishes (every socket read in it) goes to Redis as one
+   * command: a busy process publishes thousands of packets a second, and a command each cost more of
+   * its event loop than the rest of a delivery. It goes out once the turn's reads are handled, as the
+   * sockets' writes do.
    */
-  private send(name: string, message: string): void {
-    if (!this.outgoingNul && (name.includes('\0') || message.includes('\0'))) this.outgoingNul = true;
-    if (this.outgoing.push(name, message) === 2) process.nextTick(this.sendOut);
+  private send(message: string): void {
+    if (!this.outgoingNul && message.includes('\0')) this.outgoingNul = true;
+    if (this.outgoing.push(message) === 1) setImmediate(this.sendOut);
   }
 
   private readonly sendOut = (): void => {
     const all = this.outgoing;
+    if (all.length === 0) return;
     const nul = this.outgoingNul;
     this.outgoing = [];
     this.outgoingNul = false;
-    const redis = this.redis as Redis & {
-      imPublishAll(...args: string[]): Promise<unknown>;
-      imPublishPacked(packed: string): Promise<unknown>;
-    };
-    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX * 2) {
-      const part = i === 0 && all.length <= PUBLISH_ALL_MAX * 2 ? all : all.slice(i, i + PUBLISH_ALL_MAX * 2);
-      (nul ? redis.imPublishAll(...part) : redis.imPublishPacked(`${part.join('\0')}\0`)).catch(
-        (error: Error) => this.log.warn({ err: error, packets: part.length / 2 }, 'IM bus publish failed'),
-      );
+    const head = [this.prefix, this.processChannels, this.name, Date.now()];
+    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX) {
+      const part = i === 0 && all.length <= PUBLISH_ALL_MAX ? all : all.slice(i, i + PUBLISH_ALL_MAX);
+      (nul
+        ? this.route.imRoute(...head, 'each', ...part)
+        : this.route.imRoute(...head, 'packed', `${part.join('\0')}\0`)
+      ).catch((error: Error) => this.log.warn({ err: error, packets: part.length }, 'IM bus publish failed'));
     }
   };
 
   /**
-   * A large fan-out goes to every process as one message: the head once, then a line per ending
-   * with its topics; a receiver makes the texts its own sockets need, once each. A small one goes
-   * topic by topic, to the processes listening on them only.
+   * A large fan-out goes to every process as one packet: the head once, then a line per ending with
+   * its topics; a receiver makes the texts its own sockets need, once each. A small one goes topic by
+   * topic, to the processes holding them only.
    */
   publishFanout(fanout: BusFanout): void {
-    this.local.publishFanout(fanout);
-    if (this.closed) return;
+    if (this.closed) return this.local.publishFanout(fanout);
     const { head, endings, skip } = fanout;
     let count = 0;
     for (const topics of endings.values()) count += topics.length;
@@ -207,21 +280,21 @@ export class RedisImBus implements ImBus {
       for (const [ending, topics] of endings) {
         const text = head + ending;
         const packet: BusPacket = skip ? { text, skip } : { text };
-        for (const topic of topics) this.toRedis(topic, packet, text);
+        for (const topic of topics) this.send(encode(topic, packet, text));
       }
-      return;
+    } else {
+      let message = `\n${skip ?? ''}\n${head}`;
+      for (const [ending, topics] of endings) message += `\n${ending}\t${topics.join('\t')}`;
+      this.send(message);
     }
-    let message = `${this.name}\n${skip ?? ''}\n${head}`;
-    for (const [ending, topics] of endings) message += `\n${ending}\t${topics.join('\t')}`;
-    this.send(this.batchChannel, message);
+    this.local.publishFanout(fanout);
   }
 
   private receivedBatch(raw: string): void {
-    const a = raw.indexOf('\n');
-    const b = raw.indexOf('\n', a + 1);
+    const b = raw.indexOf('\n', 1);
     let at = raw.indexOf('\n', b + 1);
-    if (a < 0 || b < 0 || at < 0) return;
-    const skip = raw.slice(a + 1, b);
+    if (b < 0 || at < 0) return;
+    const skip = raw.slice(1, b);
     const head = raw.slice(b + 1, at);
     const endings = new Map<string, string[]>();
     while (at >= 0) {
@@ -262,16 +335,7 @@ export class RedisImBus implements ImBus {
 
   subscribe(topic: string, handler: BusHandler): () => void {
     const unsubscribe = this.local.subscribe(topic, handler);
-    if (this.local.listeners(topic) === 1) {
-      const name = this.channelPrefix + topic;
-      this.track(
-        topic,
-        Promise.all([
-          this.sub.subscribe(name),
-          this.redis.multi().sadd(this.presenceKey, topic).expire(this.presenceKey, this.ttlS).exec(),
-        ]),
-      );
-    }
+    if (this.local.listeners(topic) === 1) this.track(topic, this.enter([topic]));
     let done = false;
     return () => {
       if (done) return;
@@ -280,13 +344,17 @@ export class RedisImBus implements ImBus {
       if (this.local.listeners(topic) === 0 && !this.closed) {
         this.track(
           topic,
-          Promise.all([
-            this.sub.unsubscribe(this.channelPrefix + topic),
-            this.redis.srem(this.presenceKey, topic),
-          ]),
+          this.redis.multi().srem(topicKey(topic), this.name).srem(processKey(this.name), topic).exec(),
         );
       }
     };
+  }
+
+  /** Enters this process in the topics' sets (its own set first, so that a reaper finds them). */
+  private enter(topics: string[]): Promise<unknown> {
+    const multi = this.redis.multi().sadd(processKey(this.name), ...topics);
+    for (const topic of topics) multi.sadd(topicKey(topic), this.name);
+    return multi.exec();
   }
 
   private track(topic: string, work: Promise<unknown>): void {
@@ -301,29 +369,30 @@ export class RedisImBus implements ImBus {
 
   /** Resolves once Redis has taken this process's latest (un)subscription of the topic. */
   async whenSubscribed(topic: string): Promise<void> {
+    await this.listening;
     await this.pending.get(topic);
   }
 
   /** How many live processes have sockets on the topic (a user online, an AV room's members). */
   async processesOn(topic: string): Promise<number> {
-    const live = await this.redis.zrangebyscore(PROCESSES_KEY, Date.now(), '+inf');
-    if (live.length === 0) return 0;
-    const pipeline = this.redis.pipeline();
-    for (const name of live) pipeline.sismember(`im:proc:${name}`, topic);
-    const answers = (await pipeline.exec()) ?? [];
-    return answers.filter(([error, found]) => !error && found === 1).length;
+    const holders = await this.redis.smembers(topicKey(topic));
+    if (holders.length === 0) return 0;
+    const until = await this.redis.zmscore(PROCESSES_KEY, ...holders);
+    const now = Date.now();
+    return until.filter((score) => score !== null && Number(score) >= now).length;
   }
+
+  private readonly renewNow = () => void this.renew();
 
   private async renew(): Promise<void> {
     try {
-      const until = Date.now() + this.ttlS * 1000;
-      await this.redis
-        .multi()
-        .expire(this.presenceKey, this.ttlS)
-        .zadd(PROCESSES_KEY, until, this.name)
-        // Processes gone for a day are forgotten.
-        .zremrangebyscore(PROCESSES_KEY, '-inf', Date.now() - 86_400_000)
-        .exec();
+      const now = Date.now();
+      const before = await this.commands.imRenew(this.prefix, this.name, now, now + this.ttlS * 1000);
+      // Late past its expiry, this process may have been taken out of its topics; unknown, Redis lost
+      // its data (a restart): it enters them again.
+      if ((before === null || Number(before) < now) && this.local.topicCount > 0 && !this.closed) {
+        await this.enter([...this.local.topicNames()]);
+      }
     } catch (error) {
       if (!this.closed) this.log.warn({ err: error }, 'IM bus presence not renewed');
     }
@@ -339,12 +408,14 @@ export class RedisImBus implements ImBus {
     if (this.outgoing.length > 0) this.sendOut();
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.redis.off('ready', this.renewNow);
     await this.local.close();
     try {
-      await this.redis.multi().del(this.presenceKey).zrem(PROCESSES_KEY, this.name).exec();
+      await this.commands.imLeave(this.prefix, this.name);
     } catch {
-      // The expiry removes it.
+      // The next heartbeat of another process takes it out.
     }
     this.sub.disconnect();
+    await closeRedis(this.pub);
   }
 }

@@ -23,6 +23,14 @@ export function openSubscriber(redis: Redis): Redis {
   return redis.duplicate({ keyPrefix: '', enableAutoPipelining: false });
 }
 
+/**
+ * A connection that writes each command at once, for a caller that already sends one command a turn:
+ * auto-pipelining would only add its own batch and timer to each.
+ */
+export function openDirect(redis: Redis): Redis {
+  return redis.duplicate({ enableAutoPipelining: false });
+}
+
 export const channel = (prefix: string, name: string) => `${prefix}${name}`;
 
 /** Waits until the connection is ready, so that start-up fails with a clear cause when Redis is down. */

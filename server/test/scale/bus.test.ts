@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
-import { RedisImBus } from '../../src/im/redis-bus.js';
+import { PROCESSES_KEY, processKey, RedisImBus, topicKey } from '../../src/im/redis-bus.js';
 import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
 import { eventually, redisUrl } from './support.js';
 
@@ -19,6 +19,13 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     const made = new RedisImBus(redis, prefix, quiet, { name, presenceTtlS: 1, heartbeatMs: 200 });
     buses.push(made);
     return { bus: made, redis };
+  }
+  /** Every message Redis carries under the prefix, seen from a connection of its own. */
+  async function watch(redis: Redis, seen: (name: string, raw: string) => void): Promise<void> {
+    const watcher = redis.duplicate({ keyPrefix: '' });
+    connections.push(watcher);
+    watcher.on('pmessage', (_pattern: string, name: string, raw: string) => seen(name, raw));
+    await watcher.psubscribe(`${prefix}*`);
   }
   afterAll(async () => {
     for (const b of buses) await b.close().catch(() => undefined);
@@ -73,12 +80,12 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
       [',"unreadTotal":5}', topics(1)],
       ['}', [userTopic('m20')]],
     ]);
-    // Every message that goes through Redis under this prefix.
-    const watcher = redis.duplicate({ keyPrefix: '' });
-    connections.push(watcher);
-    const seen: string[] = [];
-    watcher.on('pmessage', (_pattern: string, name: string) => seen.push(name));
-    await watcher.psubscribe(`${prefix}*`);
+    // Every message that goes through Redis to the two processes.
+    const seen: Record<string, string[]> = { a: [], b: [] };
+    await watch(redis, (name, raw) => {
+      if (name === `${prefix}im-proc:batch-a`) seen.a.push(raw);
+      if (name === `${prefix}im-proc:batch-b`) seen.b.push(raw);
+    });
     a.publishFanout({ head, endings, skip: 'sender' });
     a.publish(userTopic('m3'), { text: '{"unread":3}' });
     await eventually(() => expect(got.get('b:m19')).toHaveLength(1));
@@ -88,15 +95,57 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     for (let i = 0; i < 20; i++) {
       expect(got.get(`b:m${i}`)?.[0]).toBe(`${head},"unreadTotal":${i % 2 ? 5 : 2}}|sender`);
     }
-    // The second process holds no m20 and got nothing for it; a small fan-out goes topic by topic.
+    // The second process holds no m20 and got nothing for it. Both packets of the turn went to it as
+    // one message: the fan-out once, with every member, then m3's; nothing came back to the sender.
     expect(got.has('b:m20')).toBe(false);
-    await eventually(() => expect(seen).toHaveLength(2));
-    expect(seen[1]).toBe(`${prefix}im:${userTopic('m3')}`);
+    expect(seen.b).toHaveLength(1);
+    const packets = seen.b[0].split('\0');
+    expect(packets).toHaveLength(3);
+    expect(packets[0].split('\t')).toHaveLength(40 + 1);
+    expect(packets[1]).toBe(`${userTopic('m3')}\n\n\n{"unread":3}`);
+    // A small fan-out goes topic by topic.
     a.publishFanout({ head, endings: new Map([['}', [userTopic('m1'), userTopic('m2')]]]) });
     await eventually(() => expect(got.get('b:m2')).toHaveLength(2));
     expect(got.get('b:m2')?.[1]).toBe(`${head}}|`);
-    await eventually(() => expect(seen).toHaveLength(4));
-    expect(seen.slice(2)).toEqual([`${prefix}im:${userTopic('m1')}`, `${prefix}im:${userTopic('m2')}`]);
+    await eventually(() => expect(seen.b).toHaveLength(2));
+    expect(seen.b[1].split('\0').map((packet) => packet.split('\n')[0])).toEqual([
+      userTopic('m1'),
+      userTopic('m2'),
+      '',
+    ]);
+    expect(seen.a).toEqual([]);
+  });
+
+  it('hands a packet to every other process holding the topic once, and none back to its sender', async () => {
+    const { bus: a, redis } = bus('hold-a');
+    const { bus: b } = bus('hold-b');
+    const { bus: c } = bus('hold-c');
+    const { bus: d } = bus('hold-d');
+    const got: Record<string, string[]> = { a: [], b: [], c: [], d: [] };
+    const seen: Record<string, number> = {};
+    await watch(redis, (name) => (seen[name] = (seen[name] ?? 0) + 1));
+    const entries = Object.entries({ a, b, c });
+    for (const [name, it] of entries) it.subscribe(userTopic('h'), (p) => got[name].push(p.text as string));
+    d.subscribe(userTopic('other'), (p) => got.d.push(p.text as string));
+    await Promise.all([
+      ...entries.map(([, it]) => it.whenSubscribed(userTopic('h'))),
+      d.whenSubscribed(userTopic('other')),
+    ]);
+    a.publish(userTopic('h'), { text: '{"n":1}' });
+    b.publish(userTopic('h'), { text: '{"n":2}' });
+    await eventually(() => expect(got.c).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(got.a.sort()).toEqual(['{"n":1}', '{"n":2}']);
+    expect(got.b.sort()).toEqual(['{"n":1}', '{"n":2}']);
+    expect(got.c.sort()).toEqual(['{"n":1}', '{"n":2}']);
+    expect(got.d).toEqual([]);
+    // a's packet went to b and c, b's to a and c: one message each, none to d or back.
+    expect(seen).toEqual({
+      [`${prefix}im-proc:hold-a`]: 1,
+      [`${prefix}im-proc:hold-b`]: 1,
+      [`${prefix}im-proc:hold-c`]: 2,
+    });
+    expect(await a.processesOn(userTopic('h'))).toBe(3);
   });
 
   it('keeps the order of what one process publishes in one turn, past one command of packets', async () => {
@@ -187,7 +236,7 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     },
   );
 
-  it('keeps presence per process with an expiry: a dead process drops out, a left topic at once', async () => {
+  it('keeps presence per process with an expiry: a dead process drops out of counts and routes, a left topic at once', async () => {
     const { bus: a } = bus('alive');
     const { bus: b, redis } = bus('dying');
     const offA = a.subscribe(userTopic('9'), () => undefined);
@@ -198,14 +247,46 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
       expect(await a.processesOn(userTopic('9'))).toBe(2);
       expect(await a.processesOn(roomTopic('1000009'))).toBe(1);
     });
+    const keys = openRedis(redisUrl as string, prefix);
+    connections.push(keys);
+    expect(await keys.smembers(topicKey(userTopic('9')))).toEqual(expect.arrayContaining(['alive', 'dying']));
     // The second process dies without a word: its heartbeat stops.
     redis.disconnect();
     await eventually(async () => {
       expect(await a.processesOn(userTopic('9'))).toBe(1);
       expect(await a.processesOn(roomTopic('1000009'))).toBe(0);
     }, 4_000);
+    // The next heartbeat of the live one takes it out of the topics' sets: none grows with restarts.
+    await eventually(async () => {
+      expect(await keys.smembers(topicKey(userTopic('9')))).toEqual(['alive']);
+      expect(await keys.exists(topicKey(roomTopic('1000009')), processKey('dying'))).toBe(0);
+    }, 2_000);
     offA();
     await a.whenSubscribed(userTopic('9'));
     expect(await a.processesOn(userTopic('9'))).toBe(0);
+    expect(await keys.exists(topicKey(userTopic('9')))).toBe(0);
+  });
+
+  it.each([
+    { lost: 'late: another process took it out', score: -1 },
+    // Redis restarted empty: it knows the process no more.
+    { lost: 'forgotten', score: null },
+  ])('enters its topics again when its presence was lost ($lost)', async ({ lost, score }) => {
+    const { bus: a } = bus(`lost-a-${lost}`);
+    const { bus: b, redis } = bus(`lost-b-${lost}`);
+    const got: string[] = [];
+    const topic = userTopic(`lost-${lost}`);
+    b.subscribe(topic, (p) => got.push(p.text as string));
+    await b.whenSubscribed(topic);
+    // As a stalled event loop or an empty Redis leaves it, at once.
+    const name = `lost-b-${lost}`;
+    const gone = redis.multi();
+    if (score === null) gone.zrem(PROCESSES_KEY, name);
+    else gone.zadd(PROCESSES_KEY, Date.now() + score, name);
+    await gone.srem(topicKey(topic), name).del(processKey(name)).exec();
+    expect(await a.processesOn(topic)).toBe(0);
+    await eventually(async () => expect(await a.processesOn(topic)).toBe(1), 2_000);
+    a.publish(topic, { text: '{"n":1}' });
+    await eventually(() => expect(got).toEqual(['{"n":1}']));
   });
 });
