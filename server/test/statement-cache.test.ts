@@ -1,9 +1,11 @@
 // Statements prepared once per SQL text (the SQLite connection) and queries built once per database.
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import {
   BATCH_KEYS,
+  BATCHES_IN_FLIGHT,
   batchedByKey,
   builtOnce,
   cachingStatements,
@@ -380,6 +382,28 @@ describe.skipIf(!postgresUrl)('reads batched by key on PostgreSQL', () => {
       const answers = await Promise.all(ids.map((id) => nick(db, id)));
       expect(answers.map((rows) => rows.map((row) => row.id))).toEqual(ids.map((id) => [id]));
       expect(new Set(answers.flat().map((row) => row.at)).size).toBeGreaterThanOrEqual(3);
+    });
+  });
+
+  it('sends the calls made while its statements were away as soon as one returns, before answering its calls', async () => {
+    await withUsers(BATCHES_IN_FLIGHT + 1, async (db, ids) => {
+      // A statement is on its way once it is handed to the pool.
+      const query = vi.spyOn(pg.Pool.prototype, 'query');
+      try {
+        // One statement per turn until as many are away as may be; the last call waits for one.
+        const away: Promise<unknown>[] = [];
+        for (const id of ids.slice(0, BATCHES_IN_FLIGHT)) {
+          away.push(nick(db, id));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const sentBefore = query.mock.calls.length;
+        const waiting = nick(db, ids[BATCHES_IN_FLIGHT]);
+        const sentWhenFirstAnswered = await Promise.race(away).then(() => query.mock.calls.length);
+        expect(sentWhenFirstAnswered).toBe(sentBefore + 1);
+        expect((await waiting).map((row) => row.id)).toEqual([ids[BATCHES_IN_FLIGHT]]);
+      } finally {
+        query.mockRestore();
+      }
     });
   });
 

@@ -272,31 +272,40 @@ export function batchedByKey<Row>(
   const built = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
   const all = new WeakMap<Kysely<Database>, Batches<Row>>();
 
+  /** Sends what waits, as many statements as may be on their way. */
+  function dispatch(db: Kysely<Database>, named: NamedQuery, batches: Batches<Row>) {
+    while (batches.next.size > 0 && batches.inFlight < BATCHES_IN_FLIGHT) {
+      let batch = batches.next;
+      if (batch.size > BATCH_KEYS) {
+        const keys = [...batch.keys()].slice(0, BATCH_KEYS);
+        batch = new Map(keys.map((key) => [key, batches.next.get(key)!]));
+        for (const key of keys) batches.next.delete(key);
+      } else {
+        batches.next = new Map();
+      }
+      batches.inFlight++;
+      void send(db, named, batches, batch);
+    }
+  }
+
   function plan(db: Kysely<Database>, named: NamedQuery, batches: Batches<Row>) {
     if (batches.planned) return;
     batches.planned = true;
     // At the end of the turn: the calls of every request read in it go together.
     setImmediate(() => {
       batches.planned = false;
-      while (batches.next.size > 0 && batches.inFlight < BATCHES_IN_FLIGHT) {
-        let batch = batches.next;
-        if (batch.size > BATCH_KEYS) {
-          const keys = [...batch.keys()].slice(0, BATCH_KEYS);
-          batch = new Map(keys.map((key) => [key, batches.next.get(key)!]));
-          for (const key of keys) batches.next.delete(key);
-        } else {
-          batches.next = new Map();
-        }
-        batches.inFlight++;
-        void send(db, named, batch).finally(() => {
-          batches.inFlight--;
-          if (batches.next.size > 0) plan(db, named, batches);
-        });
-      }
+      dispatch(db, named, batches);
     });
   }
 
-  async function send(db: Kysely<Database>, named: NamedQuery, batch: Map<number, Waiting<Row>[]>) {
+  async function send(
+    db: Kysely<Database>,
+    named: NamedQuery,
+    batches: Batches<Row>,
+    batch: Map<number, Waiting<Row>[]>,
+  ) {
+    let rows: Row[] | undefined;
+    let failure: unknown;
     try {
       let compiled = built.get(db);
       if (!compiled) {
@@ -305,20 +314,34 @@ export function batchedByKey<Row>(
       }
       const keys = [...batch.keys()];
       const parameters = compiled.parameters.map((value) => (value instanceof Slot ? keys : value));
-      const byKey = new Map<number, Row[]>();
-      for (const row of (await named(compiled.sql, parameters)) as Row[]) {
+      rows = (await named(compiled.sql, parameters)) as Row[];
+    } catch (error) {
+      failure = error;
+    }
+    batches.inFlight--;
+    // The calls made while this statement was away have waited a turn already: they go now, before
+    // this batch's answers are made and written, so that the database reads theirs meanwhile.
+    dispatch(db, named, batches);
+    if (!rows) {
+      for (const waiting of batch.values()) for (const each of waiting) each.reject(failure);
+      return;
+    }
+    const byKey = new Map<number, Row[]>();
+    try {
+      for (const row of rows) {
         const key = keyOf(row);
-        const rows = byKey.get(key);
-        if (rows) rows.push(row);
+        const found = byKey.get(key);
+        if (found) found.push(row);
         else byKey.set(key, [row]);
-      }
-      for (const [key, waiting] of batch) {
-        const rows = byKey.get(key) ?? [];
-        // Each caller owns its rows: one that changes them must not change another's.
-        waiting.forEach((each, index) => each.resolve(index === 0 ? rows : rows.map((row) => ({ ...row }))));
       }
     } catch (error) {
       for (const waiting of batch.values()) for (const each of waiting) each.reject(error);
+      return;
+    }
+    for (const [key, waiting] of batch) {
+      const found = byKey.get(key) ?? [];
+      // Each caller owns its rows: one that changes them must not change another's.
+      waiting.forEach((each, index) => each.resolve(index === 0 ? found : found.map((row) => ({ ...row }))));
     }
   }
 
