@@ -268,6 +268,23 @@ describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
     });
   });
 
+  it("parses a kept statement's columns by their types of now when a migration changes one", async () => {
+    await withUser(async (db, id) => {
+      const age = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['id', 'age']).where('id', '=', userId),
+        1,
+      );
+      expect(await age(db, id)).toEqual([{ id, age: 30 }]);
+      // numeric comes as text from pg. Reads at once open connections that prepare the text anew and
+      // get the new type, beside the one that kept the old statement.
+      await sql`alter table "user" alter column age type numeric`.execute(db);
+      for (let round = 0; round < 2; round++) {
+        const answers = await Promise.all(Array.from({ length: 4 }, () => age(db, id)));
+        expect(answers).toEqual(Array.from({ length: 4 }, () => [{ id, age: '30' }]));
+      }
+    });
+  });
+
   it('answers right when a migration renames a column of a kept statement', async () => {
     await withUser(async (db, id) => {
       const facts = builtOnce(

@@ -404,16 +404,90 @@ function shapedRows(
   return [result.rows.map(shape.build), shape];
 }
 
+/** A column as the server describes it in a result; what its parser depends on. */
+interface FieldDescription {
+  dataTypeID: number;
+  format?: string;
+}
+
+type ValueParser = (value: string) => unknown;
+
+/** The parsers of one text's last result, with the columns' types they were made for. */
+interface KnownParsers {
+  fields: FieldDescription[];
+  parsers: ValueParser[];
+}
+
+/** What ParsedOnceQuery reaches of pg's Query and its result builder. */
+interface QueryInternals {
+  _result: {
+    fields: unknown[];
+    _parsers: ValueParser[] | undefined;
+    _types?: { getTypeParser(oid: number, format: string): ValueParser };
+  };
+  _accumulateRows: boolean;
+  callback?: unknown;
+  _checkForMultirow(): void;
+  listeners(event: string): unknown[];
+}
+
+function sameTypes(a: FieldDescription[], b: FieldDescription[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].dataTypeID !== b[i].dataTypeID || (a[i].format || 'text') !== (b[i].format || 'text'))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * pg's query, which keeps the parsers of a text's columns across its runs. pg describes every result
+ * anew and makes a parser per column and a dictionary of the column names for it (a sixth of a
+ * wide-row statement's cost in the driver), though a named statement answers the same columns each
+ * time; the parsers are remade only when the columns' types change. Rows are read as arrays, so the
+ * dictionary (pg's template of an object row) is not needed.
+ */
+class ParsedOnceQuery extends pg.Query {
+  constructor(
+    config: pg.QueryArrayConfig,
+    private readonly known: Map<string, KnownParsers>,
+  ) {
+    super(config);
+  }
+
+  handleRowDescription(message: { fields: FieldDescription[] }): void {
+    const self = this as unknown as QueryInternals & { text: string };
+    self._checkForMultirow();
+    const result = self._result;
+    const { fields } = message;
+    let kept = this.known.get(self.text);
+    if (!kept || !sameTypes(kept.fields, fields)) {
+      const types = result._types ?? (pg.types as unknown as NonNullable<typeof result._types>);
+      kept = {
+        fields: fields.map(({ dataTypeID, format }) => ({ dataTypeID, format })),
+        parsers: fields.map((field) => types.getTypeParser(field.dataTypeID, field.format || 'text')),
+      };
+      this.known.set(self.text, kept);
+    }
+    result.fields = fields;
+    result._parsers = kept.parsers;
+    self._accumulateRows = !!self.callback || !self.listeners('row').length;
+  }
+}
+
 function namedOn(pool: pg.Pool): NamedQuery {
   // One name per text: a connection keeps each name's statement, and a name may not change its text.
   const names = new Map<string, string>();
   const shapes = new Map<string, KnownShape>();
+  const parsers = new Map<string, KnownParsers>();
   return async (text, values) => {
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `built_${names.size + 1}`));
     let result: pg.QueryResult<unknown[]>;
     try {
-      result = await pool.query({ name, text, values: [...values], rowMode: 'array' });
+      result = (await pool.query(
+        new ParsedOnceQuery({ name, text, values: [...values], rowMode: 'array' }, parsers),
+      )) as unknown as pg.QueryResult<unknown[]>;
     } catch (error) {
       // A kept `select *` whose table another process's migration changed answers "cached plan must not
       // change result type" on this connection from then on; such a read runs unnamed.
