@@ -9,7 +9,11 @@
 // Then the scaling figures, in `--rounds` (3) rounds: in each, one process and `--workers` (4)
 // processes on one port through Node's cluster (as `npm start` runs PROCESSES; by default on one
 // SQLite file), one after the other, each pair between two runs of the bare route, whose mean is the
-// pair's reference, all loaded from `--load-threads` (4) autocannon threads; the summary gives the median of the rounds and their spread. Every run shows how busy each server process
+// pair's reference, all loaded from `--load-threads` (4) autocannon threads; the summary gives the median of the rounds and their spread.
+// Each round runs at `--connections` and again at each count of `--sweep` (200,400): a set-up's rate at
+// one count is bounded by the requests it holds at once, the best of its rates over the counts (given
+// with the count it was reached at) is what it can serve, and the capacity figures are the ratios of
+// the bests, the bare route's best being the best of its references. Every run shows how busy each server process
 // was and how long it waited for a core while it could run (Linux's schedstat): a process that waited
 // was held back by other work on the machine, not by its requests or the load generator; beside them
 // the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
@@ -54,6 +58,9 @@ const { values: options } = parseArgs({
     users: { type: 'string', default: '100000' },
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '100' },
+    // The scaling rounds also run at these connection counts: a set-up's rate at one count is bounded
+    // by how many requests it holds at once, its best over the counts by what it can serve.
+    sweep: { type: 'string', default: '200,400' },
     serve: { type: 'string' },
     bare: { type: 'boolean', default: false },
     helmet: { type: 'boolean', default: false },
@@ -492,6 +499,7 @@ async function load(
   duration: number,
   threads = 1,
   server?: ChildProcess,
+  connections = Number(options.connections),
 ): Promise<Figures> {
   const before = server ? await usageOf(server) : undefined;
   const backendsBefore = await backendsCpu();
@@ -501,7 +509,7 @@ async function load(
   const started = performance.now();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: Number(options.connections),
+    connections,
     duration,
     ...(threads > 1 ? { workers: threads } : {}),
     // A fixed cycle of requests: no work per request in the load generator.
@@ -573,7 +581,7 @@ function line(label: string, figures: Figures, reference?: Figures): void {
       `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
       (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
       `  idle ${figures.idle.toFixed(1)}` +
-      (figures.loader >= SATURATED * figures.threads ? '  (load generator saturated)' : ''),
+      (saturated(figures) ? '  (load generator saturated)' : ''),
   );
 }
 
@@ -632,6 +640,33 @@ function spread(values: number[], digits = 2): string {
     sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
   if (sorted.length === 1) return median.toFixed(digits);
   return `${median.toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
+}
+
+/** A rate reached at a connection count. */
+interface Rate {
+  connections: number;
+  rps: number;
+  /** The load generator's threads were busy: the rate may be its own. */
+  saturated: boolean;
+}
+
+/** One round's rates over the connection counts, per set-up; the bare route's are the references'. */
+interface Sweep {
+  bare: Rate[];
+  one: Rate[];
+  many: Rate[];
+}
+
+function saturated(figures: Figures): boolean {
+  return figures.loader >= SATURATED * figures.threads;
+}
+
+function best(rates: Rate[]): Rate {
+  return rates.reduce((top, each) => (each.rps > top.rps ? each : top));
+}
+
+function rate(each: Rate): string {
+  return `${each.rps.toFixed(0)} req/s at ${each.connections}`;
 }
 
 async function main(): Promise<void> {
@@ -775,56 +810,87 @@ async function main(): Promise<void> {
       ['profile appends', forProfile],
     ] as const;
     await load(many.port, '/api.php/user/show', forChat, token, 2, threads);
+    const counts = [
+      ...new Set([Number(options.connections), ...options.sweep!.split(',').filter(Boolean).map(Number)]),
+    ];
+    if (counts.some((count) => !Number.isSafeInteger(count) || count < 1)) {
+      throw new Error('--connections and --sweep want whole numbers of connections');
+    }
     console.log(
-      `\nin turns, ${rounds} rounds, each run ${duration} s from ${threads} autocannon threads, ${options.connections} connections:`,
+      `\nin turns, ${rounds} rounds, each run ${duration} s from ${threads} autocannon threads, at ${counts.join(', ')} connections:`,
     );
     const scaling = new Map(shows.map(([name]) => [name, [] as Round[]]));
+    /** Per set-up and round, each count's rate (the bare route's: its reference's). */
+    const swept = new Map(shows.map(([name]) => [name, [] as Sweep[]]));
     for (let round = 1; round <= rounds; round++) {
-      let before = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
-      line(`${round}: bare Fastify route`, before);
-      for (const [name, body] of shows) {
-        // Alternate which goes first, so that a trend in the machine's load favours neither.
-        const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
-        const runs: Partial<Record<'one' | 'many', Figures>> = {};
-        for (const which of order) {
-          const server = which === 'one' ? api : many;
-          runs[which] = await load(
-            server.port,
-            '/api.php/user/show',
-            body,
-            token,
-            duration,
-            threads,
-            server.child,
+      const sweeps = new Map(shows.map(([name]) => [name, { bare: [], one: [], many: [] } as Sweep]));
+      for (const connections of counts) {
+        const at = `${round}, ${connections} conn.:`;
+        const bareRun = () =>
+          load(bare.port, '/bare', someone, none, duration, threads, bare.child, connections);
+        let before = await bareRun();
+        line(`${at} bare Fastify route`, before);
+        for (const [name, body] of shows) {
+          // Alternate which goes first, so that a trend in the machine's load favours neither.
+          const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
+          const runs: Partial<Record<'one' | 'many', Figures>> = {};
+          for (const which of order) {
+            const server = which === 'one' ? api : many;
+            runs[which] = await load(
+              server.port,
+              '/api.php/user/show',
+              body,
+              token,
+              duration,
+              threads,
+              server.child,
+              connections,
+            );
+          }
+          const { one, many: several } = runs as Record<'one' | 'many', Figures>;
+          // The bare route again right after: the machine's speed drifts within a round, and the mean
+          // of the two is the reference of the runs between them.
+          const after = await bareRun();
+          line(`${at} bare Fastify route`, after);
+          const reference = between(before, after);
+          before = after;
+          line(`${at} one process, ${name}`, one, reference);
+          line(`${at} ${workers} processes, ${name}`, several, reference);
+          const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
+          const idle = Math.min(reference.idle, one.idle, several.idle);
+          console.log(
+            `   ${(several.rps / one.rps).toFixed(2)}× one process` +
+              (waited > STARVED
+                ? `  (a server process waited for a core ${(waited * 100).toFixed(0)} % of its run)`
+                : '') +
+              (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
           );
+          const sweep = sweeps.get(name)!;
+          sweep.bare.push({ connections, rps: reference.rps, saturated: saturated(reference) });
+          sweep.one.push({ connections, rps: one.rps, saturated: saturated(one) });
+          sweep.many.push({ connections, rps: several.rps, saturated: saturated(several) });
+          if (connections !== counts[0]) continue;
+          scaling.get(name)!.push({
+            scale: several.rps / one.rps,
+            ofBare: one.rps / reference.rps,
+            cpuScale: one.cpu! / several.cpu!,
+            ofBareByCpu: reference.cpu! / one.cpu!,
+            oneStatements: one.statements,
+            manyStatements: several.statements,
+            starved: waited > STARVED || idle < CROWDED,
+          });
         }
-        const { one, many: several } = runs as Record<'one' | 'many', Figures>;
-        // The bare route again right after: the machine's speed drifts within a round, and the mean
-        // of the two is the reference of the runs between them.
-        const after = await load(bare.port, '/bare', someone, none, duration, threads, bare.child);
-        line(`${round}: bare Fastify route`, after);
-        const reference = between(before, after);
-        before = after;
-        line(`${round}: one process, ${name}`, one, reference);
-        line(`${round}: ${workers} processes, ${name}`, several, reference);
-        const waited = Math.max(...[reference, one, several].flatMap((figures) => figures.waited ?? []));
-        const idle = Math.min(reference.idle, one.idle, several.idle);
+      }
+      for (const [name, sweep] of sweeps) {
+        swept.get(name)!.push(sweep);
+        const one = best(sweep.one);
+        const several = best(sweep.many);
+        const reference = best(sweep.bare);
         console.log(
-          `   ${(several.rps / one.rps).toFixed(2)}× one process` +
-            (waited > STARVED
-              ? `  (a server process waited for a core ${(waited * 100).toFixed(0)} % of its run)`
-              : '') +
-            (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
+          `${round}: best rates, ${name}: one process ${rate(one)}, ${workers} processes ${rate(several)}, ` +
+            `bare route ${rate(reference)}: ${(several.rps / one.rps).toFixed(2)}× one process, ` +
+            `one process ${(one.rps / reference.rps).toFixed(2)} of bare`,
         );
-        scaling.get(name)!.push({
-          scale: several.rps / one.rps,
-          ofBare: one.rps / reference.rps,
-          cpuScale: one.cpu! / several.cpu!,
-          ofBareByCpu: reference.cpu! / one.cpu!,
-          oneStatements: one.statements,
-          manyStatements: several.statements,
-          starved: waited > STARVED || idle < CROWDED,
-        });
       }
     }
     for (const [name, all] of scaling) {
@@ -832,7 +898,7 @@ async function main(): Promise<void> {
       const figures = (rounds: Round[]) =>
         `${workers} processes ${spread(rounds.map((round) => round.scale))}× one process, ` +
         `one process ${spread(rounds.map((round) => round.ofBare))} of bare`;
-      console.log(`${name}, all ${all.length} rounds: ${figures(all)}`);
+      console.log(`${name}, all ${all.length} rounds at ${counts[0]} connections: ${figures(all)}`);
       console.log(
         `  CPU per request of one process over ${workers} processes' ${spread(all.map((round) => round.cpuScale))}` +
           `, of the bare route's over one process's ${spread(all.map((round) => round.ofBareByCpu))}`,
@@ -854,6 +920,26 @@ async function main(): Promise<void> {
           ? `  the ${fed.length} rounds in which no server process waited for a core and the machine kept ${CROWDED} cores idle: ${figures(fed)}`
           : `  in every round a server process waited for a core or the machine had fewer than ${CROWDED} cores idle`,
       );
+      if (counts.length > 1) {
+        const sweeps = swept.get(name)!;
+        const bests = sweeps.map((sweep) => ({
+          one: best(sweep.one),
+          many: best(sweep.many),
+          bare: best(sweep.bare),
+        }));
+        const at = (pick: (each: (typeof bests)[number]) => Rate) =>
+          bests.map((each) => pick(each).connections).join('/');
+        console.log(
+          `  best rates over ${counts.join(', ')} connections: ${workers} processes ` +
+            `${spread(bests.map((each) => each.many.rps / each.one.rps))}× one process, one process ` +
+            `${spread(bests.map((each) => each.one.rps / each.bare.rps))} of bare (reached at one process ` +
+            `${at((each) => each.one)}, ${workers} processes ${at((each) => each.many)}, bare ${at((each) => each.bare)} ` +
+            `connections)` +
+            (bests.some((each) => each.bare.saturated || each.one.saturated || each.many.saturated)
+              ? "  (a best rate was the saturated load generator's)"
+              : ''),
+        );
+      }
     }
   } finally {
     await watcher?.end();

@@ -1,9 +1,11 @@
 // Statements prepared once per SQL text (the SQLite connection) and queries built once per database.
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import {
   BATCH_KEYS,
+  BATCHES_IN_FLIGHT,
   batchedByKey,
   builtOnce,
   cachingStatements,
@@ -266,6 +268,23 @@ describe.skipIf(!postgresUrl)('queries built once on PostgreSQL', () => {
     });
   });
 
+  it("parses a kept statement's columns by their types of now when a migration changes one", async () => {
+    await withUser(async (db, id) => {
+      const age = builtOnce(
+        (db, userId: number) => db.selectFrom('user').select(['id', 'age']).where('id', '=', userId),
+        1,
+      );
+      expect(await age(db, id)).toEqual([{ id, age: 30 }]);
+      // numeric comes as text from pg. Reads at once open connections that prepare the text anew and
+      // get the new type, beside the one that kept the old statement.
+      await sql`alter table "user" alter column age type numeric`.execute(db);
+      for (let round = 0; round < 2; round++) {
+        const answers = await Promise.all(Array.from({ length: 4 }, () => age(db, id)));
+        expect(answers).toEqual(Array.from({ length: 4 }, () => [{ id, age: '30' }]));
+      }
+    });
+  });
+
   it('answers right when a migration renames a column of a kept statement', async () => {
     await withUser(async (db, id) => {
       const facts = builtOnce(
@@ -380,6 +399,28 @@ describe.skipIf(!postgresUrl)('reads batched by key on PostgreSQL', () => {
       const answers = await Promise.all(ids.map((id) => nick(db, id)));
       expect(answers.map((rows) => rows.map((row) => row.id))).toEqual(ids.map((id) => [id]));
       expect(new Set(answers.flat().map((row) => row.at)).size).toBeGreaterThanOrEqual(3);
+    });
+  });
+
+  it('sends the calls made while its statements were away as soon as one returns, before answering its calls', async () => {
+    await withUsers(BATCHES_IN_FLIGHT + 1, async (db, ids) => {
+      // A statement is on its way once it is handed to the pool.
+      const query = vi.spyOn(pg.Pool.prototype, 'query');
+      try {
+        // One statement per turn until as many are away as may be; the last call waits for one.
+        const away: Promise<unknown>[] = [];
+        for (const id of ids.slice(0, BATCHES_IN_FLIGHT)) {
+          away.push(nick(db, id));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const sentBefore = query.mock.calls.length;
+        const waiting = nick(db, ids[BATCHES_IN_FLIGHT]);
+        const sentWhenFirstAnswered = await Promise.race(away).then(() => query.mock.calls.length);
+        expect(sentWhenFirstAnswered).toBe(sentBefore + 1);
+        expect((await waiting).map((row) => row.id)).toEqual([ids[BATCHES_IN_FLIGHT]]);
+      } finally {
+        query.mockRestore();
+      }
     });
   });
 

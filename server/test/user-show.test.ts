@@ -165,18 +165,20 @@ describe.each(DIALECTS)('user/show (%s)', (dialect) => {
     await server.db
       .insertInto('file')
       .values(
-        ['/uploads/c.svg', '/uploads/b.svg', '/uploads/card.svg', '/uploads/a.svg'].map((url, index) => ({
-          user_id: owner.id,
-          url,
-          field: url.includes('card') ? 'pic' : 'meiz',
-          create_time: `2025-0${index + 1}-01 10:00:00`,
-        })),
+        ['/uploads/c.svg', '/uploads/相册 "b"\\1.svg', '/uploads/card.svg', '/uploads/a.svg'].map(
+          (url, index) => ({
+            user_id: owner.id,
+            url,
+            field: url.includes('card') ? 'pic' : 'meiz',
+            create_time: `2025-0${index + 1}-01 10:00:00`,
+          }),
+        ),
       )
       .execute();
     const own = await server.post('user/my', { append: ['files'] }, owner.token);
     expect(own.data.files.map((file: { url: string }) => file.url)).toEqual([
       '/uploads/c.svg',
-      '/uploads/b.svg',
+      '/uploads/相册 "b"\\1.svg',
       '/uploads/a.svg',
     ]);
     for (const body of [

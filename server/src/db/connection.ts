@@ -272,31 +272,40 @@ export function batchedByKey<Row>(
   const built = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
   const all = new WeakMap<Kysely<Database>, Batches<Row>>();
 
+  /** Sends what waits, as many statements as may be on their way. */
+  function dispatch(db: Kysely<Database>, named: NamedQuery, batches: Batches<Row>) {
+    while (batches.next.size > 0 && batches.inFlight < BATCHES_IN_FLIGHT) {
+      let batch = batches.next;
+      if (batch.size > BATCH_KEYS) {
+        const keys = [...batch.keys()].slice(0, BATCH_KEYS);
+        batch = new Map(keys.map((key) => [key, batches.next.get(key)!]));
+        for (const key of keys) batches.next.delete(key);
+      } else {
+        batches.next = new Map();
+      }
+      batches.inFlight++;
+      void send(db, named, batches, batch);
+    }
+  }
+
   function plan(db: Kysely<Database>, named: NamedQuery, batches: Batches<Row>) {
     if (batches.planned) return;
     batches.planned = true;
     // At the end of the turn: the calls of every request read in it go together.
     setImmediate(() => {
       batches.planned = false;
-      while (batches.next.size > 0 && batches.inFlight < BATCHES_IN_FLIGHT) {
-        let batch = batches.next;
-        if (batch.size > BATCH_KEYS) {
-          const keys = [...batch.keys()].slice(0, BATCH_KEYS);
-          batch = new Map(keys.map((key) => [key, batches.next.get(key)!]));
-          for (const key of keys) batches.next.delete(key);
-        } else {
-          batches.next = new Map();
-        }
-        batches.inFlight++;
-        void send(db, named, batch).finally(() => {
-          batches.inFlight--;
-          if (batches.next.size > 0) plan(db, named, batches);
-        });
-      }
+      dispatch(db, named, batches);
     });
   }
 
-  async function send(db: Kysely<Database>, named: NamedQuery, batch: Map<number, Waiting<Row>[]>) {
+  async function send(
+    db: Kysely<Database>,
+    named: NamedQuery,
+    batches: Batches<Row>,
+    batch: Map<number, Waiting<Row>[]>,
+  ) {
+    let rows: Row[] | undefined;
+    let failure: unknown;
     try {
       let compiled = built.get(db);
       if (!compiled) {
@@ -305,20 +314,34 @@ export function batchedByKey<Row>(
       }
       const keys = [...batch.keys()];
       const parameters = compiled.parameters.map((value) => (value instanceof Slot ? keys : value));
-      const byKey = new Map<number, Row[]>();
-      for (const row of (await named(compiled.sql, parameters)) as Row[]) {
+      rows = (await named(compiled.sql, parameters)) as Row[];
+    } catch (error) {
+      failure = error;
+    }
+    batches.inFlight--;
+    // The calls made while this statement was away have waited a turn already: they go now, before
+    // this batch's answers are made and written, so that the database reads theirs meanwhile.
+    dispatch(db, named, batches);
+    if (!rows) {
+      for (const waiting of batch.values()) for (const each of waiting) each.reject(failure);
+      return;
+    }
+    const byKey = new Map<number, Row[]>();
+    try {
+      for (const row of rows) {
         const key = keyOf(row);
-        const rows = byKey.get(key);
-        if (rows) rows.push(row);
+        const found = byKey.get(key);
+        if (found) found.push(row);
         else byKey.set(key, [row]);
-      }
-      for (const [key, waiting] of batch) {
-        const rows = byKey.get(key) ?? [];
-        // Each caller owns its rows: one that changes them must not change another's.
-        waiting.forEach((each, index) => each.resolve(index === 0 ? rows : rows.map((row) => ({ ...row }))));
       }
     } catch (error) {
       for (const waiting of batch.values()) for (const each of waiting) each.reject(error);
+      return;
+    }
+    for (const [key, waiting] of batch) {
+      const found = byKey.get(key) ?? [];
+      // Each caller owns its rows: one that changes them must not change another's.
+      waiting.forEach((each, index) => each.resolve(index === 0 ? found : found.map((row) => ({ ...row }))));
     }
   }
 
@@ -381,16 +404,90 @@ function shapedRows(
   return [result.rows.map(shape.build), shape];
 }
 
+/** A column as the server describes it in a result; what its parser depends on. */
+interface FieldDescription {
+  dataTypeID: number;
+  format?: string;
+}
+
+type ValueParser = (value: string) => unknown;
+
+/** The parsers of one text's last result, with the columns' types they were made for. */
+interface KnownParsers {
+  fields: FieldDescription[];
+  parsers: ValueParser[];
+}
+
+/** What ParsedOnceQuery reaches of pg's Query and its result builder. */
+interface QueryInternals {
+  _result: {
+    fields: unknown[];
+    _parsers: ValueParser[] | undefined;
+    _types?: { getTypeParser(oid: number, format: string): ValueParser };
+  };
+  _accumulateRows: boolean;
+  callback?: unknown;
+  _checkForMultirow(): void;
+  listeners(event: string): unknown[];
+}
+
+function sameTypes(a: FieldDescription[], b: FieldDescription[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].dataTypeID !== b[i].dataTypeID || (a[i].format || 'text') !== (b[i].format || 'text'))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * pg's query, which keeps the parsers of a text's columns across its runs. pg describes every result
+ * anew and makes a parser per column and a dictionary of the column names for it (a sixth of a
+ * wide-row statement's cost in the driver), though a named statement answers the same columns each
+ * time; the parsers are remade only when the columns' types change. Rows are read as arrays, so the
+ * dictionary (pg's template of an object row) is not needed.
+ */
+class ParsedOnceQuery extends pg.Query {
+  constructor(
+    config: pg.QueryArrayConfig,
+    private readonly known: Map<string, KnownParsers>,
+  ) {
+    super(config);
+  }
+
+  handleRowDescription(message: { fields: FieldDescription[] }): void {
+    const self = this as unknown as QueryInternals & { text: string };
+    self._checkForMultirow();
+    const result = self._result;
+    const { fields } = message;
+    let kept = this.known.get(self.text);
+    if (!kept || !sameTypes(kept.fields, fields)) {
+      const types = result._types ?? (pg.types as unknown as NonNullable<typeof result._types>);
+      kept = {
+        fields: fields.map(({ dataTypeID, format }) => ({ dataTypeID, format })),
+        parsers: fields.map((field) => types.getTypeParser(field.dataTypeID, field.format || 'text')),
+      };
+      this.known.set(self.text, kept);
+    }
+    result.fields = fields;
+    result._parsers = kept.parsers;
+    self._accumulateRows = !!self.callback || !self.listeners('row').length;
+  }
+}
+
 function namedOn(pool: pg.Pool): NamedQuery {
   // One name per text: a connection keeps each name's statement, and a name may not change its text.
   const names = new Map<string, string>();
   const shapes = new Map<string, KnownShape>();
+  const parsers = new Map<string, KnownParsers>();
   return async (text, values) => {
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `built_${names.size + 1}`));
     let result: pg.QueryResult<unknown[]>;
     try {
-      result = await pool.query({ name, text, values: [...values], rowMode: 'array' });
+      result = (await pool.query(
+        new ParsedOnceQuery({ name, text, values: [...values], rowMode: 'array' }, parsers),
+      )) as unknown as pg.QueryResult<unknown[]>;
     } catch (error) {
       // A kept `select *` whose table another process's migration changed answers "cached plan must not
       // change result type" on this connection from then on; such a read runs unnamed.
