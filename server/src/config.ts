@@ -379,6 +379,20 @@ function redisUrl(env: Env): string | undefined {
   return raw;
 }
 
+/**
+ * The settings for a command's entry point: a bad value ends the process with `exitCode` and the
+ * setting's message after `what` ("Velnari cannot start"), not a stack trace.
+ */
+export function loadConfigOrExit(what: string, exitCode = 1, env: Env = process.env): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`${what}: ${error.message}`);
+    process.exit(exitCode);
+  }
+}
+
 /** Reads and checks every setting; throws a ConfigError with a clear message for a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = setting(env, 'HOST') ?? '0.0.0.0';

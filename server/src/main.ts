@@ -1,26 +1,11 @@
 // Process entry: read the settings, open the server, seed a fresh database, listen.
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.js';
-import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { loadConfigOrExit } from './config.js';
 import { startMessage } from './listen-addresses.js';
-import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
+import { demoSignInsLine, isSeeded, seedDemoData } from './seed/seed.js';
 
-const demoSignIns = (config: ServerConfig) =>
-  `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`;
-
-function readConfig(): ServerConfig {
-  try {
-    return loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Velnari cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
-const config = readConfig();
+const config = loadConfigOrExit('Velnari cannot start');
 // A cluster's worker: the primary seeded the database already.
 const worker = process.env.VELNARI_WORKER === '1';
 const app = await buildServer(config);
@@ -46,5 +31,5 @@ if (worker) {
   console.log(`Velnari is running at http://${shownHost}:${port} (process ${process.pid})`);
 } else {
   console.log(startMessage(config.host, port, networkInterfaces()));
-  console.log(demoSignIns(config));
+  console.log(demoSignInsLine(config.demoPassword));
 }

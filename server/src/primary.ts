@@ -3,22 +3,10 @@
 // each new connection to one of them in turn. A worker that dies is replaced.
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from './seed/seed.js';
+import { loadConfigOrExit } from './config.js';
+import { demoSignInsLine, isSeeded, seedDemoData } from './seed/seed.js';
 
-function readConfig(): ServerConfig {
-  try {
-    return loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Velnari cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
-const config = readConfig();
+const config = loadConfigOrExit('Velnari cannot start');
 if (config.processes === 1) {
   await import('./main.js');
 } else {
@@ -41,7 +29,7 @@ if (config.processes === 1) {
   };
   for (let i = 0; i < config.processes; i++) fork();
   console.log(
-    `Velnari runs ${config.processes} processes on port ${config.port}; demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
+    `Velnari runs ${config.processes} processes on port ${config.port}; ${demoSignInsLine(config.demoPassword)}`,
   );
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker.id) ?? 0);

@@ -1,18 +1,11 @@
 // `npm run ledger:check`: proves over the database of the settings (DATABASE_URL) that every balance
 // equals the sum of its ledger rows. Prints the figures; exits 1 on any mismatch, 2 when it cannot run.
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../migrations.js';
 import { checkLedger } from '../ledger/check.js';
 
-let config;
-try {
-  config = loadConfig(process.env);
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Cannot check the ledger: ${error.message}`);
-  process.exit(2);
-}
+const config = loadConfigOrExit('Cannot check the ledger', 2);
 
 const handle = openDatabase(config.database);
 try {

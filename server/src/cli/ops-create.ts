@@ -2,7 +2,7 @@
 // password). The password comes from OPS_PASSWORD or, without it, from the first line of standard input;
 // it never appears on the command line.
 import { createInterface } from 'node:readline';
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../migrations.js';
 import { setWireTimeZone } from '@velnari/protocol/wire-time';
@@ -25,14 +25,7 @@ if (!name) {
   console.error('Usage: npm run ops:create -- NAME   (password from OPS_PASSWORD or standard input)');
   process.exit(1);
 }
-let config;
-try {
-  config = loadConfig(process.env);
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Cannot create the operator: ${error.message}`);
-  process.exit(1);
-}
+const config = loadConfigOrExit('Cannot create the operator');
 setWireTimeZone(config.timeZone);
 const password = await readPassword();
 const handle = openDatabase(config.database);

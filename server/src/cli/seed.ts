@@ -1,19 +1,12 @@
 // `npm run seed -w server`: fills an empty database with the demo data; a seeded one is left alone.
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfigOrExit } from '../config.js';
 import { createFileStorage } from '../storage/s3.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../migrations.js';
 import { setWireTimeZone } from '@velnari/protocol/wire-time';
-import { DEMO_USER_COUNT, demoUserName, isSeeded, seedDemoData } from '../seed/seed.js';
+import { demoSignInsLine, isSeeded, seedDemoData } from '../seed/seed.js';
 
-let config;
-try {
-  config = loadConfig(process.env);
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Cannot seed: ${error.message}`);
-  process.exit(1);
-}
+const config = loadConfigOrExit('Cannot seed');
 
 setWireTimeZone(config.timeZone);
 const handle = openDatabase(config.database);
@@ -31,9 +24,7 @@ try {
         `${summary.topics} topics, ${summary.moments} moments, ${summary.comments} comments and ` +
         `${summary.momentLikes} likes of moments in ${Date.now() - started} ms.`,
     );
-    console.log(
-      `demo sign-ins: ${demoUserName(1)} … ${demoUserName(DEMO_USER_COUNT)}, password: ${config.demoPassword}`,
-    );
+    console.log(demoSignInsLine(config.demoPassword));
   }
 } finally {
   await handle.close();

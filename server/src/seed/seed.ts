@@ -27,9 +27,9 @@ import { seedAccountProfile } from './account-profile.js';
 import { seedAccount } from './account.js';
 import { seedFamilies } from './families.js';
 
-import { DEMO_USER_COUNT, demoUserName } from './demo-users.js';
+import { DEMO_USER_COUNT, demoSignInsLine, demoUserName } from './demo-users.js';
 
-export { DEMO_USER_COUNT, demoUserName };
+export { DEMO_USER_COUNT, demoSignInsLine, demoUserName };
 
 /** Every demo user starts with this many diamonds, booked through the wallet. */
 export const DEMO_START_JEWEL = 1000;
