@@ -1,8 +1,8 @@
 // chat/*: the archive of sent IM messages, and whether the signed-in user may write to another.
 import type { CanChatData } from '@velnari/protocol';
 import { ok } from '../http/envelope.js';
-import { ApiError, fail } from '../http/errors.js';
-import { optionalInt } from '../http/params.js';
+import { fail } from '../http/errors.js';
+import { namedId } from '../http/params.js';
 import { CHAT_MSG, chatPermission, refuseChat } from '../services/chat-pricing.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import type { Action, Actions } from '../http/context.js';
@@ -69,13 +69,7 @@ const add: Action = async (req, ctx) => {
  */
 const canChat: Action = async (req, ctx) => {
   const user = await req.requireUser();
-  let uid: number | undefined;
-  try {
-    uid = optionalInt(req.params, 'uid', { min: 1 });
-  } catch {
-    uid = undefined;
-  }
-  if (uid === undefined) throw new ApiError(CHAT_MSG.userNotFound);
+  const uid = namedId(req.params, CHAT_MSG.userNotFound);
   const permission = await chatPermission(ctx.db, user.id, uid);
   if (!permission.ok) refuseChat(permission);
   const data: CanChatData = { jew_chat: permission.price };

@@ -9,7 +9,16 @@ import { fillPublicPositions } from '../geo/public-position.js';
 import { ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
-import { flag, names, optionalInt, optionalText, order, paging, type Params } from '../http/params.js';
+import {
+  flag,
+  namedId,
+  names,
+  optionalInt,
+  optionalText,
+  order,
+  paging,
+  type Params,
+} from '../http/params.js';
 import {
   confirmMember,
   FAMILY_LIMITS,
@@ -210,13 +219,7 @@ const show: Action = async (req, ctx) => {
 const addUser: Action = async (req, ctx) => {
   const user = await req.requireUser();
   const id = familyId(req.params, 'family_id');
-  let uid: number | undefined;
-  try {
-    uid = optionalInt(req.params, 'uid', { min: 1, max: MAX_ID });
-  } catch {
-    uid = undefined;
-  }
-  if (uid === undefined) throw new ApiError(FAMILY_MSG.notApplied);
+  const uid = namedId(req.params, FAMILY_MSG.notApplied, 'uid', MAX_ID);
   const member = uid;
   await refusing(() => confirmMember(ctx.db, user.id, id, member));
   return ok(null);

@@ -1,20 +1,13 @@
 // shouh/*: guardians. `user_id` guards `uid` (services/guardians.ts has the price and the rules).
 import { ok } from '../http/envelope.js';
-import { ApiError } from '../http/errors.js';
-import { names, optionalInt, paging, scene } from '../http/params.js';
+import { namedId, names, paging, scene } from '../http/params.js';
 import { GUARD_MSG, guardUser } from '../services/guardians.js';
 import { attachUsers, pageOf } from '../services/people-lists.js';
 import type { Action, Actions } from '../http/context.js';
 
 const add: Action = async (req, ctx) => {
   const user = await req.requireUser();
-  let uid: number | undefined;
-  try {
-    uid = optionalInt(req.params, 'uid', { min: 1 });
-  } catch {
-    uid = undefined;
-  }
-  if (uid === undefined) throw new ApiError(GUARD_MSG.userNotFound);
+  const uid = namedId(req.params, GUARD_MSG.userNotFound);
   await guardUser(ctx.db, user.id, uid);
   return ok(null, GUARD_MSG.done);
 };

@@ -1,7 +1,6 @@
 // user/qmd: the intimacy between the signed-in user and another (services/intimacy.ts has the rule).
 import { ok } from '../http/envelope.js';
-import { ApiError } from '../http/errors.js';
-import { optionalInt } from '../http/params.js';
+import { namedId } from '../http/params.js';
 import { intimacyOf } from '../services/intimacy.js';
 import type { Action } from '../http/context.js';
 
@@ -10,12 +9,6 @@ const PEER_MISSING = '用户不存在';
 /** `uid` the peer; answers the intimacy as a number (0 when nothing was spent between them). */
 export const userQmd: Action = async (req, ctx) => {
   const user = await req.requireUser();
-  let uid: number | undefined;
-  try {
-    uid = optionalInt(req.params, 'uid', { min: 1 });
-  } catch {
-    uid = undefined;
-  }
-  if (uid === undefined) throw new ApiError(PEER_MISSING);
+  const uid = namedId(req.params, PEER_MISSING);
   return ok(await intimacyOf(ctx.db, user.id, uid));
 };

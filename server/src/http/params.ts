@@ -45,6 +45,16 @@ export function requiredInt(params: Params, key: string, options: IntOptions & {
   return value;
 }
 
+/**
+ * The id of the user or member a request names (`uid`): absent, malformed or out of range is refused
+ * with `refusal`, the path's own "no such user" text, as an unknown id would be.
+ */
+export function namedId(params: Params, refusal: string, key = 'uid', max = Number.MAX_SAFE_INTEGER): number {
+  const value = wholeNumber(params[key]);
+  if (value === null || Number.isNaN(value) || value < 1 || value > max) throw new ApiError(refusal);
+  return value;
+}
+
 /** A switch like `is_rec`: 1, "1" or true. */
 export function flag(params: Params, key: string): boolean {
   const value = params[key];
