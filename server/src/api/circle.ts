@@ -27,7 +27,7 @@ import {
   searchCircles,
   topicsById,
 } from '../services/moments.js';
-import { publicUsersById } from '../services/user-view.js';
+import { attachRowUsers } from '../services/people-lists.js';
 import type { Action, Actions, ServerContext } from '../http/context.js';
 
 export const CIRCLE_APPENDS = ['user', 'files', 'topic'] as const;
@@ -113,15 +113,7 @@ async function withAppends(
   appends: Set<CircleAppend>,
 ): Promise<Record<string, unknown>[]> {
   const records: Record<string, unknown>[] = rows.map((row) => ({ ...row }));
-  if (appends.has('user')) {
-    const users = await publicUsersById(
-      ctx.db,
-      ctx.coarsen,
-      rows.map((row) => row.user_id),
-      ctx.config.publicBaseUrl,
-    );
-    for (const record of records) record.user = users.get(record.user_id as number) ?? null;
-  }
+  if (appends.has('user')) await attachRowUsers(ctx, records);
   if (appends.has('files')) {
     const files = await filesOfCircles(
       ctx.db,

@@ -5,7 +5,7 @@ import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging, type Params } from '../http/params.js';
 import { formatWireTime } from '@velnari/protocol/wire-time';
 import { LIKE_TARGETS, LIKE_TYPES, MISSING_TARGET, type LikeType } from '../services/likes.js';
-import { publicUsersById } from '../services/user-view.js';
+import { attachRowUsers } from '../services/people-lists.js';
 import type { Action, Actions } from '../http/context.js';
 
 function readType(value: unknown): LikeType {
@@ -84,15 +84,7 @@ const list: Action = async (req, ctx) => {
     .offset(page.offset)
     .execute();
 
-  if (appends.has('user')) {
-    const users = await publicUsersById(
-      ctx.db,
-      ctx.coarsen,
-      rows.map((row) => row.user_id as number),
-      ctx.config.publicBaseUrl,
-    );
-    for (const row of rows) row.user = users.get(row.user_id as number) ?? null;
-  }
+  if (appends.has('user')) await attachRowUsers(ctx, rows);
   return ok(pagedResult(rows, Number(total), page));
 };
 

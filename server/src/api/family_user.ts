@@ -3,7 +3,7 @@ import type { PublicUser } from '@velnari/protocol';
 import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { names, order, paging } from '../http/params.js';
-import { publicUsersById } from '../services/user-view.js';
+import { attachRowUsers } from '../services/people-lists.js';
 import type { Action, Actions } from '../http/context.js';
 import { familyId } from './family.js';
 
@@ -33,15 +33,7 @@ const list: Action = async (req, ctx) => {
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  if (appends.has('user')) {
-    const users = await publicUsersById(
-      ctx.db,
-      ctx.coarsen,
-      rows.map((row) => row.user_id),
-      ctx.config.publicBaseUrl,
-    );
-    for (const row of rows) row.user = users.get(row.user_id) ?? null;
-  }
+  if (appends.has('user')) await attachRowUsers(ctx, rows);
   return ok(pagedResult(rows, Number(total), page));
 };
 

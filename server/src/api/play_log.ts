@@ -6,7 +6,7 @@ import { ApiError } from '../http/errors.js';
 import { pagedResult } from '../http/list.js';
 import { names, optionalInt, order, paging } from '../http/params.js';
 import { endBroadcast, LIVE_MSG, LiveRefusal, PLAY_LIVE, startBroadcast } from '../services/live.js';
-import { publicUsersById } from '../services/user-view.js';
+import { attachRowUsers } from '../services/people-lists.js';
 import type { Action, Actions } from '../http/context.js';
 
 export interface PlayLogRecord {
@@ -59,15 +59,7 @@ const list: Action = async (req, ctx) => {
   const rows = (
     await query.selectAll().orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
   ).map(playLogRecord);
-  if (appends.has('user')) {
-    const users = await publicUsersById(
-      ctx.db,
-      ctx.coarsen,
-      rows.map((row) => row.user_id),
-      ctx.config.publicBaseUrl,
-    );
-    for (const row of rows) row.user = users.get(row.user_id) ?? null;
-  }
+  if (appends.has('user')) await attachRowUsers(ctx, rows);
   return ok(pagedResult(rows, Number(total), page));
 };
 

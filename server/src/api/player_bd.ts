@@ -2,7 +2,7 @@
 import { ok } from '../http/envelope.js';
 import { pagedResult } from '../http/list.js';
 import { names, order, paging, requiredInt } from '../http/params.js';
-import { publicUsersById } from '../services/user-view.js';
+import { attachRowUsers } from '../services/people-lists.js';
 import type { Action, Actions } from '../http/context.js';
 
 const ORDER_COLUMNS = ['jewel', 'id'] as const;
@@ -29,15 +29,7 @@ const list: Action = async (req, ctx) => {
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  if (appends.has('user')) {
-    const users = await publicUsersById(
-      ctx.db,
-      ctx.coarsen,
-      rows.map((row) => row.user_id as number),
-      ctx.config.publicBaseUrl,
-    );
-    for (const row of rows) row.user = users.get(row.user_id as number) ?? null;
-  }
+  if (appends.has('user')) await attachRowUsers(ctx, rows);
   return ok(pagedResult(rows, Number(total), page));
 };
 

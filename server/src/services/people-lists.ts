@@ -4,6 +4,7 @@ import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { PagedResult, PublicUser } from '@velnari/protocol';
 import type { Database } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
+import type { ServerContext } from '../http/context.js';
 import { pagedResult } from '../http/list.js';
 import type { Paging } from '../http/params.js';
 import { publicUsersById } from './user-view.js';
@@ -28,12 +29,17 @@ export async function attachUsers(
   db: Kysely<Database>,
   coarsen: Coarsener,
   base: string,
-  rows: Row[],
+  rows: object[],
   attach: { idField: string; as: string }[],
 ): Promise<void> {
   if (attach.length === 0 || rows.length === 0) return;
-  const ids = rows.flatMap((row) => attach.map(({ idField }) => row[idField] as number));
+  const records = rows as Row[];
+  const ids = records.flatMap((row) => attach.map(({ idField }) => row[idField] as number));
   const users: Map<number, PublicUser> = await publicUsersById(db, coarsen, ids, base);
-  for (const row of rows)
+  for (const row of records)
     for (const { idField, as } of attach) row[as] = users.get(row[idField] as number) ?? null;
 }
+
+/** The `user` append of a list: each row's `user_id` as its public record, or null. */
+export const attachRowUsers = (ctx: ServerContext, rows: object[]) =>
+  attachUsers(ctx.db, ctx.coarsen, ctx.config.publicBaseUrl, rows, [{ idField: 'user_id', as: 'user' }]);
