@@ -95,6 +95,37 @@ return 0`;
 
 /** Packets in one command at most. */
 const PUBLISH_ALL_MAX = 1000;
+/**
+ * Bytes of packets in one command at most (a larger packet goes alone). Redis runs a script to its
+ * end before any other command: a turn's backlog of hundreds of packets in one call held every
+ * process's routes up for ten milliseconds and more; in parts, theirs go in between.
+ */
+const PUBLISH_BYTES_MAX = 32 * 1024;
+
+/**
+ * A turn's packets in the parts that go as one command each, in order: at most `maxPackets` and,
+ * unless a packet alone is larger, `maxBytes` (UTF-16 units, near enough) of packets each.
+ */
+export function routeParts(
+  all: readonly string[],
+  maxPackets = PUBLISH_ALL_MAX,
+  maxBytes = PUBLISH_BYTES_MAX,
+): string[][] {
+  const parts: string[][] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  for (const packet of all) {
+    if (part.length > 0 && (part.length >= maxPackets || bytes + packet.length > maxBytes)) {
+      parts.push(part);
+      part = [];
+      bytes = 0;
+    }
+    part.push(packet);
+    bytes += packet.length;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
 /** Member lists of large fan-outs kept decoded: a busy group sends the same list message after message. */
 const LISTS_KEPT = 8;
 
@@ -257,8 +288,7 @@ export class RedisImBus implements ImBus {
     this.outgoing = [];
     this.outgoingNul = false;
     const head = [this.prefix, this.processChannels, this.name, Date.now()];
-    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX) {
-      const part = i === 0 && all.length <= PUBLISH_ALL_MAX ? all : all.slice(i, i + PUBLISH_ALL_MAX);
+    for (const part of routeParts(all)) {
       (nul
         ? this.route.imRoute(...head, 'each', ...part)
         : this.route.imRoute(...head, 'packed', `${part.join('\0')}\0`)

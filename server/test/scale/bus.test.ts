@@ -3,11 +3,29 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
-import { PROCESSES_KEY, processKey, RedisImBus, topicKey } from '../../src/im/redis-bus.js';
+import { PROCESSES_KEY, processKey, RedisImBus, routeParts, topicKey } from '../../src/im/redis-bus.js';
 import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
 import { eventually, redisUrl } from './support.js';
 
 const quiet = { warn: () => undefined };
+
+describe("a turn's packets in commands", () => {
+  const packets = (...sizes: number[]) => sizes.map((n, i) => String.fromCharCode(97 + i).repeat(n));
+  it.each([
+    { case: 'within both bounds', sizes: [3, 3, 3], max: [10, 100], parts: [3] },
+    { case: 'by count', sizes: [1, 1, 1, 1, 1], max: [2, 100], parts: [2, 2, 1] },
+    { case: 'by bytes', sizes: [10, 10, 10, 10, 10], max: [100, 25], parts: [2, 2, 1] },
+    { case: 'exactly at the bytes', sizes: [10, 15, 1], max: [100, 25], parts: [2, 1] },
+    // One packet larger than the bound goes alone, never split nor dropped.
+    { case: 'a packet past the bytes', sizes: [5, 40, 5, 5], max: [100, 25], parts: [1, 1, 2] },
+    { case: 'nothing', sizes: [], max: [2, 25], parts: [] },
+  ])('splits $case, in order', ({ sizes, max, parts }) => {
+    const all = packets(...sizes);
+    const split = routeParts(all, max[0], max[1]);
+    expect(split.map((part) => part.length)).toEqual(parts);
+    expect(split.flat()).toEqual(all);
+  });
+});
 
 describe.skipIf(!redisUrl)('IM bus over Redis', () => {
   const prefix = `bus-${process.pid}-${randomBytes(3).toString('hex')}:`;
@@ -166,6 +184,19 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
         sent.push('{"fanout":1}');
       }
     }
+    await eventually(() => expect(got).toHaveLength(sent.length));
+    expect(got).toEqual(sent);
+  });
+
+  it('keeps the order of a turn whose packets go as several commands by their size', async () => {
+    const { bus: a } = bus('bytes-order-a');
+    const { bus: b } = bus('bytes-order-b');
+    const got: string[] = [];
+    b.subscribe(userTopic('s1'), (p) => got.push(p.text as string));
+    await b.whenSubscribed(userTopic('s1'));
+    // Some 400 kB in one turn: a dozen commands or more.
+    const sent = Array.from({ length: 400 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(1000)}"}`);
+    for (const text of sent) a.publish(userTopic('s1'), { text });
     await eventually(() => expect(got).toHaveLength(sent.length));
     expect(got).toEqual(sent);
   });
