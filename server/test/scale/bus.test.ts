@@ -203,6 +203,38 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
 
   it.each([
     { turn: 'packed', odd: '' },
+    { turn: 'with a NUL', odd: '\0' },
+  ])(
+    'carries a text given as pieces whole to other processes, and makes it here only for a socket that takes it ($turn)',
+    async ({ turn, odd }) => {
+      const { bus: a } = bus(`pieces-a-${turn}`);
+      const { bus: b } = bus(`pieces-b-${turn}`);
+      const got: Record<string, string[]> = { a: [], b: [] };
+      // The socket on a is the sender, which has its answer: it skips what names it.
+      const listen = (name: string) => (p: BusPacket) => {
+        if (p.skip === 'sender' && name === 'a') return;
+        got[name].push(typeof p.text === 'function' ? p.text() : (p.text as string));
+      };
+      a.subscribe(userTopic('p1'), listen('a'));
+      b.subscribe(userTopic('p1'), listen('b'));
+      await Promise.all([a.whenSubscribed(userTopic('p1')), b.whenSubscribed(userTopic('p1'))]);
+      let made = 0;
+      const send = (n: number, skip?: string) => {
+        const pieces = ['{"n":', String(n), `,"t":"你好${odd}👋"}`];
+        a.publish(userTopic('p1'), { text: () => (made++, pieces.join('')), pieces, skip });
+      };
+      // The only socket here is the one that sent it: its text is never made here.
+      send(1, 'sender');
+      send(2);
+      const texts = [1, 2].map((n) => `{"n":${n},"t":"你好${odd}👋"}`);
+      await eventually(() => expect(got.b).toEqual(texts));
+      expect(got.a).toEqual([texts[1]]);
+      expect(made).toBe(1);
+    },
+  );
+
+  it.each([
+    { turn: 'packed', odd: '' },
     // A NUL would end a packed packet early: such a turn goes as pairs.
     { turn: 'with a NUL', odd: '\0' },
   ])('carries every byte of a turn $turn, in order', async ({ turn, odd }) => {
