@@ -10,7 +10,8 @@
 // BENCH_IM_DB=memory (an in-memory database: the service without disk writes),
 // BENCH_IM_BG_CHECKPOINT=ms (SQLite checkpoints in a thread of their own, every ms),
 // BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase; with
-// BENCH_IM_PROFILE_HEAP=1 a sampling heap profile instead: what the phase allocated and still held),
+// BENCH_IM_PROFILE_HEAP=1 a sampling heap profile instead: what the phase allocated and still held;
+// =all: everything it allocated, collected or not),
 // BENCH_IM_WRITERS ("thread,inline": the IM writers to run, one fresh server each, side by side:
 // "thread" stores messages from a worker thread, "inline" on the event loop as before).
 // BENCH_IM_SETUPS (e.g. "1,1r,2,4" with --db postgres): server set-ups run one after another on
@@ -279,16 +280,25 @@ async function serverRole(): Promise<void> {
         // What the phase allocated and was still held when it ended (a sampling heap profile):
         // what survives the young generation's collections and is promoted.
         session.post('HeapProfiler.enable', () =>
-          session.post('HeapProfiler.startSampling', { samplingInterval: 4096 }, () =>
-            setTimeout(() => {
-              session.post('HeapProfiler.stopSampling', (_error, result) => {
-                writeFileSync(
-                  join(msg.dir, `im-server-${Date.now()}.heapprofile`),
-                  JSON.stringify(result.profile),
-                );
-                session.disconnect();
-              });
-            }, msg.ms),
+          session.post(
+            'HeapProfiler.startSampling',
+            {
+              samplingInterval: 4096,
+              // "all": everything the phase allocated, collected or not (where the garbage comes from).
+              ...(process.env.BENCH_IM_PROFILE_HEAP === 'all'
+                ? { includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }
+                : {}),
+            },
+            () =>
+              setTimeout(() => {
+                session.post('HeapProfiler.stopSampling', (_error, result) => {
+                  writeFileSync(
+                    join(msg.dir, `im-server-${Date.now()}.heapprofile`),
+                    JSON.stringify(result.profile),
+                  );
+                  session.disconnect();
+                });
+              }, msg.ms),
           ),
         );
         return;
