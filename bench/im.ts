@@ -828,6 +828,30 @@ function printHeader(labelled = false): void {
   );
 }
 
+/**
+ * PostgreSQL's checkpoints so far (the cluster's, not only this run's): a checkpoint requested at
+ * once (a CREATE or DROP DATABASE, which tests and other benchmarks on the machine run all the time)
+ * flushes and syncs every dirty buffer, and every commit waits longer meanwhile: a stall of all the
+ * processes' writers together, which shows as a phase's fat p99 and nowhere in the servers.
+ */
+async function checkpoints(): Promise<{ count: number; requested: number; ms: number } | null> {
+  if (!ADMIN_URL) return null;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  try {
+    await client.connect();
+    const { rows } = await client.query(
+      'select checkpoints_timed + checkpoints_req as "count", checkpoints_req as "requested", ' +
+        'checkpoint_write_time + checkpoint_sync_time as "ms" from pg_stat_bgwriter',
+    );
+    return { count: Number(rows[0].count), requested: Number(rows[0].requested), ms: Number(rows[0].ms) };
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** One private-message phase of a running set-up; `profiled`: with BENCH_IM_PROFILE, profile it. */
 async function setupPhase(
   running: Setup,
@@ -839,11 +863,13 @@ async function setupPhase(
   if (profiled && process.env.BENCH_IM_PROFILE) {
     servers[0].child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
   }
+  const before = await checkpoints();
   const totals = await phase(
     clients,
     servers.map((s) => s.child),
     { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS, tag: nextTag },
   );
+  const after = await checkpoints();
   running.phases.push({ tag: nextTag++, rate });
   console.log(
     [
@@ -862,6 +888,13 @@ async function setupPhase(
   );
   if (servers.length > 1)
     console.log(`  each server's loop: ${totals.loops.map((l) => `${(l * 100).toFixed(0)}%`).join(' ')}`);
+  if (before && after && after.count > before.count) {
+    // Every commit of every writer waits while one flushes and syncs (see checkpoints()).
+    console.log(
+      `  PostgreSQL checkpoints during the phase: ${after.count - before.count} (${after.requested - before.requested} requested), ` +
+        `writing and syncing ${((after.ms - before.ms) / 1000).toFixed(2)} s`,
+    );
+  }
   drainNote(totals);
   return { rate, p50: percentile(totals.latencies, 50), p99: percentile(totals.latencies, 99) };
 }
