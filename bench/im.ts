@@ -226,7 +226,8 @@ async function serverRole(): Promise<void> {
   const { monitorEventLoopDelay } = await import('node:perf_hooks');
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  let writerMark = { ...app.im.writer.stats };
+  const markOf = (stats: typeof app.im.writer.stats) => ({ ...stats, batchMs: [...(stats.batchMs ?? [])] });
+  let writerMark = markOf(app.im.writer.stats);
   let wallMark = now();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'cpu') {
@@ -251,7 +252,8 @@ async function serverRole(): Promise<void> {
       const commits = stats.commits - writerMark.commits;
       const perCommit = commits > 0 ? (stats.messages - writerMark.messages) / commits : 0;
       const thread = stats.busyMs === undefined ? NaN : (stats.busyMs - (writerMark.busyMs ?? 0)) / wall;
-      writerMark = { ...stats };
+      const batchMs = (stats.batchMs ?? []).map((n, i) => n - (writerMark.batchMs[i] ?? 0));
+      writerMark = markOf(stats);
       if (process.env.BENCH_IM_GC && pauses.size > 0) {
         const kinds = [...pauses].map(
           ([kind, ms]) =>
@@ -265,6 +267,7 @@ async function serverRole(): Promise<void> {
         busy: (used.user + used.system) / 1000 / wall,
         mainMs,
         delayMax,
+        batchMs,
         loop,
         thread,
         stored: Number(rows.n),
@@ -641,6 +644,7 @@ async function phase(
     loops: number[];
     mainMs: number;
     delayMax: number;
+    batchMs: number[];
     thread: number;
     perCommit: number;
     clientCpu: number;
@@ -670,6 +674,9 @@ async function phase(
   // The servers' main threads together (ms), and the longest any of their loops was held up.
   const mainMs = marks.reduce((sum, m) => sum + (m.mainMs as number), 0);
   const delayMax = Math.max(...marks.map((m) => m.delayMax as number));
+  // The writers' batches by how long they took, over every server.
+  const batchMs: number[] = [];
+  for (const m of marks) (m.batchMs as number[]).forEach((n, i) => (batchMs[i] = (batchMs[i] ?? 0) + n));
   // The busiest writer thread: with several processes, whether one of them is the bottleneck.
   const thread = Math.max(...marks.map((m) => m.thread as number));
   const perCommit = marks.reduce((sum, m) => sum + (m.perCommit as number), 0) / marks.length;
@@ -686,6 +693,7 @@ async function phase(
     loops,
     mainMs,
     delayMax,
+    batchMs,
     thread,
     perCommit,
     // The benchmark's own client processes: their CPU summed, the busiest one's event loop.
@@ -814,6 +822,17 @@ function rateColumns(rate: number, totals: Totals & { cpu: number }): string[] {
   ];
 }
 
+/** The writers' batches by time taken: "<2 ms 510, 2–4 ms 300, ..." (the slots are powers of two). */
+function batchSpread(slots: number[]): string {
+  return slots
+    .map((n, i) => {
+      const label = i === 0 ? '<2' : i === slots.length - 1 ? `≥${2 ** i}` : `${2 ** i}–${2 ** (i + 1)}`;
+      return n > 0 ? `${label} ms ${n}` : '';
+    })
+    .filter(Boolean)
+    .join(', ');
+}
+
 /** The servers' main-thread CPU summed, per accepted message (µs): steadier than latency on a busy machine. */
 function mainPerMessage(totals: { mainMs: number; acked: number }): string {
   return Number.isFinite(totals.mainMs) && totals.acked > 0
@@ -888,6 +907,7 @@ async function setupPhase(
   );
   if (servers.length > 1)
     console.log(`  each server's loop: ${totals.loops.map((l) => `${(l * 100).toFixed(0)}%`).join(' ')}`);
+  if (totals.batchMs.some((n) => n > 0)) console.log(`  writer batches: ${batchSpread(totals.batchMs)}`);
   if (before && after && after.count > before.count) {
     // Every commit of every writer waits while one flushes and syncs (see checkpoints()).
     console.log(
