@@ -346,8 +346,9 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     const gone = redis.multi();
     if (score === null) gone.zrem(PROCESSES_KEY, name);
     else gone.zadd(PROCESSES_KEY, Date.now() + score, name);
-    await gone.srem(topicKey(topic), name).del(processKey(name)).exec();
-    expect(await a.processesOn(topic)).toBe(0);
+    // Read in the same transaction: b's next heartbeat may put it back at any moment after.
+    const done = await gone.srem(topicKey(topic), name).del(processKey(name)).scard(topicKey(topic)).exec();
+    expect(done?.at(-1)).toEqual([null, 0]);
     await eventually(async () => expect(await a.processesOn(topic)).toBe(1), 2_000);
     a.publish(topic, { text: '{"n":1}' });
     await eventually(() => expect(got).toEqual(['{"n":1}']));
