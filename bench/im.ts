@@ -9,7 +9,9 @@
 // second), BENCH_IM_ROOM_RATES ("20,100" room messages a second; empty skips the room),
 // BENCH_IM_DB=memory (an in-memory database: the service without disk writes),
 // BENCH_IM_BG_CHECKPOINT=ms (SQLite checkpoints in a thread of their own, every ms),
-// BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase),
+// BENCH_IM_PROFILE=dir (a CPU profile of the server over the first private-message phase; with
+// BENCH_IM_PROFILE_HEAP=1 a sampling heap profile instead: what the phase allocated and still held;
+// =all: everything it allocated, collected or not),
 // BENCH_IM_WRITERS ("thread,inline": the IM writers to run, one fresh server each, side by side:
 // "thread" stores messages from a worker thread, "inline" on the event loop as before).
 // BENCH_IM_SETUPS (e.g. "1,1r,2,4" with --db postgres): server set-ups run one after another on
@@ -26,6 +28,9 @@
 // BENCH_IM_SETUPS=1,1r: what the Redis bus adds, with the machine's drift between rounds left out).
 // "clients CPU" is the benchmark's own client processes together, "client loop" the busiest one's
 // event loop: whether the clients, not the server, are the limit.
+// "main µs/msg" is the servers' main threads' CPU summed, per accepted message (steadier than the
+// latencies when others use the machine); "loop held" the longest any server's event loop kept a
+// timer waiting (a stall: a GC pause, a long turn).
 // "server CPU" is the whole process (every thread, 100% = one core); "loop" is how busy its event
 // loop was (performance.eventLoopUtilization); "thread" how busy the writer thread was storing.
 // SQLite commits with synchronous=FULL (each commit waits for the disk); "msgs/commit" is how many
@@ -38,7 +43,7 @@
 // BENCH_IM_SYNC=NORMAL runs the same server with synchronous=NORMAL, for comparison under the same
 // conditions.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +94,23 @@ function percentile(sorted: number[], p: number): number {
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
 
 // ---- the server process ------------------------------------------------------------------------
+
+/**
+ * The CPU time of this process's main thread alone (ms; Linux, NaN elsewhere): the writer thread,
+ * GC helpers and libuv's pool left out, which process.cpuUsage() counts too.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // The fields after the command name (which may hold spaces): utime and stime are 14 and 15.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+/** Linux's USER_HZ, 100 on every platform Node runs on. */
+const CLOCK_TICKS = 100;
 
 async function serverRole(): Promise<void> {
   const { buildServer } = await import('../server/src/app.js');
@@ -198,14 +220,25 @@ async function serverRole(): Promise<void> {
     }).observe({ entryTypes: ['gc'] });
   }
   let cpuMark = process.cpuUsage();
+  let mainMark = mainThreadCpuMs();
   let loopMark = performance.eventLoopUtilization();
-  let writerMark = { ...app.im.writer.stats };
+  // The longest the event loop kept a timer waiting: a stall of the whole process shows here.
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const markOf = (stats: typeof app.im.writer.stats) => ({ ...stats, batchMs: [...(stats.batchMs ?? [])] });
+  let writerMark = markOf(app.im.writer.stats);
   let wallMark = now();
   process.on('message', async (msg: Msg) => {
     if (msg.type === 'cpu') {
       const used = process.cpuUsage(cpuMark);
       const wall = now() - wallMark;
       cpuMark = process.cpuUsage();
+      const main = mainThreadCpuMs();
+      const mainMs = main - mainMark;
+      mainMark = main;
+      const delayMax = delay.max / 1e6;
+      delay.reset();
       wallMark = now();
       const loop = performance.eventLoopUtilization(loopMark).utilization;
       loopMark = performance.eventLoopUtilization();
@@ -219,7 +252,8 @@ async function serverRole(): Promise<void> {
       const commits = stats.commits - writerMark.commits;
       const perCommit = commits > 0 ? (stats.messages - writerMark.messages) / commits : 0;
       const thread = stats.busyMs === undefined ? NaN : (stats.busyMs - (writerMark.busyMs ?? 0)) / wall;
-      writerMark = { ...stats };
+      const batchMs = (stats.batchMs ?? []).map((n, i) => n - (writerMark.batchMs[i] ?? 0));
+      writerMark = markOf(stats);
       if (process.env.BENCH_IM_GC && pauses.size > 0) {
         const kinds = [...pauses].map(
           ([kind, ms]) =>
@@ -231,6 +265,9 @@ async function serverRole(): Promise<void> {
       process.send!({
         type: 'cpu',
         busy: (used.user + used.system) / 1000 / wall,
+        mainMs,
+        delayMax,
+        batchMs,
         loop,
         thread,
         stored: Number(rows.n),
@@ -242,6 +279,33 @@ async function serverRole(): Promise<void> {
       const { writeFileSync } = await import('node:fs');
       const session = new inspector.Session();
       session.connect();
+      if (process.env.BENCH_IM_PROFILE_HEAP) {
+        // What the phase allocated and was still held when it ended (a sampling heap profile):
+        // what survives the young generation's collections and is promoted.
+        session.post('HeapProfiler.enable', () =>
+          session.post(
+            'HeapProfiler.startSampling',
+            {
+              samplingInterval: 4096,
+              // "all": everything the phase allocated, collected or not (where the garbage comes from).
+              ...(process.env.BENCH_IM_PROFILE_HEAP === 'all'
+                ? { includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }
+                : {}),
+            },
+            () =>
+              setTimeout(() => {
+                session.post('HeapProfiler.stopSampling', (_error, result) => {
+                  writeFileSync(
+                    join(msg.dir, `im-server-${Date.now()}.heapprofile`),
+                    JSON.stringify(result.profile),
+                  );
+                  session.disconnect();
+                });
+              }, msg.ms),
+          ),
+        );
+        return;
+      }
       session.post('Profiler.enable', () =>
         session.post('Profiler.start', () =>
           setTimeout(() => {
@@ -577,6 +641,10 @@ async function phase(
   Totals & {
     cpu: number;
     loop: number;
+    loops: number[];
+    mainMs: number;
+    delayMax: number;
+    batchMs: number[];
     thread: number;
     perCommit: number;
     clientCpu: number;
@@ -602,6 +670,13 @@ async function phase(
   const marks = await Promise.all(all.map((server) => ask(server, { type: 'cpu' }, 'cpu')));
   const cpu = marks.reduce((sum, m) => sum + (m.busy as number), 0);
   const loop = Math.max(...marks.map((m) => m.loop as number));
+  const loops = marks.map((m) => m.loop as number);
+  // The servers' main threads together (ms), and the longest any of their loops was held up.
+  const mainMs = marks.reduce((sum, m) => sum + (m.mainMs as number), 0);
+  const delayMax = Math.max(...marks.map((m) => m.delayMax as number));
+  // The writers' batches by how long they took, over every server.
+  const batchMs: number[] = [];
+  for (const m of marks) (m.batchMs as number[]).forEach((n, i) => (batchMs[i] = (batchMs[i] ?? 0) + n));
   // The busiest writer thread: with several processes, whether one of them is the bottleneck.
   const thread = Math.max(...marks.map((m) => m.thread as number));
   const perCommit = marks.reduce((sum, m) => sum + (m.perCommit as number), 0) / marks.length;
@@ -615,6 +690,10 @@ async function phase(
     ackLatencies: [] as number[],
     cpu,
     loop,
+    loops,
+    mainMs,
+    delayMax,
+    batchMs,
     thread,
     perCommit,
     // The benchmark's own client processes: their CPU summed, the busiest one's event loop.
@@ -743,11 +822,53 @@ function rateColumns(rate: number, totals: Totals & { cpu: number }): string[] {
   ];
 }
 
+/** The writers' batches by time taken: "<2 ms 510, 2–4 ms 300, ..." (the slots are powers of two). */
+function batchSpread(slots: number[]): string {
+  return slots
+    .map((n, i) => {
+      const label = i === 0 ? '<2' : i === slots.length - 1 ? `≥${2 ** i}` : `${2 ** i}–${2 ** (i + 1)}`;
+      return n > 0 ? `${label} ms ${n}` : '';
+    })
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** The servers' main-thread CPU summed, per accepted message (µs): steadier than latency on a busy machine. */
+function mainPerMessage(totals: { mainMs: number; acked: number }): string {
+  return Number.isFinite(totals.mainMs) && totals.acked > 0
+    ? `${((totals.mainMs * 1000) / totals.acked).toFixed(0)} µs`
+    : '-';
+}
+
 function printHeader(labelled = false): void {
   console.log(
     (labelled ? 'set-up ' : '') +
-      'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  clients CPU  client loop  load',
+      'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU  busiest loop  busiest writer  msgs/commit  clients CPU  client loop  load  main µs/msg  loop held',
   );
+}
+
+/**
+ * PostgreSQL's checkpoints so far (the cluster's, not only this run's): a checkpoint requested at
+ * once (a CREATE or DROP DATABASE, which tests and other benchmarks on the machine run all the time)
+ * flushes and syncs every dirty buffer, and every commit waits longer meanwhile: a stall of all the
+ * processes' writers together, which shows as a phase's fat p99 and nowhere in the servers.
+ */
+async function checkpoints(): Promise<{ count: number; requested: number; ms: number } | null> {
+  if (!ADMIN_URL) return null;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  try {
+    await client.connect();
+    const { rows } = await client.query(
+      'select checkpoints_timed + checkpoints_req as "count", checkpoints_req as "requested", ' +
+        'checkpoint_write_time + checkpoint_sync_time as "ms" from pg_stat_bgwriter',
+    );
+    return { count: Number(rows[0].count), requested: Number(rows[0].requested), ms: Number(rows[0].ms) };
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /** One private-message phase of a running set-up; `profiled`: with BENCH_IM_PROFILE, profile it. */
@@ -761,11 +882,13 @@ async function setupPhase(
   if (profiled && process.env.BENCH_IM_PROFILE) {
     servers[0].child.send({ type: 'profile', dir: process.env.BENCH_IM_PROFILE, ms: C2C_SECONDS * 1000 });
   }
+  const before = await checkpoints();
   const totals = await phase(
     clients,
     servers.map((s) => s.child),
     { type: 'c2c', rate: rate / CLIENT_PROCESSES, seconds: C2C_SECONDS, tag: nextTag },
   );
+  const after = await checkpoints();
   running.phases.push({ tag: nextTag++, rate });
   console.log(
     [
@@ -778,8 +901,20 @@ async function setupPhase(
       `${(totals.clientLoop * 100).toFixed(0)}%`.padStart(12),
       // The machine's load (1 min) as the phase ends: other work on it shows here.
       loadavg()[0].toFixed(1).padStart(5),
+      mainPerMessage(totals).padStart(12),
+      ms(totals.delayMax).padStart(10),
     ].join(' '),
   );
+  if (servers.length > 1)
+    console.log(`  each server's loop: ${totals.loops.map((l) => `${(l * 100).toFixed(0)}%`).join(' ')}`);
+  if (totals.batchMs.some((n) => n > 0)) console.log(`  writer batches: ${batchSpread(totals.batchMs)}`);
+  if (before && after && after.count > before.count) {
+    // Every commit of every writer waits while one flushes and syncs (see checkpoints()).
+    console.log(
+      `  PostgreSQL checkpoints during the phase: ${after.count - before.count} (${after.requested - before.requested} requested), ` +
+        `writing and syncing ${((after.ms - before.ms) / 1000).toFixed(2)} s`,
+    );
+  }
   drainNote(totals);
   return { rate, p50: percentile(totals.latencies, 50), p99: percentile(totals.latencies, 99) };
 }
@@ -909,7 +1044,7 @@ async function runWith(writer: string): Promise<void> {
 
   console.log('\nPrivate messages between random pairs');
   console.log(
-    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU   loop  thread  msgs/commit',
+    'target/s  accepted/s  delivered/s  refused  receipt p50  receipt p99  ack p99   server CPU   loop  thread  msgs/commit  main µs/msg  loop held',
   );
   const phases: { tag: number; rate: number }[] = [];
   for (const [i, rate] of C2C_RATES.entries()) {
@@ -929,6 +1064,8 @@ async function runWith(writer: string): Promise<void> {
         `${(totals.loop * 100).toFixed(0)}%`.padStart(6),
         (Number.isFinite(totals.thread) ? `${(totals.thread * 100).toFixed(0)}%` : '-').padStart(7),
         totals.perCommit.toFixed(1).padStart(12),
+        mainPerMessage(totals).padStart(12),
+        ms(totals.delayMax).padStart(10),
       ].join(' '),
     );
     drainNote(totals);

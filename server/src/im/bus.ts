@@ -9,6 +9,11 @@ export interface BusPacket {
    * at most once and only when some socket takes the packet (a bus between processes calls it).
    */
   text?: string | (() => string);
+  /**
+   * The text's pieces (with a function `text` that joins them): a bus between processes writes them
+   * out as they are, and the text is made only where a socket takes it.
+   */
+  pieces?: readonly string[];
   /** The same text framed once for every socket of this process (a fan-out's). */
   frame?: SharedFrame;
   /** The socket that caused the packet; it has its answer already. */

@@ -59,11 +59,9 @@ export function sentAnswer(stored: FramedMessage): JsonText<ImResult<'sendMessag
  */
 export function deliverFramed(bus: ImBus, stored: FramedMessage, skip?: string): void {
   const { row, frames } = stored;
-  const out = frames.out;
-  bus.publish(userTopic(row.from_id), {
-    text: () => `{"kind":"push","event":"messages","data":[${out}]${cursorField(stored)}}`,
-    skip,
-  });
+  // Its pieces: most of the time no other socket of the sender's listens, and nothing joins them.
+  const pieces = ['{"kind":"push","event":"messages","data":[', frames.out, `]${cursorField(stored)}}`];
+  bus.publish(userTopic(row.from_id), { text: () => pieces.join(''), pieces, skip });
   if (frames.push !== undefined) bus.publish(userTopic(row.to_id), { text: frames.push });
 }
 

@@ -95,6 +95,38 @@ return 0`;
 
 /** Packets in one command at most. */
 const PUBLISH_ALL_MAX = 1000;
+/**
+ * Bytes of packets in one command at most (a larger packet goes alone). Redis runs a script to its
+ * end before any other command: a turn's backlog of hundreds of packets in one call held every
+ * process's routes up for ten milliseconds and more; in parts, theirs go in between.
+ */
+const PUBLISH_BYTES_MAX = 32 * 1024;
+
+/**
+ * A turn's packets in the parts that go as one command each, in order: at most `maxPackets` and,
+ * unless a packet alone is larger, `maxBytes` (UTF-16 units, near enough) of packets each.
+ */
+export function routeParts<P extends OutPacket>(
+  all: readonly P[],
+  maxPackets = PUBLISH_ALL_MAX,
+  maxBytes = PUBLISH_BYTES_MAX,
+): P[][] {
+  const parts: P[][] = [];
+  let part: P[] = [];
+  let bytes = 0;
+  for (const packet of all) {
+    const length = packetLength(packet);
+    if (part.length > 0 && (part.length >= maxPackets || bytes + length > maxBytes)) {
+      parts.push(part);
+      part = [];
+      bytes = 0;
+    }
+    part.push(packet);
+    bytes += length;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
 /** Member lists of large fan-outs kept decoded: a busy group sends the same list message after message. */
 const LISTS_KEPT = 8;
 
@@ -124,10 +156,24 @@ export interface RedisBusLog {
   warn(obj: object, msg: string): void;
 }
 
-function encode(topic: string, packet: BusPacket, text: string | undefined): string {
+/** A packet as it goes out: its pieces, written one after the other. */
+export type OutPacket = string | readonly string[];
+
+/** The packet's head: its topic, skip and control, each ended by a line break; the text follows. */
+function encodeHead(topic: string, packet: BusPacket): string {
   const control = packet.control ? JSON.stringify(packet.control) : '';
-  return `${topic}\n${packet.skip ?? ''}\n${control}\n${text ?? ''}`;
+  return `${topic}\n${packet.skip ?? ''}\n${control}\n`;
 }
+
+/** A packet's length in UTF-16 units (near enough its bytes, for bounding a command). */
+function packetLength(packet: OutPacket): number {
+  if (typeof packet === 'string') return packet.length;
+  let length = 0;
+  for (const piece of packet) length += piece.length;
+  return length;
+}
+
+const joined = (packet: OutPacket) => (typeof packet === 'string' ? packet : packet.join(''));
 
 function decode(raw: string): { topic: string; packet: BusPacket } | null {
   const a = raw.indexOf('\n');
@@ -142,6 +188,28 @@ function decode(raw: string): { topic: string; packet: BusPacket } | null {
   // The text is JSON of frames, which never holds a raw line break: the rest of the message is it.
   if (c + 1 < raw.length) packet.text = raw.slice(c + 1);
   return { topic: raw.slice(0, a), packet };
+}
+
+/**
+ * Packets for one command, each followed by a NUL, as the bytes that go to Redis: written once into
+ * a buffer outside the JavaScript heap. As a string the turn was copied four times (joined, ended,
+ * flattened to be measured, encoded for the socket), a good part of what the young generation
+ * collected on a busy process.
+ */
+export function packed(part: readonly OutPacket[]): Buffer {
+  let length = part.length;
+  for (const packet of part) {
+    if (typeof packet === 'string') length += Buffer.byteLength(packet);
+    else for (const piece of packet) length += Buffer.byteLength(piece);
+  }
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const packet of part) {
+    if (typeof packet === 'string') at += bytes.write(packet, at);
+    else for (const piece of packet) at += bytes.write(piece, at);
+    bytes[at++] = 0;
+  }
+  return bytes;
 }
 
 export class RedisImBus implements ImBus {
@@ -159,7 +227,7 @@ export class RedisImBus implements ImBus {
   private readonly name: string;
   private readonly ttlS: number;
   /** What this turn publishes, in order, each packet led by its topic. */
-  private outgoing: string[] = [];
+  private outgoing: OutPacket[] = [];
   /** Something of `outgoing` holds a NUL: it goes one packet an argument. */
   private outgoingNul = false;
   /** The latest lists first. */
@@ -194,7 +262,7 @@ export class RedisImBus implements ImBus {
   }
 
   private get route() {
-    return this.pub as Redis & { imRoute(...args: (string | number)[]): Promise<unknown> };
+    return this.pub as Redis & { imRoute(...args: (string | number | Buffer)[]): Promise<unknown> };
   }
 
   private get commands() {
@@ -232,10 +300,16 @@ export class RedisImBus implements ImBus {
 
   publish(topic: string, packet: BusPacket): void {
     if (packet.local || this.closed) return this.local.publish(topic, packet);
-    // Made here, not lazily: Redis takes it anyway.
+    const head = encodeHead(topic, packet);
     const make = packet.text;
+    if (packet.pieces) {
+      // Its pieces go to Redis as they are; the text is made only if a socket here takes it.
+      this.send([head, ...packet.pieces]);
+      return this.local.publish(topic, packet);
+    }
+    // Made here, not lazily: Redis takes it anyway.
     const text = typeof make === 'function' ? make() : make;
-    this.send(encode(topic, packet, text));
+    this.send(text ? [head, text] : head);
     this.local.publish(topic, text === make ? packet : { ...packet, text });
   }
 
@@ -245,8 +319,11 @@ export class RedisImBus implements ImBus {
    * its event loop than the rest of a delivery. It goes out once the turn's reads are handled, as the
    * sockets' writes do.
    */
-  private send(message: string): void {
-    if (!this.outgoingNul && message.includes('\0')) this.outgoingNul = true;
+  private send(message: OutPacket): void {
+    if (!this.outgoingNul) {
+      if (typeof message === 'string') this.outgoingNul = message.includes('\0');
+      else for (const piece of message) if (piece.includes('\0')) this.outgoingNul = true;
+    }
     if (this.outgoing.push(message) === 1) setImmediate(this.sendOut);
   }
 
@@ -257,11 +334,10 @@ export class RedisImBus implements ImBus {
     this.outgoing = [];
     this.outgoingNul = false;
     const head = [this.prefix, this.processChannels, this.name, Date.now()];
-    for (let i = 0; i < all.length; i += PUBLISH_ALL_MAX) {
-      const part = i === 0 && all.length <= PUBLISH_ALL_MAX ? all : all.slice(i, i + PUBLISH_ALL_MAX);
+    for (const part of routeParts(all)) {
       (nul
-        ? this.route.imRoute(...head, 'each', ...part)
-        : this.route.imRoute(...head, 'packed', `${part.join('\0')}\0`)
+        ? this.route.imRoute(...head, 'each', ...part.map(joined))
+        : this.route.imRoute(...head, 'packed', packed(part))
       ).catch((error: Error) => this.log.warn({ err: error, packets: part.length }, 'IM bus publish failed'));
     }
   };
@@ -280,7 +356,7 @@ export class RedisImBus implements ImBus {
       for (const [ending, topics] of endings) {
         const text = head + ending;
         const packet: BusPacket = skip ? { text, skip } : { text };
-        for (const topic of topics) this.send(encode(topic, packet, text));
+        for (const topic of topics) this.send([encodeHead(topic, packet), text]);
       }
     } else {
       let message = `\n${skip ?? ''}\n${head}`;

@@ -110,7 +110,7 @@ function startCheckpointer(file: string, onError: (error: Error) => void): Worke
 }
 
 export class WorkerMessageWriter implements ImWriter {
-  readonly stats: WriterStats = { commits: 0, messages: 0, busyMs: 0 };
+  readonly stats: WriterStats = { commits: 0, messages: 0, busyMs: 0, batchMs: new Array(10).fill(0) };
   private queue: Pending[] = [];
   private readonly flights = new Map<number, { batch: Pending[]; conversations: Set<string> }>();
   private scheduled = false;
@@ -211,6 +211,8 @@ export class WorkerMessageWriter implements ImWriter {
     if (!flight) return;
     this.flights.delete(answer.id);
     this.stats.busyMs = (this.stats.busyMs ?? 0) + answer.ms;
+    const slots = this.stats.batchMs!;
+    slots[Math.max(0, Math.min(slots.length - 1, Math.floor(Math.log2(Math.max(1, answer.ms)))))]++;
     if ('error' in answer) {
       const error = new WriterThreadError(answer.error);
       for (const pending of flight.batch) pending.reject(error);

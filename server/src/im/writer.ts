@@ -103,6 +103,8 @@ export interface WriterStats {
   messages: number;
   /** The writer thread's time spent storing batches, commits included (ms). */
   busyMs?: number;
+  /** Batches that took this long or more, by the powers of two of ms from 1 (the last: 512 and more). */
+  batchMs?: number[];
 }
 
 export class MessageWriter implements ImWriter {

@@ -3,11 +3,29 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { roomTopic, userTopic, type BusPacket } from '../../src/im/bus.js';
-import { PROCESSES_KEY, processKey, RedisImBus, topicKey } from '../../src/im/redis-bus.js';
+import { PROCESSES_KEY, processKey, RedisImBus, routeParts, topicKey } from '../../src/im/redis-bus.js';
 import { closeRedis, openRedis, type Redis } from '../../src/shared/redis.js';
 import { eventually, redisUrl } from './support.js';
 
 const quiet = { warn: () => undefined };
+
+describe("a turn's packets in commands", () => {
+  const packets = (...sizes: number[]) => sizes.map((n, i) => String.fromCharCode(97 + i).repeat(n));
+  it.each([
+    { case: 'within both bounds', sizes: [3, 3, 3], max: [10, 100], parts: [3] },
+    { case: 'by count', sizes: [1, 1, 1, 1, 1], max: [2, 100], parts: [2, 2, 1] },
+    { case: 'by bytes', sizes: [10, 10, 10, 10, 10], max: [100, 25], parts: [2, 2, 1] },
+    { case: 'exactly at the bytes', sizes: [10, 15, 1], max: [100, 25], parts: [2, 1] },
+    // One packet larger than the bound goes alone, never split nor dropped.
+    { case: 'a packet past the bytes', sizes: [5, 40, 5, 5], max: [100, 25], parts: [1, 1, 2] },
+    { case: 'nothing', sizes: [], max: [2, 25], parts: [] },
+  ])('splits $case, in order', ({ sizes, max, parts }) => {
+    const all = packets(...sizes);
+    const split = routeParts(all, max[0], max[1]);
+    expect(split.map((part) => part.length)).toEqual(parts);
+    expect(split.flat()).toEqual(all);
+  });
+});
 
 describe.skipIf(!redisUrl)('IM bus over Redis', () => {
   const prefix = `bus-${process.pid}-${randomBytes(3).toString('hex')}:`;
@@ -170,6 +188,51 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     expect(got).toEqual(sent);
   });
 
+  it('keeps the order of a turn whose packets go as several commands by their size', async () => {
+    const { bus: a } = bus('bytes-order-a');
+    const { bus: b } = bus('bytes-order-b');
+    const got: string[] = [];
+    b.subscribe(userTopic('s1'), (p) => got.push(p.text as string));
+    await b.whenSubscribed(userTopic('s1'));
+    // Some 400 kB in one turn: a dozen commands or more.
+    const sent = Array.from({ length: 400 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(1000)}"}`);
+    for (const text of sent) a.publish(userTopic('s1'), { text });
+    await eventually(() => expect(got).toHaveLength(sent.length));
+    expect(got).toEqual(sent);
+  });
+
+  it.each([
+    { turn: 'packed', odd: '' },
+    { turn: 'with a NUL', odd: '\0' },
+  ])(
+    'carries a text given as pieces whole to other processes, and makes it here only for a socket that takes it ($turn)',
+    async ({ turn, odd }) => {
+      const { bus: a } = bus(`pieces-a-${turn}`);
+      const { bus: b } = bus(`pieces-b-${turn}`);
+      const got: Record<string, string[]> = { a: [], b: [] };
+      // The socket on a is the sender, which has its answer: it skips what names it.
+      const listen = (name: string) => (p: BusPacket) => {
+        if (p.skip === 'sender' && name === 'a') return;
+        got[name].push(typeof p.text === 'function' ? p.text() : (p.text as string));
+      };
+      a.subscribe(userTopic('p1'), listen('a'));
+      b.subscribe(userTopic('p1'), listen('b'));
+      await Promise.all([a.whenSubscribed(userTopic('p1')), b.whenSubscribed(userTopic('p1'))]);
+      let made = 0;
+      const send = (n: number, skip?: string) => {
+        const pieces = ['{"n":', String(n), `,"t":"你好${odd}👋"}`];
+        a.publish(userTopic('p1'), { text: () => (made++, pieces.join('')), pieces, skip });
+      };
+      // The only socket here is the one that sent it: its text is never made here.
+      send(1, 'sender');
+      send(2);
+      const texts = [1, 2].map((n) => `{"n":${n},"t":"你好${odd}👋"}`);
+      await eventually(() => expect(got.b).toEqual(texts));
+      expect(got.a).toEqual([texts[1]]);
+      expect(made).toBe(1);
+    },
+  );
+
   it.each([
     { turn: 'packed', odd: '' },
     // A NUL would end a packed packet early: such a turn goes as pairs.
@@ -283,8 +346,9 @@ describe.skipIf(!redisUrl)('IM bus over Redis', () => {
     const gone = redis.multi();
     if (score === null) gone.zrem(PROCESSES_KEY, name);
     else gone.zadd(PROCESSES_KEY, Date.now() + score, name);
-    await gone.srem(topicKey(topic), name).del(processKey(name)).exec();
-    expect(await a.processesOn(topic)).toBe(0);
+    // Read in the same transaction: b's next heartbeat may put it back at any moment after.
+    const done = await gone.srem(topicKey(topic), name).del(processKey(name)).scard(topicKey(topic)).exec();
+    expect(done?.at(-1)).toEqual([null, 0]);
     await eventually(async () => expect(await a.processesOn(topic)).toBe(1), 2_000);
     a.publish(topic, { text: '{"n":1}' });
     await eventually(() => expect(got).toEqual(['{"n":1}']));
