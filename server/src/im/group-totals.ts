@@ -4,6 +4,11 @@
 // (its own or another process's), so a member's totals come from one process's reads only and are
 // put in order there.
 //
+// A process reads only the members that have a socket here: the notice carries the group's size,
+// and a group larger than this process's signed-in users is read for those users alone (four
+// processes would otherwise each read every member of a family). A member whose socket signs in
+// while such a read is under way is not in it, and is read again right after it.
+//
 // Per group at most one read runs at a time; what commits meanwhile is covered by one more read
 // after it, and reads of one group are spaced (minGap), so a busy group costs a bounded number of
 // reads and frames a second. A quiet group's first message gets its totals at once.
@@ -42,6 +47,8 @@ interface GroupState {
   dirty: boolean;
   /** The last read failed: the next waits the longest spacing. */
   failed: boolean;
+  /** The members the last notice named (a small group's). */
+  named?: string[];
   timer?: NodeJS.Timeout;
 }
 
@@ -49,8 +56,11 @@ export interface GroupTotalsOptions {
   /** Per-member spacing of one group's reads (ms); tests set it. */
   gapPerMemberMs?: number;
   maxGapMs?: number;
-  /** How the totals are read; tests hold a read back with it. */
-  read?: (groupID: string) => Promise<Map<string, number>>;
+  /**
+   * How the totals are read (of the given members only, when there is a list); tests hold a read
+   * back with it.
+   */
+  read?: (groupID: string, users?: readonly string[]) => Promise<Map<string, number>>;
   log?: { warn(obj: object, msg: string): void };
 }
 
@@ -67,6 +77,10 @@ export class GroupTotals {
   private readonly maxGap: number;
   private closed = false;
   private readonly reads = new Set<Promise<void>>();
+  /** Users signed in here lately; those with no socket here any more drop out at the next read. */
+  private readonly local = new Set<string>();
+  /** Per read of some members only, who signed in here since its list was taken. */
+  private readonly joining = new Set<string[]>();
   /** Reads done since start (tests, the benchmark). */
   readonly stats = { reads: 0, dropped: 0 };
 
@@ -92,7 +106,13 @@ export class GroupTotals {
   /** A counted message of the group has committed: every process refreshes its members' totals. */
   committed(groupID: string, members: readonly string[]): void {
     const named = members.length > 0 && members.length <= NAMED_MEMBERS ? `\t${members.join('\t')}` : '';
-    this.bus.publish(GROUP_TOTALS_TOPIC, { text: groupID + named });
+    this.bus.publish(GROUP_TOTALS_TOPIC, { text: `${groupID}\t${members.length}${named}` });
+  }
+
+  /** A socket of the user listens here now (called once it has subscribed). */
+  signedIn(userID: string): void {
+    this.local.add(userID);
+    for (const joined of this.joining) joined.push(userID);
   }
 
   /**
@@ -110,21 +130,23 @@ export class GroupTotals {
       if (this.inFlight > 0) this.delivered.set(fields[1], ++this.serial);
       return;
     }
-    const [groupID, ...members] = fields;
+    const [groupID, size, ...members] = fields;
     if (!groupID) return;
     // A small group's notice names its members: a process holding none of their sockets reads nothing.
     if (members.length > 0 && !members.some((member) => this.bus.listeners(userTopic(member)) > 0)) {
       return;
     }
-    this.changed(groupID);
+    this.changed(groupID, Number(size) || 0, members);
   }
 
-  private changed(groupID: string): void {
+  private changed(groupID: string, size: number, named: string[]): void {
     let state = this.groups.get(groupID);
     if (!state) {
       state = { lastStart: -Infinity, members: 0, running: false, dirty: false, failed: false };
       this.groups.set(groupID, state);
     }
+    if (size > 0) state.members = size;
+    state.named = named.length > 0 ? named : undefined;
     state.dirty = true;
     if (!state.running && !state.timer) this.next(groupID, state);
   }
@@ -140,7 +162,7 @@ export class GroupTotals {
     state.dirty = false;
     state.running = true;
     state.lastStart = performance.now();
-    const read = this.read(groupID, state).finally(() => {
+    const read = this.read(groupID, state, this.readers(state)).finally(() => {
       this.reads.delete(read);
       state.running = false;
       // After the spacing: the read for what came meanwhile, or the group is forgotten.
@@ -162,14 +184,52 @@ export class GroupTotals {
     return true;
   }
 
-  private async read(groupID: string, state: GroupState): Promise<void> {
+  /**
+   * The members of the group to read: those of this process's signed-in users when they are fewer
+   * than the group (or the notice named them), else all (undefined).
+   */
+  private readers(state: GroupState): string[] | undefined {
+    const here = (user: string) => this.bus.listeners(userTopic(user)) > 0;
+    if (state.named) return state.named.filter(here);
+    if (state.members === 0 || this.local.size >= state.members) return undefined;
+    const users: string[] = [];
+    for (const user of this.local) {
+      if (here(user)) users.push(user);
+      else this.local.delete(user);
+    }
+    return users;
+  }
+
+  private async read(groupID: string, state: GroupState, users: string[] | undefined): Promise<void> {
+    // Who signs in from here on is not in the list: they are read again after it.
+    const joined: string[] = [];
+    if (users) this.joining.add(joined);
+    try {
+      await this.readOnce(groupID, state, users);
+    } finally {
+      this.joining.delete(joined);
+    }
+    if (users && joined.length > 0 && !this.closed) {
+      const listed = new Set(users);
+      const late = [...new Set(joined)].filter((user) => !listed.has(user));
+      if (late.length > 0) await this.read(groupID, state, late);
+    }
+  }
+
+  private async readOnce(groupID: string, state: GroupState, users: string[] | undefined): Promise<void> {
     const number = ++this.serial;
     this.inFlight++;
     try {
-      const totals = await (this.options.read ?? ((id) => memberTotals(this.db, this.dialect, id)))(groupID);
+      const totals =
+        users?.length === 0
+          ? new Map<string, number>()
+          : await (this.options.read ?? ((id, some) => memberTotals(this.db, this.dialect, id, some)))(
+              groupID,
+              users,
+            );
       if (this.closed) return;
       this.stats.reads++;
-      state.members = totals.size;
+      if (!users) state.members = totals.size;
       state.failed = false;
       let stale = false;
       let pushed = 0;
@@ -227,8 +287,15 @@ export async function memberTotals(
   db: ImDb,
   dialect: Dialect,
   groupID: string,
+  users?: readonly string[],
 ): Promise<Map<string, number>> {
   const group = dialect === 'postgres' ? 'cast($1 as varchar)' : '?';
+  // Some members only: looked up one by one by the primary key.
+  const some = !users
+    ? ''
+    : dialect === 'postgres'
+      ? ` and m."user_id" = any(cast($2 as varchar[]))`
+      : ` and m."user_id" in (select "value" from json_each(?))`;
   const result = await db.executeQuery<{ user_id: string; total: number | string }>(
     CompiledQuery.raw(
       `select m."user_id", ` +
@@ -237,8 +304,8 @@ export async function memberTotals(
         `+ coalesce((select sum(g."counted" - c."read_count") from "im_conversation" c ` +
         `join "im_group" g on g."group_id" = c."peer" where c."owner_id" = m."user_id" ` +
         `and c."type" = '${CONV_GROUP}' and c."until_seq" = 0), 0) as "total" ` +
-        `from "im_group_member" m where m."group_id" = ${group}`,
-      [groupID],
+        `from "im_group_member" m where m."group_id" = ${group}${some}`,
+      !users ? [groupID] : [groupID, dialect === 'postgres' ? users : JSON.stringify(users)],
     ),
   );
   return new Map(result.rows.map((row) => [row.user_id, Number(row.total)]));

@@ -49,7 +49,9 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
       });
     }
     const totals = new GroupTotals(server.db, dialect, bus, options);
-    return { totals, pushed };
+    // As their sockets' sign-ins tell it.
+    for (const user of users) totals.signedIn(user);
+    return { totals, pushed, bus };
   }
 
   const waitUntil = async (check: () => boolean, ms = 3000) => {
@@ -197,6 +199,81 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     } finally {
       await totals.close();
     }
+  });
+
+  it.each([
+    ['a small group, its members named on the notice', 0],
+    ['a large group, by its size', 100],
+  ] as const)(
+    'reads only the members with a socket here in %s, and a member signing in during the read right after it',
+    async (_, padTo) => {
+      const [olivia, bob, carol, dave, erin] = await Promise.all(
+        ['olivia', 'bob', 'carol', 'dave', 'erin'].map((n) => server.signedIn(n)),
+      );
+      const groupID = await group(olivia, [bob, carol, dave]);
+      const [o, b, c, d, e] = [olivia, bob, carol, dave, erin].map((m) => m.user.userID);
+      let release = () => {};
+      const reads: (readonly string[] | undefined)[] = [];
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const read = async (id: string, users?: readonly string[]) => {
+        reads.push(users && [...users].sort());
+        const result = await memberTotals(server.db, dialect, id, users);
+        if (reads.length === 1) await held;
+        return result;
+      };
+      // Bob and Carol have sockets here, and Erin, who is no member; Olivia's and Dave's are elsewhere.
+      const { totals, pushed, bus } = refresher([b, c, e], { read });
+      try {
+        await olivia.client.call('sendMessage', groupText(groupID, 'one'));
+        const members = [o, b, c, d];
+        const padding = Array.from({ length: Math.max(0, padTo - members.length) }, (_, i) => `absent-${i}`);
+        totals.committed(groupID, [...members, ...padding]);
+        await waitUntil(() => reads.length === 1);
+        // Dave's socket signs in here while the read is out: he is not in it.
+        const daves: number[] = [];
+        bus.subscribe(userTopic(d), (packet) => daves.push(JSON.parse(String(packet.text)).data));
+        totals.signedIn(d);
+        release();
+        await waitUntil(() => daves.length === 1);
+        // Erin's total is read only for a group too large to name its members, and is none of the group's.
+        expect(reads).toEqual([(padTo ? [b, c, e] : [b, c]).sort(), [d]]);
+        for (const [user, theirs] of [
+          [bob, pushed.get(b)!],
+          [carol, pushed.get(c)!],
+          [dave, daves],
+        ] as const) {
+          expect(theirs).toEqual([(await user.client.call('getTotalUnread')).total]);
+        }
+        expect(pushed.get(e)).toEqual([]);
+      } finally {
+        release();
+        await totals.close();
+      }
+    },
+  );
+
+  it("reads a family too large to name its members for the users of this server's sockets", async () => {
+    const [olivia, bob] = await Promise.all(['olivia', 'bob'].map((n) => server.signedIn(n)));
+    const groupID = await group(olivia, [bob]);
+    const [o, b] = [olivia, bob].map((m) => m.user.userID);
+    // Stored without its own notice: the one below, of a group of a hundred, is the only one.
+    await server.service.writer.write({
+      fanout: { kind: 'group', countUnread: true },
+      stampSender: true,
+      row: messageRow({
+        msg_id: `large-family-${groupCounter}`,
+        from_id: o,
+        to_id: groupID,
+        conv_type: CONV_GROUP,
+        conv_key: groupID,
+        elem_type: MSG_TEXT,
+        payload: JSON.stringify({ text: 'to all' }),
+      }),
+    });
+    const absent = Array.from({ length: 98 }, (_, i) => `absent-${i}`);
+    server.service.groupTotals.committed(groupID, [o, b, ...absent]);
+    const pushed = await bob.client.waitForPush('unread', (f) => f.data === 1);
+    expect(pushed.data).toBe((await bob.client.call('getTotalUnread')).total);
   });
 
   it.each([
