@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
+import { ADMIN_URL, createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const MEMBERS = Number(process.env.BENCH_FAMILY_MEMBERS ?? 500);
 const RATE = Number(process.env.BENCH_FAMILY_RATE ?? 10);
@@ -459,6 +459,36 @@ function forkRole(
   });
 }
 
+/**
+ * CPU time (ms) so far of each PostgreSQL backend serving the database, by pid, from /proc (Linux;
+ * empty elsewhere): steadier than the latencies on a machine that other work shares.
+ */
+async function backendCpu(database: string): Promise<Map<number, number>> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where datname = $1',
+      [database],
+    );
+    const cpu = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        // utime and stime, the 14th and 15th fields, in ticks of 10 ms; the name may hold spaces.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        cpu.set(pid, (Number(fields[11]) + Number(fields[12])) * 10);
+      } catch {
+        // Gone meanwhile, or no /proc.
+      }
+    }
+    return cpu;
+  } finally {
+    await client.end();
+  }
+}
+
 /** One set-up: `count` server processes on a fresh PostgreSQL database (Redis past one). */
 async function runSetup(count: number): Promise<void> {
   const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
@@ -536,6 +566,7 @@ async function runSetup(count: number): Promise<void> {
   );
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
   await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
+  const pgMark = await backendCpu(name);
   const ackMs: number[] = [];
   const ackAt = new Map<number, number>();
   const total = RATE * SECONDS;
@@ -571,6 +602,8 @@ async function runSetup(count: number): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
+  let pgMs = 0;
+  for (const [pid, ms] of await backendCpu(name)) pgMs += ms - (pgMark.get(pid) ?? 0);
   const clientLoops: number[] = [];
   const checks = { lowered: 0, outOfOrder: 0 };
   const lastTotals: [string, number][] = [];
@@ -593,6 +626,9 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
+    `[figure] CPU per message sent: server processes ${cpu.map((c) => ((c.ms as number) / total).toFixed(2)).join(', ')} ms; PostgreSQL backends ${(pgMs / total).toFixed(2)} ms in all (${pgMs} ms over the run)`,
+  );
+  console.log(
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}; write calls per message sent ${cpu.map((c) => Math.round(c.writes / total)).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
@@ -608,8 +644,9 @@ async function runSetup(count: number): Promise<void> {
     'totals',
   );
   const membersWrong = lastTotals.filter(([, total], i) => total !== (exact as number[])[i]).length;
+  const membersNone = lastTotals.filter(([, total]) => total === -1).length;
   console.log(
-    `[figure] members' unread pushes: ${membersWrong} of ${lastTotals.length} members whose last total is not the server's after the run, ${checks.lowered} totals below an earlier one, ${checks.outOfOrder} message frames after a later message; totals reads ${cpu.map((c) => c.reads as number).join(', ')} (per process)`,
+    `[figure] members' unread pushes: ${membersWrong} of ${lastTotals.length} members whose last total is not the server's after the run (${membersNone} got none), ${checks.lowered} totals below an earlier one, ${checks.outOfOrder} message frames after a later message; totals reads ${cpu.map((c) => c.reads as number).join(', ')} (per process)`,
   );
   const writers = cpu.map((c) => c.writer as { busyMs: number; commits: number; messages: number });
   console.log(
