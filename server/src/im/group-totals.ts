@@ -9,6 +9,10 @@
 // processes would otherwise each read every member of a family). A member whose socket signs in
 // while such a read is under way is not in it, and is read again right after it.
 //
+// A busy group's totals wait for its next message (at most RIDE_MS) and go out in the turn that
+// hands that message to the sockets: a member's socket then writes the message and its total at
+// once, instead of a second write for the total, and a family's pushes no longer hold up a fan-out.
+//
 // Per group at most one read runs at a time; what commits meanwhile is covered by one more read
 // after it, and reads of one group are spaced (minGap), so a busy group costs a bounded number of
 // reads and frames a second. A quiet group's first message gets its totals at once.
@@ -35,6 +39,8 @@ const NAMED_MEMBERS = 64;
 export const GAP_PER_MEMBER_MS = 0.1;
 /** Members' totals looked at in one turn of the event loop (see read). */
 const PUSH_SLICE = 500;
+/** How long a busy group's totals wait for its next message, to go out with it. */
+export const RIDE_MS = 100;
 export const MAX_GAP_MS = 1000;
 
 interface GroupState {
@@ -49,6 +55,8 @@ interface GroupState {
   failed: boolean;
   /** The members the last notice named (a small group's). */
   named?: string[];
+  /** Wakes the read whose totals wait for the group's next message. */
+  ride?: () => void;
   timer?: NodeJS.Timeout;
 }
 
@@ -146,6 +154,8 @@ export class GroupTotals {
       this.groups.set(groupID, state);
     }
     if (size > 0) state.members = size;
+    // This message went to this process's sockets in this turn: the waiting totals go with it.
+    state.ride?.();
     state.named = named.length > 0 ? named : undefined;
     state.dirty = true;
     if (!state.running && !state.timer) this.next(groupID, state);
@@ -161,8 +171,11 @@ export class GroupTotals {
     if (this.wait(groupID, state)) return;
     state.dirty = false;
     state.running = true;
-    state.lastStart = performance.now();
-    const read = this.read(groupID, state, this.readers(state)).finally(() => {
+    const started = performance.now();
+    // Its previous read was within two spacings: more of its messages are likely to come soon.
+    const busy = started - state.lastStart < 2 * this.gap(state) && this.gap(state) >= 2 * RIDE_MS;
+    state.lastStart = started;
+    const read = this.read(groupID, state, this.readers(state), busy).finally(() => {
       this.reads.delete(read);
       state.running = false;
       // After the spacing: the read for what came meanwhile, or the group is forgotten.
@@ -172,9 +185,12 @@ export class GroupTotals {
   }
 
   /** Sets the timer for the group's next turn when the spacing is not over yet. */
+  private gap(state: GroupState): number {
+    return state.failed ? this.maxGap : Math.min(this.maxGap, state.members * this.gapPerMember);
+  }
+
   private wait(groupID: string, state: GroupState): boolean {
-    const gap = state.failed ? this.maxGap : Math.min(this.maxGap, state.members * this.gapPerMember);
-    const wait = state.lastStart + gap - performance.now();
+    const wait = state.lastStart + this.gap(state) - performance.now();
     if (wait <= 0 || this.closed) return false;
     state.timer = setTimeout(() => {
       state.timer = undefined;
@@ -200,12 +216,17 @@ export class GroupTotals {
     return users;
   }
 
-  private async read(groupID: string, state: GroupState, users: string[] | undefined): Promise<void> {
+  private async read(
+    groupID: string,
+    state: GroupState,
+    users: string[] | undefined,
+    ride = false,
+  ): Promise<void> {
     // Who signs in from here on is not in the list: they are read again after it.
     const joined: string[] = [];
     if (users) this.joining.add(joined);
     try {
-      await this.readOnce(groupID, state, users);
+      await this.readOnce(groupID, state, users, ride);
     } finally {
       this.joining.delete(joined);
     }
@@ -216,7 +237,12 @@ export class GroupTotals {
     }
   }
 
-  private async readOnce(groupID: string, state: GroupState, users: string[] | undefined): Promise<void> {
+  private async readOnce(
+    groupID: string,
+    state: GroupState,
+    users: string[] | undefined,
+    ride: boolean,
+  ): Promise<void> {
     const number = ++this.serial;
     this.inFlight++;
     try {
@@ -231,12 +257,15 @@ export class GroupTotals {
       this.stats.reads++;
       if (!users) state.members = totals.size;
       state.failed = false;
+      // Riding on a message, all go in its turn; else a slice a turn.
+      const rode = ride && totals.size > 0 && (await this.nextMessage(state));
+      if (this.closed) return;
       let stale = false;
       let pushed = 0;
       for (const [user, total] of totals) {
         // A family's pushes to this process's sockets go a slice a turn: a message's fan-out that
         // comes meanwhile goes out between two slices instead of after all of them.
-        if (++pushed % PUSH_SLICE === 0) {
+        if (!rode && ++pushed % PUSH_SLICE === 0) {
           await new Promise((resolve) => setImmediate(resolve));
           if (this.closed) return;
         }
@@ -267,11 +296,27 @@ export class GroupTotals {
     }
   }
 
+  /** True once the group's next message is out to this process's sockets; false after RIDE_MS. */
+  private nextMessage(state: GroupState): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(false), RIDE_MS);
+      const done = (rode: boolean) => {
+        clearTimeout(timer);
+        state.ride = undefined;
+        resolve(rode);
+      };
+      state.ride = () => done(true);
+    });
+  }
+
   /** Stops reading; waits for the reads under way. */
   async close(): Promise<void> {
     this.closed = true;
     this.unsubscribe();
-    for (const state of this.groups.values()) clearTimeout(state.timer);
+    for (const state of this.groups.values()) {
+      clearTimeout(state.timer);
+      state.ride?.();
+    }
     this.groups.clear();
     await Promise.all([...this.reads]);
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONV_GROUP, MSG_GROUP_TIP, MSG_TEXT } from '@velnari/protocol/im';
 import { LocalImBus, userTopic } from '../../src/im/bus.js';
 import { deliver } from '../../src/im/delivery.js';
-import { GROUP_TOTALS_TOPIC, GroupTotals, memberTotals } from '../../src/im/group-totals.js';
+import { GROUP_TOTALS_TOPIC, GroupTotals, RIDE_MS, memberTotals } from '../../src/im/group-totals.js';
 import {
   DIALECTS,
   groupText,
@@ -274,6 +274,46 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     server.service.groupTotals.committed(groupID, [o, b, ...absent]);
     const pushed = await bob.client.waitForPush('unread', (f) => f.data === 1);
     expect(pushed.data).toBe((await bob.client.call('getTotalUnread')).total);
+  });
+
+  it.each([
+    ['with its next message, in the turn that message goes out', true],
+    ['by themselves when no message comes within the wait', false],
+  ] as const)("sends a busy group's totals %s", async (_, another) => {
+    const members = ['ride-a', 'ride-b', 'ride-c'];
+    let reads = 0;
+    let readAt = 0;
+    const { totals, pushed } = refresher(members, {
+      // Three members spaced 300 ms apart: long enough for the totals to wait for a message.
+      gapPerMemberMs: 100,
+      maxGapMs: 300,
+      read: async () => {
+        reads++;
+        readAt = performance.now();
+        return new Map(members.map((member) => [member, reads]));
+      },
+    });
+    const all = () => members.flatMap((member) => pushed.get(member)!);
+    try {
+      // A quiet group's first read goes out at once; the next, a spacing later, makes it busy.
+      totals.committed('a-family', members);
+      await waitUntil(() => all().length === 3);
+      totals.committed('a-family', members);
+      await waitUntil(() => reads === 2);
+      await settle(30);
+      expect(all()).toEqual([1, 1, 1]);
+      if (another) {
+        totals.committed('a-family', members);
+        const inTurn = await new Promise((resolve) => setImmediate(() => resolve(all().length)));
+        expect(inTurn).toBe(6);
+      } else {
+        await waitUntil(() => all().length === 6);
+        expect(performance.now() - readAt).toBeGreaterThanOrEqual(RIDE_MS - 5);
+      }
+      expect(members.map((member) => pushed.get(member))).toEqual(members.map(() => [1, 2]));
+    } finally {
+      await totals.close();
+    }
   });
 
   it.each([
