@@ -39,6 +39,7 @@ const NAMED_MEMBERS = 64;
 export const GAP_PER_MEMBER_MS = 0.1;
 /** Members' totals looked at in one turn of the event loop (see read). */
 const PUSH_SLICE = 500;
+const LOCAL_SWEEP_MIN = 1024;
 /** How long a busy group's totals wait for its next message, to go out with it. */
 export const RIDE_MS = 100;
 export const MAX_GAP_MS = 1000;
@@ -87,6 +88,8 @@ export class GroupTotals {
   private readonly reads = new Set<Promise<void>>();
   /** Users signed in here lately; those with no socket here any more drop out at the next read. */
   private readonly local = new Set<string>();
+  /** The size at which `local` is swept of users gone, for a process that reads no large group. */
+  private sweepAt = LOCAL_SWEEP_MIN;
   /** Per read of some members only, who signed in here since its list was taken. */
   private readonly joining = new Set<string[]>();
   /** Reads done since start (tests, the benchmark). */
@@ -117,9 +120,18 @@ export class GroupTotals {
     this.bus.publish(GROUP_TOTALS_TOPIC, { text: `${groupID}\t${members.length}${named}` });
   }
 
+  /** Users kept as signed in here (tests). */
+  get usersHere(): number {
+    return this.local.size;
+  }
+
   /** A socket of the user listens here now (called once it has subscribed). */
   signedIn(userID: string): void {
     this.local.add(userID);
+    if (this.local.size >= this.sweepAt) {
+      for (const user of this.local) if (this.bus.listeners(userTopic(user)) === 0) this.local.delete(user);
+      this.sweepAt = Math.max(LOCAL_SWEEP_MIN, 2 * this.local.size);
+    }
     for (const joined of this.joining) joined.push(userID);
   }
 

@@ -316,6 +316,28 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
     }
   });
 
+  it('forgets the users whose sockets are gone, also where no large group is read', async () => {
+    const bus = new LocalImBus();
+    const totals = new GroupTotals(server.db, dialect, bus);
+    try {
+      const staying = Array.from({ length: 100 }, (_, i) => `stay-${i}`);
+      for (const user of staying) {
+        bus.subscribe(userTopic(user), () => {});
+        totals.signedIn(user);
+      }
+      // Ten thousand short visits, one socket each.
+      for (let i = 0; i < 10_000; i++) {
+        const unsubscribe = bus.subscribe(userTopic(`visit-${i}`), () => {});
+        totals.signedIn(`visit-${i}`);
+        unsubscribe();
+      }
+      expect(totals.usersHere).toBeGreaterThanOrEqual(staying.length);
+      expect(totals.usersHere).toBeLessThanOrEqual(2048);
+    } finally {
+      await totals.close();
+    }
+  });
+
   it.each([
     ['a newer read of another group', 'newer'],
     ['a recount of the member', 'recount'],
