@@ -33,15 +33,14 @@ export interface DeliveryTarget {
 }
 
 /**
- * Group fan-outs run once the current callback's promises are settled, in the order they came:
- * they only queue the frames (the sockets' writes go later, a socket with an answer of its own
- * first), and their packet to the other processes leaves with this turn's instead of a turn later,
- * when those processes hold three quarters of a family's sockets.
+ * Group fan-outs wait for the end of the turn, in the order they came: a family's writes to its
+ * members' sockets here take tens of milliseconds, and the sender's answer, written in this turn,
+ * should not wait for them.
  */
 const fanouts: (() => void)[] = [];
 function later(fanout: () => void): void {
   fanouts.push(fanout);
-  if (fanouts.length === 1) queueMicrotask(runFanouts);
+  if (fanouts.length === 1) setImmediate(runFanouts);
 }
 function runFanouts(): void {
   // One that throws must not hold back the others, nor end the process.

@@ -99,7 +99,7 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
         // The writer reads no member's total on the message's way.
         expect([...stored.unread]).toEqual([]);
         deliver({ bus, groupTotals: totals }, stored, 'sender-socket');
-        // The fan-out waits for the callback that delivers it (and makes the sender's answer) to end.
+        // The fan-out waits for the end of the turn, which writes the sender's answer first.
         expect(texts.flat()).toEqual([]);
         await new Promise((resolve) => setImmediate(resolve));
         const messages = texts.map((theirs) => theirs.filter((t) => t.includes('"event":"messages"')));
@@ -394,7 +394,7 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
   });
 });
 
-describe('group fan-outs after the delivering callback', () => {
+describe('group fan-outs after the turn', () => {
   const stored = (seq: number, groupID: string) => ({
     row: {
       ...messageRow({
@@ -433,16 +433,5 @@ describe('group fan-outs after the delivering callback', () => {
     } finally {
       process.off('warning', warn);
     }
-  });
-
-  it("goes out before what waits for the next turn, so that its packet to other processes leaves with this turn's", async () => {
-    const bus = new LocalImBus();
-    const seen: number[] = [];
-    bus.subscribe(userTopic('b'), (packet) => seen.push(JSON.parse(String(packet.text)).data[0].sequence));
-    // Queued before the delivery: a bus between processes sends what a turn published like this.
-    const nextTurn = new Promise<number[]>((resolve) => setImmediate(() => resolve([...seen])));
-    deliver({ bus }, stored(7, 'soon'));
-    expect(seen).toEqual([]);
-    expect(await nextTurn).toEqual([7]);
   });
 });
