@@ -489,6 +489,18 @@ async function backendCpu(database: string): Promise<Map<number, number>> {
   }
 }
 
+/** The machine's CPU time so far, busy and all (Linux /proc/stat, in ticks; zeros elsewhere). */
+function machineCpu(): { busy: number; all: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const all = fields.reduce((sum, n) => sum + n, 0);
+    // idle and iowait
+    return { busy: all - fields[3] - fields[4], all };
+  } catch {
+    return { busy: 0, all: 0 };
+  }
+}
+
 /** One set-up: `count` server processes on a fresh PostgreSQL database (Redis past one). */
 async function runSetup(count: number): Promise<void> {
   const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
@@ -567,6 +579,7 @@ async function runSetup(count: number): Promise<void> {
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
   await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
   const pgMark = await backendCpu(name);
+  const machineMark = machineCpu();
   const ackMs: number[] = [];
   const ackAt = new Map<number, number>();
   const total = RATE * SECONDS;
@@ -602,6 +615,9 @@ async function runSetup(count: number): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
+  const machineEnd = machineCpu();
+  // How busy the whole machine was meanwhile: other work on it shows here.
+  const machineBusy = (machineEnd.busy - machineMark.busy) / Math.max(1, machineEnd.all - machineMark.all);
   let pgMs = 0;
   for (const [pid, ms] of await backendCpu(name)) pgMs += ms - (pgMark.get(pid) ?? 0);
   const clientLoops: number[] = [];
@@ -626,7 +642,7 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
-    `[figure] CPU per message sent: server processes ${cpu.map((c) => ((c.ms as number) / total).toFixed(2)).join(', ')} ms; PostgreSQL backends ${(pgMs / total).toFixed(2)} ms in all (${pgMs} ms over the run)`,
+    `[figure] CPU per message sent: server processes ${cpu.map((c) => ((c.ms as number) / total).toFixed(2)).join(', ')} ms; PostgreSQL backends ${(pgMs / total).toFixed(2)} ms in all (${pgMs} ms over the run); the machine's CPUs ${Math.round(machineBusy * 100)} % busy meanwhile, this run included`,
   );
   console.log(
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}; write calls per message sent ${cpu.map((c) => Math.round(c.writes / total)).join(', ')}`,
