@@ -12,7 +12,8 @@
 // each on a fresh database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL), with Redis at
 // BENCH_REDIS_URL (or TEST_REDIS_URL); the members' sockets are spread over the server processes
 // and held by eight client processes, so that the client is not the bottleneck (four were busy
-// about 60 % each and added some 40 ms to the median). E.g. BENCH_FAMILY_MEMBERS=10000
+// about 60 % each and added some 40 ms to the median). One message through each server process
+// goes first, as a warm-up outside the figures. E.g. BENCH_FAMILY_MEMBERS=10000
 // BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -575,6 +576,42 @@ async function runSetup(count: number): Promise<void> {
   );
   console.log(
     `\n${users.length} members signed in to group ${groupID} over ${count} server process${count > 1 ? 'es' : ''} (PostgreSQL${count > 1 ? ', Redis between them' : ''}), ${CLIENTS} client processes`,
+  );
+  // Warm-up, not counted: a message through each server process first. A process's first message
+  // of the family reads its 10,000 members into its writer's list, with the group's row locked, and
+  // runs its fan-out's code for the first time; the run's figures are of the steady state.
+  const warmMs: number[] = [];
+  await Promise.all(
+    senderSockets.slice(0, Math.min(SENDING_PROCESSES, ports.length)).map(
+      (sock, i) =>
+        new Promise<void>((resolve) => {
+          const seq = ++sock.seq;
+          const at = now();
+          replies.set(`${sock.userID}:${seq}`, () => {
+            warmMs[i] = now() - at;
+            resolve();
+          });
+          sock.ws.send(
+            JSON.stringify({
+              seq,
+              op: 'sendMessage',
+              args: {
+                message: {
+                  ID: `bench-family-warm-${i}`,
+                  to: groupID,
+                  conversationType: 'GROUP',
+                  type: 'TIMTextElem',
+                  payload: { text: `warm-up ${i}` },
+                },
+              },
+            }),
+          );
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 2_000));
+  console.log(
+    `[figure] warm-up (not counted): one message through each server process, answered in ${warmMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
   await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
