@@ -12,7 +12,8 @@
 // each on a fresh database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL), with Redis at
 // BENCH_REDIS_URL (or TEST_REDIS_URL); the members' sockets are spread over the server processes
 // and held by eight client processes, so that the client is not the bottleneck (four were busy
-// about 60 % each and added some 40 ms to the median). E.g. BENCH_FAMILY_MEMBERS=10000
+// about 60 % each and added some 40 ms to the median). One message through each server process
+// goes first, as a warm-up outside the figures. E.g. BENCH_FAMILY_MEMBERS=10000
 // BENCH_FAMILY_RATE=20 for the figures of a 10,000-member family.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,7 +22,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
+import { ADMIN_URL, createScratchDatabase, dropScratchDatabase } from './scratch-database.js';
 
 const MEMBERS = Number(process.env.BENCH_FAMILY_MEMBERS ?? 500);
 const RATE = Number(process.env.BENCH_FAMILY_RATE ?? 10);
@@ -459,6 +460,48 @@ function forkRole(
   });
 }
 
+/**
+ * CPU time (ms) so far of each PostgreSQL backend serving the database, by pid, from /proc (Linux;
+ * empty elsewhere): steadier than the latencies on a machine that other work shares.
+ */
+async function backendCpu(database: string): Promise<Map<number, number>> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where datname = $1',
+      [database],
+    );
+    const cpu = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        // utime and stime, the 14th and 15th fields, in ticks of 10 ms; the name may hold spaces.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        cpu.set(pid, (Number(fields[11]) + Number(fields[12])) * 10);
+      } catch {
+        // Gone meanwhile, or no /proc.
+      }
+    }
+    return cpu;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The machine's CPU time so far, busy and all (Linux /proc/stat, in ticks; zeros elsewhere). */
+function machineCpu(): { busy: number; all: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const all = fields.reduce((sum, n) => sum + n, 0);
+    // idle and iowait
+    return { busy: all - fields[3] - fields[4], all };
+  } catch {
+    return { busy: 0, all: 0 };
+  }
+}
+
 /** One set-up: `count` server processes on a fresh PostgreSQL database (Redis past one). */
 async function runSetup(count: number): Promise<void> {
   const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
@@ -534,8 +577,46 @@ async function runSetup(count: number): Promise<void> {
   console.log(
     `\n${users.length} members signed in to group ${groupID} over ${count} server process${count > 1 ? 'es' : ''} (PostgreSQL${count > 1 ? ', Redis between them' : ''}), ${CLIENTS} client processes`,
   );
+  // Warm-up, not counted: a message through each server process first. A process's first message
+  // of the family reads its 10,000 members into its writer's list, with the group's row locked, and
+  // runs its fan-out's code for the first time; the run's figures are of the steady state.
+  const warmMs: number[] = [];
+  await Promise.all(
+    senderSockets.slice(0, Math.min(SENDING_PROCESSES, ports.length)).map(
+      (sock, i) =>
+        new Promise<void>((resolve) => {
+          const seq = ++sock.seq;
+          const at = now();
+          replies.set(`${sock.userID}:${seq}`, () => {
+            warmMs[i] = now() - at;
+            resolve();
+          });
+          sock.ws.send(
+            JSON.stringify({
+              seq,
+              op: 'sendMessage',
+              args: {
+                message: {
+                  ID: `bench-family-warm-${i}`,
+                  to: groupID,
+                  conversationType: 'GROUP',
+                  type: 'TIMTextElem',
+                  payload: { text: `warm-up ${i}` },
+                },
+              },
+            }),
+          );
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 2_000));
+  console.log(
+    `[figure] warm-up (not counted): one message through each server process, answered in ${warmMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
   await Promise.all(servers.map((s) => ask(s.child, { type: 'mark' }, 'marked')));
   await Promise.all(clients.map((c) => ask(c.child, { type: 'mark' }, 'marked')));
+  const pgMark = await backendCpu(name);
+  const machineMark = machineCpu();
   const ackMs: number[] = [];
   const ackAt = new Map<number, number>();
   const total = RATE * SECONDS;
@@ -571,6 +652,11 @@ async function runSetup(count: number): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
+  const machineEnd = machineCpu();
+  // How busy the whole machine was meanwhile: other work on it shows here.
+  const machineBusy = (machineEnd.busy - machineMark.busy) / Math.max(1, machineEnd.all - machineMark.all);
+  let pgMs = 0;
+  for (const [pid, ms] of await backendCpu(name)) pgMs += ms - (pgMark.get(pid) ?? 0);
   const clientLoops: number[] = [];
   const checks = { lowered: 0, outOfOrder: 0 };
   const lastTotals: [string, number][] = [];
@@ -593,6 +679,9 @@ async function runSetup(count: number): Promise<void> {
     `[figure] send -> receipt by all members: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms (${latencies.length}/${total} reached everyone)`,
   );
   console.log(
+    `[figure] CPU per message sent: server processes ${cpu.map((c) => ((c.ms as number) / total).toFixed(2)).join(', ')} ms; PostgreSQL backends ${(pgMs / total).toFixed(2)} ms in all (${pgMs} ms over the run); the machine's CPUs ${Math.round(machineBusy * 100)} % busy meanwhile, this run included`,
+  );
+  console.log(
     `[figure] server CPU over all processes: ${cpuMs.toFixed(0)} ms (${(cpuMs / total).toFixed(2)} ms per message sent); event loop busy ${cpu.map((c) => `${Math.round((c.loop as number) * 100)} %`).join(', ')}; event loop delay p99/max ${cpu.map((c) => `${c.lag.p99.toFixed(0)}/${c.lag.max.toFixed(0)} ms`).join(', ')}; write calls per message sent ${cpu.map((c) => Math.round(c.writes / total)).join(', ')}`,
   );
   ackMs.sort((a, b) => a - b);
@@ -608,8 +697,9 @@ async function runSetup(count: number): Promise<void> {
     'totals',
   );
   const membersWrong = lastTotals.filter(([, total], i) => total !== (exact as number[])[i]).length;
+  const membersNone = lastTotals.filter(([, total]) => total === -1).length;
   console.log(
-    `[figure] members' unread pushes: ${membersWrong} of ${lastTotals.length} members whose last total is not the server's after the run, ${checks.lowered} totals below an earlier one, ${checks.outOfOrder} message frames after a later message; totals reads ${cpu.map((c) => c.reads as number).join(', ')} (per process)`,
+    `[figure] members' unread pushes: ${membersWrong} of ${lastTotals.length} members whose last total is not the server's after the run (${membersNone} got none), ${checks.lowered} totals below an earlier one, ${checks.outOfOrder} message frames after a later message; totals reads ${cpu.map((c) => c.reads as number).join(', ')} (per process)`,
   );
   const writers = cpu.map((c) => c.writer as { busyMs: number; commits: number; messages: number });
   console.log(

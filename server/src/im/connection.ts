@@ -273,6 +273,8 @@ export class ImConnection implements ImSession {
     if (!this.unsubscribeUser) {
       this.unsubscribeUser = this.bus.subscribe(userTopic(this.userID), (packet) => this.fromBus(packet));
     }
+    // Group totals read for this process's members from now on take this socket's user in.
+    this.service.groupTotals.signedIn(this.userID);
     // Signed in means reachable: from every process, before the client hears it may send.
     await this.bus.whenSubscribed?.(userTopic(this.userID));
     this.onSignedIn?.(this);

@@ -25,6 +25,7 @@ const service = {
     };
   },
   async leaveRoomsOf() {},
+  groupTotals: { signedIn() {} },
 } as unknown as ImService;
 
 interface Client {

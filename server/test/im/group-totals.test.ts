@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONV_GROUP, MSG_GROUP_TIP, MSG_TEXT } from '@velnari/protocol/im';
 import { LocalImBus, userTopic } from '../../src/im/bus.js';
 import { deliver } from '../../src/im/delivery.js';
-import { GROUP_TOTALS_TOPIC, GroupTotals, memberTotals } from '../../src/im/group-totals.js';
+import { GROUP_TOTALS_TOPIC, GroupTotals, RIDE_MS, memberTotals } from '../../src/im/group-totals.js';
 import {
   DIALECTS,
   groupText,
@@ -49,7 +49,9 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
       });
     }
     const totals = new GroupTotals(server.db, dialect, bus, options);
-    return { totals, pushed };
+    // As their sockets' sign-ins tell it.
+    for (const user of users) totals.signedIn(user);
+    return { totals, pushed, bus };
   }
 
   const waitUntil = async (check: () => boolean, ms = 3000) => {
@@ -194,6 +196,143 @@ describe.each(DIALECTS)('group members’ unread totals (%s)', (dialect) => {
       expect(seenByAnotherTurn).toBeGreaterThan(0);
       expect(seenByAnotherTurn).toBeLessThan(users.length);
       expect(pushed).toEqual(users.map((user, i) => `${user}=${i}`));
+    } finally {
+      await totals.close();
+    }
+  });
+
+  it.each([
+    ['a small group, its members named on the notice', 0],
+    ['a large group, by its size', 100],
+  ] as const)(
+    'reads only the members with a socket here in %s, and a member signing in during the read right after it',
+    async (_, padTo) => {
+      const [olivia, bob, carol, dave, erin] = await Promise.all(
+        ['olivia', 'bob', 'carol', 'dave', 'erin'].map((n) => server.signedIn(n)),
+      );
+      const groupID = await group(olivia, [bob, carol, dave]);
+      const [o, b, c, d, e] = [olivia, bob, carol, dave, erin].map((m) => m.user.userID);
+      let release = () => {};
+      const reads: (readonly string[] | undefined)[] = [];
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const read = async (id: string, users?: readonly string[]) => {
+        reads.push(users && [...users].sort());
+        const result = await memberTotals(server.db, dialect, id, users);
+        if (reads.length === 1) await held;
+        return result;
+      };
+      // Bob and Carol have sockets here, and Erin, who is no member; Olivia's and Dave's are elsewhere.
+      const { totals, pushed, bus } = refresher([b, c, e], { read });
+      try {
+        await olivia.client.call('sendMessage', groupText(groupID, 'one'));
+        const members = [o, b, c, d];
+        const padding = Array.from({ length: Math.max(0, padTo - members.length) }, (_, i) => `absent-${i}`);
+        totals.committed(groupID, [...members, ...padding]);
+        await waitUntil(() => reads.length === 1);
+        // Dave's socket signs in here while the read is out: he is not in it.
+        const daves: number[] = [];
+        bus.subscribe(userTopic(d), (packet) => daves.push(JSON.parse(String(packet.text)).data));
+        totals.signedIn(d);
+        release();
+        await waitUntil(() => daves.length === 1);
+        // Erin's total is read only for a group too large to name its members, and is none of the group's.
+        expect(reads).toEqual([(padTo ? [b, c, e] : [b, c]).sort(), [d]]);
+        for (const [user, theirs] of [
+          [bob, pushed.get(b)!],
+          [carol, pushed.get(c)!],
+          [dave, daves],
+        ] as const) {
+          expect(theirs).toEqual([(await user.client.call('getTotalUnread')).total]);
+        }
+        expect(pushed.get(e)).toEqual([]);
+      } finally {
+        release();
+        await totals.close();
+      }
+    },
+  );
+
+  it("reads a family too large to name its members for the users of this server's sockets", async () => {
+    const [olivia, bob] = await Promise.all(['olivia', 'bob'].map((n) => server.signedIn(n)));
+    const groupID = await group(olivia, [bob]);
+    const [o, b] = [olivia, bob].map((m) => m.user.userID);
+    // Stored without its own notice: the one below, of a group of a hundred, is the only one.
+    await server.service.writer.write({
+      fanout: { kind: 'group', countUnread: true },
+      stampSender: true,
+      row: messageRow({
+        msg_id: `large-family-${groupCounter}`,
+        from_id: o,
+        to_id: groupID,
+        conv_type: CONV_GROUP,
+        conv_key: groupID,
+        elem_type: MSG_TEXT,
+        payload: JSON.stringify({ text: 'to all' }),
+      }),
+    });
+    const absent = Array.from({ length: 98 }, (_, i) => `absent-${i}`);
+    server.service.groupTotals.committed(groupID, [o, b, ...absent]);
+    const pushed = await bob.client.waitForPush('unread', (f) => f.data === 1);
+    expect(pushed.data).toBe((await bob.client.call('getTotalUnread')).total);
+  });
+
+  it.each([
+    ['with its next message, in the turn that message goes out', true],
+    ['by themselves when no message comes within the wait', false],
+  ] as const)("sends a busy group's totals %s", async (_, another) => {
+    const members = ['ride-a', 'ride-b', 'ride-c'];
+    let reads = 0;
+    let readAt = 0;
+    const { totals, pushed } = refresher(members, {
+      // Three members spaced 300 ms apart: long enough for the totals to wait for a message.
+      gapPerMemberMs: 100,
+      maxGapMs: 300,
+      read: async () => {
+        reads++;
+        readAt = performance.now();
+        return new Map(members.map((member) => [member, reads]));
+      },
+    });
+    const all = () => members.flatMap((member) => pushed.get(member)!);
+    try {
+      // A quiet group's first read goes out at once; the next, a spacing later, makes it busy.
+      totals.committed('a-family', members);
+      await waitUntil(() => all().length === 3);
+      totals.committed('a-family', members);
+      await waitUntil(() => reads === 2);
+      await settle(30);
+      expect(all()).toEqual([1, 1, 1]);
+      if (another) {
+        totals.committed('a-family', members);
+        const inTurn = await new Promise((resolve) => setImmediate(() => resolve(all().length)));
+        expect(inTurn).toBe(6);
+      } else {
+        await waitUntil(() => all().length === 6);
+        expect(performance.now() - readAt).toBeGreaterThanOrEqual(RIDE_MS - 5);
+      }
+      expect(members.map((member) => pushed.get(member))).toEqual(members.map(() => [1, 2]));
+    } finally {
+      await totals.close();
+    }
+  });
+
+  it('forgets the users whose sockets are gone, also where no large group is read', async () => {
+    const bus = new LocalImBus();
+    const totals = new GroupTotals(server.db, dialect, bus);
+    try {
+      const staying = Array.from({ length: 100 }, (_, i) => `stay-${i}`);
+      for (const user of staying) {
+        bus.subscribe(userTopic(user), () => {});
+        totals.signedIn(user);
+      }
+      // Ten thousand short visits, one socket each.
+      for (let i = 0; i < 10_000; i++) {
+        const unsubscribe = bus.subscribe(userTopic(`visit-${i}`), () => {});
+        totals.signedIn(`visit-${i}`);
+        unsubscribe();
+      }
+      expect(totals.usersHere).toBeGreaterThanOrEqual(staying.length);
+      expect(totals.usersHere).toBeLessThanOrEqual(2048);
     } finally {
       await totals.close();
     }

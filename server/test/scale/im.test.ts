@@ -83,53 +83,58 @@ describe.skipIf(missing !== null)('IM across four processes', () => {
     expect(count(memberSockets[2], 'after quit')).toBe(0);
   });
 
-  it('gives a group burst from every process to each member once, in one shared frame, and ends every member on their exact total', async () => {
-    const owner = await cluster.user('family-owner');
-    const members = await Promise.all(Array.from({ length: 8 }, (_, i) => cluster.user(`kin${i}`)));
-    const ownerSocket = await cluster.connect(owner, 0);
-    const sockets = await Promise.all(members.map((m, i) => cluster.connect(m, i % 4)));
-    const groupID = `family-${owner.userID}`;
-    await ownerSocket.call('createGroup', {
-      type: 'Public',
-      groupID,
-      name: '家族',
-      joinOption: 'FreeAccess',
-    });
-    for (const socket of sockets) await socket.call('joinGroup', { groupID });
-    const from = sockets.map((s) => s.frames.length);
-    // Three messages through each process at once, from members sitting there.
-    const sent = Array.from({ length: 12 }, (_, i) => `kin burst ${i}`);
-    await Promise.all(sent.map((body, i) => sockets[i % 4].call('sendMessage', groupText(groupID, body))));
-    const unreadAfter = (socket: RawClient, i: number) =>
-      socket.frames
-        .slice(from[i])
-        .flatMap((f) => (f.kind === 'push' && f.event === 'unread' ? [f.data] : []));
-    const exact = await Promise.all(sockets.map((s) => s.call('getTotalUnread').then((r) => r.total)));
-    // Each member has the others' messages unread: 12 less their own.
-    expect(exact).toEqual(sockets.map((_, i) => 12 - (i < 4 ? 3 : 0)));
-    await eventually(() => {
-      sockets.forEach((socket, i) => expect(unreadAfter(socket, i).at(-1)).toBe(exact[i]));
-    });
-    await settle(200);
-    const frameOf = (socket: RawClient, body: string) =>
-      socket.pushes('messages').filter((f) => (f.data[0].payload as { text?: string }).text === body);
-    for (const body of sent) {
-      const shared = frameOf(ownerSocket, body);
-      expect(shared).toHaveLength(1);
-      expect(shared[0].unreadTotal).toBeUndefined();
-      sockets.forEach((socket, i) => {
-        // The sending socket has its answer instead.
-        if (sent.indexOf(body) % 4 === i) return expect(frameOf(socket, body)).toEqual([]);
-        expect(frameOf(socket, body)).toEqual(shared);
+  // A family of up to 64 members is named on the totals notice; a larger one is read, on each
+  // process, for the users of that process's sockets.
+  it.each([8, 80])(
+    'gives a group burst from every process to each member of a family of %i once, in one shared frame, and ends every member on their exact total',
+    async (size) => {
+      const owner = await cluster.user('family-owner');
+      const members = await Promise.all(Array.from({ length: size }, (_, i) => cluster.user(`kin${i}`)));
+      const ownerSocket = await cluster.connect(owner, 0);
+      const sockets = await Promise.all(members.map((m, i) => cluster.connect(m, i % 4)));
+      const groupID = `family-${owner.userID}`;
+      await ownerSocket.call('createGroup', {
+        type: 'Public',
+        groupID,
+        name: '家族',
+        joinOption: 'FreeAccess',
       });
-    }
-    // While only messages arrive, no member's total goes down, and the last stays the exact one.
-    sockets.forEach((socket, i) => {
-      const totals = unreadAfter(socket, i);
-      expect(totals).toEqual([...totals].sort((a, b) => a - b));
-      expect(totals.at(-1)).toBe(exact[i]);
-    });
-  });
+      for (const socket of sockets) await socket.call('joinGroup', { groupID });
+      const from = sockets.map((s) => s.frames.length);
+      // Three messages through each process at once, from members sitting there.
+      const sent = Array.from({ length: 12 }, (_, i) => `kin burst ${i}`);
+      await Promise.all(sent.map((body, i) => sockets[i % 4].call('sendMessage', groupText(groupID, body))));
+      const unreadAfter = (socket: RawClient, i: number) =>
+        socket.frames
+          .slice(from[i])
+          .flatMap((f) => (f.kind === 'push' && f.event === 'unread' ? [f.data] : []));
+      const exact = await Promise.all(sockets.map((s) => s.call('getTotalUnread').then((r) => r.total)));
+      // Each member has the others' messages unread: 12 less their own.
+      expect(exact).toEqual(sockets.map((_, i) => 12 - (i < 4 ? 3 : 0)));
+      await eventually(() => {
+        sockets.forEach((socket, i) => expect(unreadAfter(socket, i).at(-1)).toBe(exact[i]));
+      });
+      await settle(200);
+      const frameOf = (socket: RawClient, body: string) =>
+        socket.pushes('messages').filter((f) => (f.data[0].payload as { text?: string }).text === body);
+      for (const body of sent) {
+        const shared = frameOf(ownerSocket, body);
+        expect(shared).toHaveLength(1);
+        expect(shared[0].unreadTotal).toBeUndefined();
+        sockets.forEach((socket, i) => {
+          // The sending socket has its answer instead.
+          if (sent.indexOf(body) % 4 === i) return expect(frameOf(socket, body)).toEqual([]);
+          expect(frameOf(socket, body)).toEqual(shared);
+        });
+      }
+      // While only messages arrive, no member's total goes down, and the last stays the exact one.
+      sockets.forEach((socket, i) => {
+        const totals = unreadAfter(socket, i);
+        expect(totals).toEqual([...totals].sort((a, b) => a - b));
+        expect(totals.at(-1)).toBe(exact[i]);
+      });
+    },
+  );
 
   it('closes a signed-out user’s sockets on every process, and only that session’s', async () => {
     const erin = await cluster.user('erin');
