@@ -121,6 +121,8 @@ export class ImConnection implements ImSession {
   private unsubscribeUser: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private outbox: (string | SharedFrame)[] = [];
+  /** What the bus brings while the sign-in is answered: it goes after the answer. */
+  private held: (string | SharedFrame)[] | null = null;
   /** The socket waits among those with frames of their own. */
   private ownQueued = false;
   private queued = 0;
@@ -247,7 +249,7 @@ export class ImConnection implements ImSession {
     try {
       let data: unknown;
       if (op === 'login') {
-        data = await this.login(args);
+        data = await this.login(args).finally(() => setImmediate(this.releaseHeld));
       } else {
         if (!this.userID) return this.fail(seq, 'notSignedIn');
         if (this.service.now() >= this.expiresAt) return this.kick(this.endReason);
@@ -271,6 +273,7 @@ export class ImConnection implements ImSession {
     if (this.loginTimer) clearTimeout(this.loginTimer);
     this.loginTimer = null;
     if (!this.unsubscribeUser) {
+      this.held = [];
       this.unsubscribeUser = this.bus.subscribe(userTopic(this.userID), (packet) => this.fromBus(packet));
     }
     // Group totals read for this process's members from now on take this socket's user in.
@@ -283,8 +286,16 @@ export class ImConnection implements ImSession {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     const ms = Math.max(0, (result.expiresAt - this.service.now()) * 1000);
     this.expiryTimer = setTimeout(() => this.kick(this.endReason), Math.min(ms, 2 ** 31 - 1));
-    return { userID: result.userID, unreadTotal: result.unreadTotal };
+    // Read once this socket hears of every later change: a total read before could miss a message
+    // whose push had no socket here to go to yet, and a push meanwhile goes after this answer.
+    return { userID: result.userID, unreadTotal: await this.service.unreadTotal(this.userID) };
   }
+
+  private readonly releaseHeld = () => {
+    const held = this.held;
+    this.held = null;
+    for (const frame of held ?? []) this.send(frame);
+  };
 
   /**
    * The signature ran out or its sign-in session ended: the socket closes, and the client is told
@@ -299,8 +310,11 @@ export class ImConnection implements ImSession {
 
   private fromBus(packet: BusPacket): void {
     if (packet.skip === this.connId) return;
-    if (packet.frame) this.send(packet.frame);
-    else if (packet.text) this.send(typeof packet.text === 'string' ? packet.text : packet.text());
+    const frame = packet.frame ?? (typeof packet.text === 'function' ? packet.text() : packet.text);
+    if (frame) {
+      if (this.held) this.held.push(frame);
+      else this.send(frame);
+    }
     const control = packet.control;
     if (control?.type === 'sessionEnded') {
       if (control.sessionId === this.sessionId) this.kick('signedOut');

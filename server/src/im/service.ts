@@ -48,7 +48,6 @@ export type Answer<Op extends ImOperation> = ImResult<Op> | JsonText<ImResult<Op
 
 export interface LoginResult {
   userID: string;
-  unreadTotal: number;
   /** When the socket's sign-in ends (seconds): its signature's expiry or its session's, the earlier. */
   expiresAt: number;
   /** What the client is told then. */
@@ -129,7 +128,6 @@ export class ImService {
     session.sessionId = result.session;
     return {
       userID,
-      unreadTotal: await this.unreadTotal(userID),
       expiresAt: Math.min(result.expiresAt, sessionEndsS),
       endReason: sessionEndsS < result.expiresAt ? 'signedOut' : 'userSigExpired',
     };

@@ -17,12 +17,10 @@ const service = {
   closing: false,
   async login(session: { userID: string }, args: Record<string, unknown>) {
     session.userID = String(args.userID);
-    return {
-      userID: session.userID,
-      unreadTotal: 0,
-      expiresAt: now() + 3600,
-      endReason: 'userSigExpired',
-    };
+    return { userID: session.userID, expiresAt: now() + 3600, endReason: 'userSigExpired' };
+  },
+  async unreadTotal() {
+    return 0;
   },
   async leaveRoomsOf() {},
   groupTotals: { signedIn() {} },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_ERROR, USER_SIG_LIFETIME } from '@velnari/protocol/im';
 import { makeUserSig, nowSeconds } from '../../src/im/sig.js';
+import { LocalImBus, userTopic } from '../../src/im/bus.js';
 import { RawClient, settle, startImTestServer, text, type ImTestServer } from './support.js';
 
 describe('signing in to the IM service', () => {
@@ -127,6 +128,41 @@ describe('signing in to the IM service', () => {
       signed.close();
     } finally {
       await impatient.close();
+    }
+  });
+
+  it('counts in its unread total what is sent while the socket subscribes, and pushes come after the answer', async () => {
+    // The bus holds the sign-in between subscribing and hearing it is subscribed everywhere.
+    let release = () => {};
+    let heldTopic = '';
+    let subscribing = () => {};
+    const bus = new (class extends LocalImBus {
+      whenSubscribed(topic: string): Promise<void> {
+        if (topic !== heldTopic) return Promise.resolve();
+        subscribing();
+        return new Promise((resolve) => (release = resolve));
+      }
+    })();
+    const gated = await startImTestServer({ bus });
+    const alice = await gated.user('alice');
+    heldTopic = userTopic(alice.userID);
+    try {
+      const { client: bob } = await gated.signedIn('bob');
+      const socket = await RawClient.connect(gated.url);
+      const subscribed = new Promise<void>((resolve) => (subscribing = resolve));
+      const login = socket.request('login', { userID: alice.userID, userSig: alice.userSig });
+      await subscribed;
+      await bob.call('sendMessage', text(alice.userID, 'while alice signs in'));
+      await settle();
+      release();
+      const reply = await login;
+      expect(reply.ok && (reply.data as { unreadTotal: number }).unreadTotal).toBe(1);
+      const push = await socket.waitForPush('messages');
+      expect(push.data.map((m) => (m.payload as { text: string }).text)).toEqual(['while alice signs in']);
+      expect(socket.frames.indexOf(push)).toBeGreaterThan(socket.frames.indexOf(reply));
+      socket.close();
+    } finally {
+      await gated.close();
     }
   });
 
