@@ -478,6 +478,11 @@ interface Figures {
   statements?: number;
   /** Cores each server process kept busy over the run. */
   busy?: number[];
+  /**
+   * Share of the run each process's main thread (its event loop) was busy: below 1, the process waited
+   * for requests or for the database, not for its own work.
+   */
+  loopBusy?: number[];
   /** Share of the run each server process waited for a CPU while it could run. */
   waited?: number[];
   /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
@@ -487,6 +492,8 @@ interface Figures {
   loaderWaited: number;
   /** Cores the bench database's PostgreSQL backends kept busy (with --db postgres). */
   postgres?: number;
+  /** The backends' CPU time per answered request (µs). */
+  postgresPerRequest?: number;
   /** Cores of the machine left idle over the run. */
   idle: number;
 }
@@ -521,6 +528,11 @@ async function load(
     })),
   });
   const elapsed = (performance.now() - started) * 1000;
+  // The span the load ran: the servers' shares are of it. The load threads take a few hundred ms to
+  // start, while the servers idle, which counted in would make a fed server look a tenth idle in a
+  // 5 s run.
+  const ran = (new Date(result.finish as never).getTime() - new Date(result.start as never).getTime()) * 1000;
+  const span = ran > 0 ? Math.min(ran, elapsed) : elapsed;
   const loaderUsed = process.cpuUsage(loaderBefore);
   const loaderWaited = loaderWaits();
   const idle = (machineIdle() - idleBefore) / elapsed;
@@ -529,7 +541,7 @@ async function load(
   if (backendsBefore && backendsAfter) {
     postgres = 0;
     for (const [pid, time] of backendsAfter) postgres += time - (backendsBefore.get(pid) ?? 0);
-    postgres /= elapsed;
+    postgres /= span;
   }
   const after = server ? await usageOf(server) : undefined;
   const spent = after?.cpu.map((each, i) => each - before!.cpu[i]);
@@ -546,12 +558,14 @@ async function load(
     cpu: spent && spent.reduce((sum, each) => sum + each, 0) / answered,
     main: mainSpent === undefined ? undefined : mainSpent / answered,
     statements: sent === undefined ? undefined : sent / answered,
-    busy: spent?.map((each) => each / elapsed),
-    waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
+    busy: spent?.map((each) => each / span),
+    loopBusy: after?.main.map((each, i) => (each - before!.main[i]) / span),
+    waited: after?.wait.map((each, i) => (each - before!.wait[i]) / span),
     loader: (loaderUsed.user + loaderUsed.system) / elapsed,
     threads,
     loaderWaited: loaderWaited / elapsed,
     postgres,
+    postgresPerRequest: postgres === undefined ? undefined : (postgres * span) / answered,
     idle,
   };
 }
@@ -574,12 +588,16 @@ function line(label: string, figures: Figures, reference?: Figures): void {
       ? ` (${(reference.cpu / figures.cpu).toFixed(2)} of bare by cpu)`
       : '';
   const shares = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
-  const busy = figures.busy ? `  busy ${shares(figures.busy)} waited ${shares(figures.waited!)}` : '';
+  const busy = figures.busy
+    ? `  busy ${shares(figures.busy)} (event loop ${shares(figures.loopBusy!)}) waited ${shares(figures.waited!)}`
+    : '';
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
       `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${statements}${busy}` +
       `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
-      (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
+      (figures.postgres === undefined
+        ? ''
+        : `  pg ${figures.postgres.toFixed(2)} (${figures.postgresPerRequest!.toFixed(0)} µs/req)`) +
       `  idle ${figures.idle.toFixed(1)}` +
       (saturated(figures) ? '  (load generator saturated)' : ''),
   );
@@ -635,6 +653,7 @@ function between(first: Figures, second: Figures): Figures {
 /** The median of per-round figures, with their lowest and highest. */
 function spread(values: number[], digits = 2): string {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return '-';
   const middle = sorted.length / 2;
   const median =
     sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -648,6 +667,24 @@ interface Rate {
   rps: number;
   /** The load generator's threads were busy: the rate may be its own. */
   saturated: boolean;
+  /** The server's CPU per request (µs), all its processes together. */
+  cpu: number;
+  /** The mean share of the run its event loops were busy. */
+  loop: number;
+  /** PostgreSQL's backends' CPU per request (µs), with --db postgres. */
+  pg?: number;
+}
+
+function rateOf(connections: number, figures: Figures): Rate {
+  const loops = figures.loopBusy ?? [];
+  return {
+    connections,
+    rps: figures.rps,
+    saturated: saturated(figures),
+    cpu: figures.cpu ?? NaN,
+    loop: loops.reduce((sum, each) => sum + each, 0) / Math.max(loops.length, 1),
+    pg: figures.postgresPerRequest,
+  };
 }
 
 /** One round's rates over the connection counts, per set-up; the bare route's are the references'. */
@@ -866,9 +903,9 @@ async function main(): Promise<void> {
               (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
           );
           const sweep = sweeps.get(name)!;
-          sweep.bare.push({ connections, rps: reference.rps, saturated: saturated(reference) });
-          sweep.one.push({ connections, rps: one.rps, saturated: saturated(one) });
-          sweep.many.push({ connections, rps: several.rps, saturated: saturated(several) });
+          sweep.bare.push(rateOf(connections, reference));
+          sweep.one.push(rateOf(connections, one));
+          sweep.many.push(rateOf(connections, several));
           if (connections !== counts[0]) continue;
           scaling.get(name)!.push({
             scale: several.rps / one.rps,
@@ -938,6 +975,32 @@ async function main(): Promise<void> {
             (bests.some((each) => each.bare.saturated || each.one.saturated || each.many.saturated)
               ? "  (a best rate was the saturated load generator's)"
               : ''),
+        );
+        // At the best rates: whether each set-up's event loops were kept busy, and what the rates would
+        // be if every process had a core of its own at the CPU a request it spent (the machine's other
+        // work raises that CPU too, but less than it takes cores away).
+        console.log(
+          `  at the best rates: event loops busy, one process ${spread(bests.map((each) => each.one.loop))}, ` +
+            `${workers} processes ${spread(bests.map((each) => each.many.loop))} each; CPU per request ` +
+            `${spread(
+              bests.map((each) => each.one.cpu),
+              0,
+            )} / ${spread(
+              bests.map((each) => each.many.cpu),
+              0,
+            )} µs` +
+            (postgres
+              ? `, PostgreSQL's ${spread(
+                  bests.map((each) => each.one.pg!),
+                  0,
+                )} / ${spread(
+                  bests.map((each) => each.many.pg!),
+                  0,
+                )} µs`
+              : '') +
+            `; by CPU per request, ${workers} processes on ${workers} cores serve ` +
+            `${spread(bests.map((each) => (workers * each.one.cpu) / each.many.cpu))}× one process on one, ` +
+            `one process ${spread(bests.map((each) => each.bare.cpu / each.one.cpu))} of bare`,
         );
       }
     }
