@@ -19,8 +19,12 @@
 // the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
 // the cores of the machine left idle (none left: the machine, not the server, set the rate). The
 // server's CPU per request is given also for its main thread alone (the rest is V8's compiler and
-// collector threads), and on PostgreSQL the statements it sent per request: the fewer requests a
-// process holds at once, the fewer each batched read gathers.
+// collector threads), with the share of the run each event loop was busy (below 1: it waited for
+// requests or the database), and on PostgreSQL the statements it sent per request and the backends'
+// CPU per request: the fewer requests a process holds at once, the fewer each batched read gathers.
+// At the best rates the summary gives the same and what the CPU per request alone makes of the
+// scaling (N processes on N cores of their own over one on one): on a machine that other work shares,
+// the rates also measure the cores left, which that figure does not.
 // `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
 // PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
 // databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
