@@ -25,6 +25,8 @@
 // At the best rates the summary gives the same and what the CPU per request alone makes of the
 // scaling (N processes on N cores of their own over one on one): on a machine that other work shares,
 // the rates also measure the cores left, which that figure does not.
+// Each round also runs the bare route on as many processes as the cluster: its scaling is what the
+// machine and the load generator allow the same set-up, the ceiling of the API's.
 // `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
 // PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
 // databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
@@ -396,22 +398,6 @@ function tellWorkersUsage(): void {
 
 /** Child process: the API server or the bare route; tells its port to the parent. */
 async function serve(): Promise<void> {
-  if (options.bare) {
-    const app = Fastify({ logger: false });
-    // The same route behind the server's security headers: what they cost on their own.
-    if (options.helmet) await registerSecurityHeaders(app, withDefaults({}));
-    app.post('/bare', async (request) => ({
-      code: 1,
-      msg: '',
-      data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
-    }));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    tellUsage();
-    process.send!({ port: (app.server.address() as { port: number }).port });
-    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-    return;
-  }
-  const dir = options.serve!;
   const workers = Number(options.cluster ?? 1);
   if (workers > 1 && cluster.isPrimary) {
     // The workers share one listening port; the parent hears it once all of them listen.
@@ -427,6 +413,26 @@ async function serve(): Promise<void> {
     });
     return;
   }
+  if (options.bare) {
+    const app = Fastify({ logger: false });
+    // The same route behind the server's security headers: what they cost on their own.
+    if (options.helmet) await registerSecurityHeaders(app, withDefaults({}));
+    app.post('/bare', async (request) => ({
+      code: 1,
+      msg: '',
+      data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
+    }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    tellUsage();
+    if (cluster.isWorker) {
+      process.on('SIGTERM', () => process.exit(0));
+      return;
+    }
+    process.send!({ port: (app.server.address() as { port: number }).port });
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+    return;
+  }
+  const dir = options.serve!;
   const url = options['database-url'];
   if (url) countStatements();
   const app = await buildServer({
@@ -756,6 +762,10 @@ async function main(): Promise<void> {
     const workers = Number(options.workers);
     const many = await start([...serveArgs, '--cluster', String(workers)]);
     children.push(many.child);
+    // The bare route on as many processes: what the machine and the load generator give the same
+    // set-up when the server's own work is nearly none.
+    const bareMany = await start(['--bare', '--cluster', String(workers)]);
+    children.push(bareMany.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (postgres) {
       watcher = new pg.Client({ connectionString: ADMIN_URL });
@@ -863,14 +873,32 @@ async function main(): Promise<void> {
     const scaling = new Map(shows.map(([name]) => [name, [] as Round[]]));
     /** Per set-up and round, each count's rate (the bare route's: its reference's). */
     const swept = new Map(shows.map(([name]) => [name, [] as Sweep[]]));
+    /** Per round, the bare route's rates on one process and on several. */
+    const bareSweeps: Pick<Sweep, 'one' | 'many'>[] = [];
     for (let round = 1; round <= rounds; round++) {
       const sweeps = new Map(shows.map(([name]) => [name, { bare: [], one: [], many: [] } as Sweep]));
+      const bareSweep: Pick<Sweep, 'one' | 'many'> = { one: [], many: [] };
+      bareSweeps.push(bareSweep);
       for (const connections of counts) {
         const at = `${round}, ${connections} conn.:`;
         const bareRun = () =>
           load(bare.port, '/bare', someone, none, duration, threads, bare.child, connections);
         let before = await bareRun();
         line(`${at} bare Fastify route`, before);
+        const bareSeveral = await load(
+          bareMany.port,
+          '/bare',
+          someone,
+          none,
+          duration,
+          threads,
+          bareMany.child,
+          connections,
+        );
+        line(`${at} bare route, ${workers} processes`, bareSeveral, before);
+        console.log(`   ${(bareSeveral.rps / before.rps).toFixed(2)}× one process`);
+        bareSweep.one.push(rateOf(connections, before));
+        bareSweep.many.push(rateOf(connections, bareSeveral));
         for (const [name, body] of shows) {
           // Alternate which goes first, so that a trend in the machine's load favours neither.
           const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
@@ -934,6 +962,17 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (bareSweeps.length > 0) {
+      const bests = bareSweeps.map((sweep) => ({ one: best(sweep.one), many: best(sweep.many) }));
+      console.log(
+        `bare route, best rates over ${counts.join(', ')} connections: ${workers} processes ` +
+          `${spread(bests.map((each) => each.many.rps / each.one.rps))}× one process (${spread(
+            bests.map((each) => each.many.rps),
+            0,
+          )} req/s; event loops busy ${spread(bests.map((each) => each.many.loop))} each): what the machine ` +
+          `and the load generator give ${workers} processes that do almost no work`,
+      );
+    }
     for (const [name, all] of scaling) {
       const fed = all.filter((round) => !round.starved);
       const figures = (rounds: Round[]) =>
@@ -963,10 +1002,11 @@ async function main(): Promise<void> {
       );
       if (counts.length > 1) {
         const sweeps = swept.get(name)!;
-        const bests = sweeps.map((sweep) => ({
+        const bests = sweeps.map((sweep, round) => ({
           one: best(sweep.one),
           many: best(sweep.many),
           bare: best(sweep.bare),
+          bareMany: best(bareSweeps[round].many),
         }));
         const at = (pick: (each: (typeof bests)[number]) => Rate) =>
           bests.map((each) => pick(each).connections).join('/');
@@ -975,7 +1015,8 @@ async function main(): Promise<void> {
             `${spread(bests.map((each) => each.many.rps / each.one.rps))}× one process, one process ` +
             `${spread(bests.map((each) => each.one.rps / each.bare.rps))} of bare (reached at one process ` +
             `${at((each) => each.one)}, ${workers} processes ${at((each) => each.many)}, bare ${at((each) => each.bare)} ` +
-            `connections)` +
+            `connections), ${workers} processes ${spread(bests.map((each) => each.many.rps / each.bareMany.rps))} ` +
+            `of the bare route's on ${workers}` +
             (bests.some((each) => each.bare.saturated || each.one.saturated || each.many.saturated)
               ? "  (a best rate was the saturated load generator's)"
               : ''),
