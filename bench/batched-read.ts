@@ -46,7 +46,9 @@ try {
   const random = seededRandom(3);
   const wanted = { profile: true, circles: true, files: true };
   const turn = (size: number) =>
-    Promise.all(Array.from({ length: size }, () => shownUser(db, 1 + Math.floor(random() * USERS), wanted)));
+    Promise.all(
+      Array.from({ length: size }, () => shownUser(db, dialect, 1 + Math.floor(random() * USERS), wanted)),
+    );
   for (let i = 0; i < 2000; i++) await turn(10);
   console.log(`user/show's read with the profile screen's appends, ${USERS.toLocaleString('en')} users:`);
   for (const size of TURNS) {

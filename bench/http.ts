@@ -19,8 +19,14 @@
 // the cores the load generator kept busy, on PostgreSQL those of the bench database's backends, and
 // the cores of the machine left idle (none left: the machine, not the server, set the rate). The
 // server's CPU per request is given also for its main thread alone (the rest is V8's compiler and
-// collector threads), and on PostgreSQL the statements it sent per request: the fewer requests a
-// process holds at once, the fewer each batched read gathers.
+// collector threads), with the share of the run each event loop was busy (below 1: it waited for
+// requests or the database), and on PostgreSQL the statements it sent per request and the backends'
+// CPU per request: the fewer requests a process holds at once, the fewer each batched read gathers.
+// At the best rates the summary gives the same and what the CPU per request alone makes of the
+// scaling (N processes on N cores of their own over one on one): on a machine that other work shares,
+// the rates also measure the cores left, which that figure does not.
+// Each round also runs the bare route on as many processes as the cluster: its scaling is what the
+// machine and the load generator allow the same set-up, the ceiling of the API's.
 // `-- --db postgres` runs every server, one process or several, as PROCESSES needs them: on a scratch
 // PostgreSQL database made from BENCH_DATABASE_URL (or TEST_DATABASE_URL; a role that may create
 // databases, dropped afterwards) and on the Redis of BENCH_REDIS_URL (or TEST_REDIS_URL).
@@ -392,22 +398,6 @@ function tellWorkersUsage(): void {
 
 /** Child process: the API server or the bare route; tells its port to the parent. */
 async function serve(): Promise<void> {
-  if (options.bare) {
-    const app = Fastify({ logger: false });
-    // The same route behind the server's security headers: what they cost on their own.
-    if (options.helmet) await registerSecurityHeaders(app, withDefaults({}));
-    app.post('/bare', async (request) => ({
-      code: 1,
-      msg: '',
-      data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
-    }));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    tellUsage();
-    process.send!({ port: (app.server.address() as { port: number }).port });
-    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-    return;
-  }
-  const dir = options.serve!;
   const workers = Number(options.cluster ?? 1);
   if (workers > 1 && cluster.isPrimary) {
     // The workers share one listening port; the parent hears it once all of them listen.
@@ -423,6 +413,26 @@ async function serve(): Promise<void> {
     });
     return;
   }
+  if (options.bare) {
+    const app = Fastify({ logger: false });
+    // The same route behind the server's security headers: what they cost on their own.
+    if (options.helmet) await registerSecurityHeaders(app, withDefaults({}));
+    app.post('/bare', async (request) => ({
+      code: 1,
+      msg: '',
+      data: { id: Number((request.body as { id?: unknown })?.id) || 0 },
+    }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    tellUsage();
+    if (cluster.isWorker) {
+      process.on('SIGTERM', () => process.exit(0));
+      return;
+    }
+    process.send!({ port: (app.server.address() as { port: number }).port });
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+    return;
+  }
+  const dir = options.serve!;
   const url = options['database-url'];
   if (url) countStatements();
   const app = await buildServer({
@@ -478,6 +488,11 @@ interface Figures {
   statements?: number;
   /** Cores each server process kept busy over the run. */
   busy?: number[];
+  /**
+   * Share of the run each process's main thread (its event loop) was busy: below 1, the process waited
+   * for requests or for the database, not for its own work.
+   */
+  loopBusy?: number[];
   /** Share of the run each server process waited for a CPU while it could run. */
   waited?: number[];
   /** Cores the load generator (this process and its threads) kept busy, and how long it waited. */
@@ -487,6 +502,8 @@ interface Figures {
   loaderWaited: number;
   /** Cores the bench database's PostgreSQL backends kept busy (with --db postgres). */
   postgres?: number;
+  /** The backends' CPU time per answered request (µs). */
+  postgresPerRequest?: number;
   /** Cores of the machine left idle over the run. */
   idle: number;
 }
@@ -521,6 +538,11 @@ async function load(
     })),
   });
   const elapsed = (performance.now() - started) * 1000;
+  // The span the load ran: the servers' shares are of it. The load threads take a few hundred ms to
+  // start, while the servers idle, which counted in would make a fed server look a tenth idle in a
+  // 5 s run.
+  const ran = (new Date(result.finish as never).getTime() - new Date(result.start as never).getTime()) * 1000;
+  const span = ran > 0 ? Math.min(ran, elapsed) : elapsed;
   const loaderUsed = process.cpuUsage(loaderBefore);
   const loaderWaited = loaderWaits();
   const idle = (machineIdle() - idleBefore) / elapsed;
@@ -529,7 +551,7 @@ async function load(
   if (backendsBefore && backendsAfter) {
     postgres = 0;
     for (const [pid, time] of backendsAfter) postgres += time - (backendsBefore.get(pid) ?? 0);
-    postgres /= elapsed;
+    postgres /= span;
   }
   const after = server ? await usageOf(server) : undefined;
   const spent = after?.cpu.map((each, i) => each - before!.cpu[i]);
@@ -546,12 +568,14 @@ async function load(
     cpu: spent && spent.reduce((sum, each) => sum + each, 0) / answered,
     main: mainSpent === undefined ? undefined : mainSpent / answered,
     statements: sent === undefined ? undefined : sent / answered,
-    busy: spent?.map((each) => each / elapsed),
-    waited: after?.wait.map((each, i) => (each - before!.wait[i]) / elapsed),
+    busy: spent?.map((each) => each / span),
+    loopBusy: after?.main.map((each, i) => (each - before!.main[i]) / span),
+    waited: after?.wait.map((each, i) => (each - before!.wait[i]) / span),
     loader: (loaderUsed.user + loaderUsed.system) / elapsed,
     threads,
     loaderWaited: loaderWaited / elapsed,
     postgres,
+    postgresPerRequest: postgres === undefined ? undefined : (postgres * span) / answered,
     idle,
   };
 }
@@ -574,12 +598,16 @@ function line(label: string, figures: Figures, reference?: Figures): void {
       ? ` (${(reference.cpu / figures.cpu).toFixed(2)} of bare by cpu)`
       : '';
   const shares = (values: number[]) => values.map((value) => value.toFixed(2)).join('/');
-  const busy = figures.busy ? `  busy ${shares(figures.busy)} waited ${shares(figures.waited!)}` : '';
+  const busy = figures.busy
+    ? `  busy ${shares(figures.busy)} (event loop ${shares(figures.loopBusy!)}) waited ${shares(figures.waited!)}`
+    : '';
   console.log(
     `${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s  p50 ${String(figures.p50).padStart(3)} ms` +
       `  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}${ratio}${cpu}${cpuRatio}${statements}${busy}` +
       `  load ${figures.loader.toFixed(2)} waited ${figures.loaderWaited.toFixed(2)}` +
-      (figures.postgres === undefined ? '' : `  pg ${figures.postgres.toFixed(2)}`) +
+      (figures.postgres === undefined
+        ? ''
+        : `  pg ${figures.postgres.toFixed(2)} (${figures.postgresPerRequest!.toFixed(0)} µs/req)`) +
       `  idle ${figures.idle.toFixed(1)}` +
       (saturated(figures) ? '  (load generator saturated)' : ''),
   );
@@ -635,6 +663,7 @@ function between(first: Figures, second: Figures): Figures {
 /** The median of per-round figures, with their lowest and highest. */
 function spread(values: number[], digits = 2): string {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return '-';
   const middle = sorted.length / 2;
   const median =
     sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -648,6 +677,24 @@ interface Rate {
   rps: number;
   /** The load generator's threads were busy: the rate may be its own. */
   saturated: boolean;
+  /** The server's CPU per request (µs), all its processes together. */
+  cpu: number;
+  /** The mean share of the run its event loops were busy. */
+  loop: number;
+  /** PostgreSQL's backends' CPU per request (µs), with --db postgres. */
+  pg?: number;
+}
+
+function rateOf(connections: number, figures: Figures): Rate {
+  const loops = figures.loopBusy ?? [];
+  return {
+    connections,
+    rps: figures.rps,
+    saturated: saturated(figures),
+    cpu: figures.cpu ?? NaN,
+    loop: loops.reduce((sum, each) => sum + each, 0) / Math.max(loops.length, 1),
+    pg: figures.postgresPerRequest,
+  };
 }
 
 /** One round's rates over the connection counts, per set-up; the bare route's are the references'. */
@@ -715,6 +762,10 @@ async function main(): Promise<void> {
     const workers = Number(options.workers);
     const many = await start([...serveArgs, '--cluster', String(workers)]);
     children.push(many.child);
+    // The bare route on as many processes: what the machine and the load generator give the same
+    // set-up when the server's own work is nearly none.
+    const bareMany = await start(['--bare', '--cluster', String(workers)]);
+    children.push(bareMany.child);
     console.log(`servers up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (postgres) {
       watcher = new pg.Client({ connectionString: ADMIN_URL });
@@ -822,14 +873,32 @@ async function main(): Promise<void> {
     const scaling = new Map(shows.map(([name]) => [name, [] as Round[]]));
     /** Per set-up and round, each count's rate (the bare route's: its reference's). */
     const swept = new Map(shows.map(([name]) => [name, [] as Sweep[]]));
+    /** Per round, the bare route's rates on one process and on several. */
+    const bareSweeps: Pick<Sweep, 'one' | 'many'>[] = [];
     for (let round = 1; round <= rounds; round++) {
       const sweeps = new Map(shows.map(([name]) => [name, { bare: [], one: [], many: [] } as Sweep]));
+      const bareSweep: Pick<Sweep, 'one' | 'many'> = { one: [], many: [] };
+      bareSweeps.push(bareSweep);
       for (const connections of counts) {
         const at = `${round}, ${connections} conn.:`;
         const bareRun = () =>
           load(bare.port, '/bare', someone, none, duration, threads, bare.child, connections);
         let before = await bareRun();
         line(`${at} bare Fastify route`, before);
+        const bareSeveral = await load(
+          bareMany.port,
+          '/bare',
+          someone,
+          none,
+          duration,
+          threads,
+          bareMany.child,
+          connections,
+        );
+        line(`${at} bare route, ${workers} processes`, bareSeveral, before);
+        console.log(`   ${(bareSeveral.rps / before.rps).toFixed(2)}× one process`);
+        bareSweep.one.push(rateOf(connections, before));
+        bareSweep.many.push(rateOf(connections, bareSeveral));
         for (const [name, body] of shows) {
           // Alternate which goes first, so that a trend in the machine's load favours neither.
           const order = round % 2 === 1 ? (['one', 'many'] as const) : (['many', 'one'] as const);
@@ -866,9 +935,9 @@ async function main(): Promise<void> {
               (idle < CROWDED ? `  (the machine had ${idle.toFixed(1)} cores idle)` : ''),
           );
           const sweep = sweeps.get(name)!;
-          sweep.bare.push({ connections, rps: reference.rps, saturated: saturated(reference) });
-          sweep.one.push({ connections, rps: one.rps, saturated: saturated(one) });
-          sweep.many.push({ connections, rps: several.rps, saturated: saturated(several) });
+          sweep.bare.push(rateOf(connections, reference));
+          sweep.one.push(rateOf(connections, one));
+          sweep.many.push(rateOf(connections, several));
           if (connections !== counts[0]) continue;
           scaling.get(name)!.push({
             scale: several.rps / one.rps,
@@ -892,6 +961,17 @@ async function main(): Promise<void> {
             `one process ${(one.rps / reference.rps).toFixed(2)} of bare`,
         );
       }
+    }
+    if (bareSweeps.length > 0) {
+      const bests = bareSweeps.map((sweep) => ({ one: best(sweep.one), many: best(sweep.many) }));
+      console.log(
+        `bare route, best rates over ${counts.join(', ')} connections: ${workers} processes ` +
+          `${spread(bests.map((each) => each.many.rps / each.one.rps))}× one process (${spread(
+            bests.map((each) => each.many.rps),
+            0,
+          )} req/s; event loops busy ${spread(bests.map((each) => each.many.loop))} each): what the machine ` +
+          `and the load generator give ${workers} processes that do almost no work`,
+      );
     }
     for (const [name, all] of scaling) {
       const fed = all.filter((round) => !round.starved);
@@ -922,10 +1002,11 @@ async function main(): Promise<void> {
       );
       if (counts.length > 1) {
         const sweeps = swept.get(name)!;
-        const bests = sweeps.map((sweep) => ({
+        const bests = sweeps.map((sweep, round) => ({
           one: best(sweep.one),
           many: best(sweep.many),
           bare: best(sweep.bare),
+          bareMany: best(bareSweeps[round].many),
         }));
         const at = (pick: (each: (typeof bests)[number]) => Rate) =>
           bests.map((each) => pick(each).connections).join('/');
@@ -934,10 +1015,37 @@ async function main(): Promise<void> {
             `${spread(bests.map((each) => each.many.rps / each.one.rps))}× one process, one process ` +
             `${spread(bests.map((each) => each.one.rps / each.bare.rps))} of bare (reached at one process ` +
             `${at((each) => each.one)}, ${workers} processes ${at((each) => each.many)}, bare ${at((each) => each.bare)} ` +
-            `connections)` +
+            `connections), ${workers} processes ${spread(bests.map((each) => each.many.rps / each.bareMany.rps))} ` +
+            `of the bare route's on ${workers}` +
             (bests.some((each) => each.bare.saturated || each.one.saturated || each.many.saturated)
               ? "  (a best rate was the saturated load generator's)"
               : ''),
+        );
+        // At the best rates: whether each set-up's event loops were kept busy, and what the rates would
+        // be if every process had a core of its own at the CPU a request it spent (the machine's other
+        // work raises that CPU too, but less than it takes cores away).
+        console.log(
+          `  at the best rates: event loops busy, one process ${spread(bests.map((each) => each.one.loop))}, ` +
+            `${workers} processes ${spread(bests.map((each) => each.many.loop))} each; CPU per request ` +
+            `${spread(
+              bests.map((each) => each.one.cpu),
+              0,
+            )} / ${spread(
+              bests.map((each) => each.many.cpu),
+              0,
+            )} µs` +
+            (postgres
+              ? `, PostgreSQL's ${spread(
+                  bests.map((each) => each.one.pg!),
+                  0,
+                )} / ${spread(
+                  bests.map((each) => each.many.pg!),
+                  0,
+                )} µs`
+              : '') +
+            `; by CPU per request, ${workers} processes on ${workers} cores serve ` +
+            `${spread(bests.map((each) => (workers * each.one.cpu) / each.many.cpu))}× one process on one, ` +
+            `one process ${spread(bests.map((each) => each.bare.cpu / each.one.cpu))} of bare`,
         );
       }
     }

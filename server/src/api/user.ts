@@ -156,9 +156,8 @@ const show: Action = async (req, ctx) => {
   const id = requiredInt(req.params, 'id', { min: 1, error: 'userNotFound' });
   const appends = names(req.params.append, ['profile', 'files'] as const);
   const circles = names(req.params.with_count, ['circles'] as const).has('circles');
-  // SQLite reads the album at once from the same file; PostgreSQL saves a round trip.
-  const files = appends.has('files') && ctx.dialect === 'postgres';
-  const shown = await shownUser(ctx.db, id, { profile: appends.has('profile'), circles, files });
+  const files = appends.has('files');
+  const shown = await shownUser(ctx.db, ctx.dialect, id, { profile: appends.has('profile'), circles, files });
   if (!shown) fail('userNotFound');
   const record: PublicUser & { profile?: unknown; files?: FileRecord[]; circles_count?: number } = publicUser(
     shown.user,
@@ -166,7 +165,7 @@ const show: Action = async (req, ctx) => {
     ctx.config.publicBaseUrl,
   );
   if (appends.has('profile')) record.profile = shown.profile;
-  if (appends.has('files')) record.files = shown.files ?? (await albumOf(ctx.db, id));
+  if (files) record.files = shown.files;
   if (circles) record.circles_count = shown.circlesCount;
   return ok(record);
 };

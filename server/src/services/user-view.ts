@@ -1,10 +1,10 @@
 // What of a user leaves the server: the own record for the user themself, the public projection for
 // everybody else (no credentials, balances, invitation data or exact position).
 import type { OwnUser, PublicUser } from '@velnari/protocol';
-import { sql, type Compilable, type Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, ProfileRow, UserRow } from '../db/schema.js';
 import type { Coarsener } from '../geo/coarsen.js';
-import { batchedByKey, builtOnce } from '../db/connection.js';
+import { batchedByKey, builtOnce, type Dialect } from '../db/connection.js';
 import { holdsNobility } from './nobility.js';
 import { userPicture } from '../http/user-picture.js';
 
@@ -198,28 +198,54 @@ const PROFILE_COLUMNS = PROFILE_FACTS.map(
   (fact) => [fact, `profile__${fact}`, (PROFILE_LISTS as readonly string[]).includes(fact)] as const,
 );
 
+/**
+ * The profile record of a one-statement row, made by one object literal: built fact by fact, the
+ * record took as long again to make and twice as long to serialise. Same keys, same order, same
+ * values as fact by fact.
+ */
+const profileRecord = new Function(
+  'row',
+  'textList',
+  `return { ${PROFILE_COLUMNS.map(([fact, column, list]) => {
+    const value = `row[${JSON.stringify(column)}]`;
+    return `${JSON.stringify(fact)}: ${list ? `textList(${value})` : value}`;
+  }).join(', ')} };`,
+) as (row: Record<string, unknown>, list: typeof textList) => ProfileRecord;
+
 export interface ShownUser {
   /** The row carries more columns than the public ones; publicUser picks its own. */
   user: PublicUserRow;
   /** Only when asked for; null for a user without a profile row. */
   profile?: ProfileRecord | null;
   circlesCount?: number;
-  /** Only when asked for with the album read in the same statement (PostgreSQL). */
+  /** Only when asked for with the album read in the same statement. */
   files?: FileRecord[];
 }
 
 type ShownRow = PublicUserRow & Record<string, unknown>;
 
 /**
- * The album as albumOf reads it, as one JSON value: on PostgreSQL a statement less is a round trip
- * to the server less. The keys are albumOf's columns, in its order.
+ * The album as albumOf reads it, as one JSON value: a statement less is a round trip to PostgreSQL
+ * less, and on SQLite a read transaction less (its locks cost as much as reading the row). The keys
+ * are albumOf's columns, in its order.
  */
-const ALBUM_JSON = sql<FileRecord[]>`(select coalesce(json_agg(json_build_object('id', f.id,
+const ALBUM_JSON: Record<Dialect, RawBuilder<unknown>> = {
+  postgres: sql`(select coalesce(json_agg(json_build_object('id', f.id,
   'user_id', f.user_id, 'url', f.url, 'field', f.field, 'create_time', f.create_time) order by f.id),
-  '[]'::json) from file as f where f.user_id = "user".id and f.field = 'meiz')`;
+  '[]'::json) from file as f where f.user_id = "user".id and f.field = 'meiz')`,
+  // Text, parsed in shownUser; an empty album is '[]'.
+  sqlite: sql`(select json_group_array(json_object('id', f.id, 'user_id', f.user_id, 'url', f.url,
+  'field', f.field, 'create_time', f.create_time) order by f.id)
+  from file as f where f.user_id = "user".id and f.field = 'meiz')`,
+};
 
 /** user/show's read of what is asked for, before the condition on the user's id. */
-function shownSelect(db: Kysely<Database>, withProfile: boolean, withCircles: boolean, withFiles: boolean) {
+function shownSelect(
+  db: Kysely<Database>,
+  withProfile: boolean,
+  withCircles: boolean,
+  album: Dialect | null,
+) {
   let query = db.selectFrom('user').select(PUBLIC_USER_COLUMNS.map((column) => `user.${column}` as const));
   if (withProfile) {
     query = query
@@ -238,7 +264,7 @@ function shownSelect(db: Kysely<Database>, withProfile: boolean, withCircles: bo
         .as('circles__count'),
     ) as unknown as typeof query;
   }
-  if (withFiles) query = query.select(ALBUM_JSON.as('files__list')) as unknown as typeof query;
+  if (album) query = query.select(ALBUM_JSON[album].as('files__list')) as unknown as typeof query;
   return query;
 }
 
@@ -246,11 +272,11 @@ function shownSelect(db: Kysely<Database>, withProfile: boolean, withCircles: bo
  * user/show's read, built once per combination of what is asked for. On PostgreSQL the reads of one
  * turn of the event loop go as one statement for all their ids.
  */
-function shownQuery(withProfile: boolean, withCircles: boolean, withFiles: boolean) {
+function shownQuery(withProfile: boolean, withCircles: boolean, album: Dialect | null) {
   return batchedByKey(
     builtOnce(
       (db, id: number) =>
-        shownSelect(db, withProfile, withCircles, withFiles).where(
+        shownSelect(db, withProfile, withCircles, album).where(
           'user.id',
           '=',
           id,
@@ -259,7 +285,7 @@ function shownQuery(withProfile: boolean, withCircles: boolean, withFiles: boole
     ),
     (db, ids) =>
       // int8: an id past the column's range matches nothing instead of failing the whole statement.
-      shownSelect(db, withProfile, withCircles, withFiles).where(
+      shownSelect(db, withProfile, withCircles, album).where(
         'user.id',
         '=',
         sql<number>`any(${ids}::int8[])`,
@@ -270,38 +296,43 @@ function shownQuery(withProfile: boolean, withCircles: boolean, withFiles: boole
 
 const shownQueries = [false, true].map((withProfile) =>
   [false, true].map((withCircles) =>
-    [false, true].map((withFiles) => shownQuery(withProfile, withCircles, withFiles)),
+    ([null, 'sqlite', 'postgres'] as const).map((album) => shownQuery(withProfile, withCircles, album)),
   ),
 );
+const ALBUM_INDEX = { sqlite: 1, postgres: 2 } as const;
 
 /**
- * The public row of a user with, when asked, the profile facts, the number of moments and (only on
- * PostgreSQL, where it saves a round trip) the album, in one statement: user/show is the most frequent
+ * The public row of a user with, when asked, the profile facts, the number of moments and the album
+ * (`files`, as the database `dialect` builds it), in one statement: user/show is the most frequent
  * signed-in read, and each statement costs a round through the driver. Answers what the separate reads
  * (profileOf, a count of circle rows, albumOf) would.
  */
 export async function shownUser(
   db: Kysely<Database>,
+  dialect: Dialect,
   id: number,
   wanted: { profile: boolean; circles: boolean; files?: boolean },
 ): Promise<ShownUser | null> {
-  const query = shownQueries[Number(wanted.profile)][Number(wanted.circles)][Number(wanted.files ?? false)];
+  const query =
+    shownQueries[Number(wanted.profile)][Number(wanted.circles)][wanted.files ? ALBUM_INDEX[dialect] : 0];
   const [row] = await query(db, id);
   if (!row) return null;
   const shown: ShownUser = { user: row };
   if (wanted.profile) {
     if (row.profile__user_id === null || row.profile__user_id === undefined) shown.profile = null;
-    else {
-      const record = {} as Record<string, unknown>;
-      for (const [fact, column, list] of PROFILE_COLUMNS) {
-        const value = row[column];
-        record[fact] = list ? textList(value as string) : value;
-      }
-      shown.profile = record as ProfileRecord;
-    }
+    else shown.profile = profileRecord(row, textList);
   }
   if (wanted.circles) shown.circlesCount = Number(row.circles__count);
-  if (wanted.files) shown.files = row.files__list as FileRecord[];
+  if (wanted.files) {
+    const album = row.files__list;
+    // PostgreSQL's driver parses the json; SQLite answers its text.
+    shown.files =
+      typeof album !== 'string'
+        ? (album as FileRecord[])
+        : album === '[]'
+          ? []
+          : (JSON.parse(album) as FileRecord[]);
+  }
   return shown;
 }
 
