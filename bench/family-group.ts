@@ -37,6 +37,14 @@ const CLIENTS = Number(process.env.BENCH_FAMILY_CLIENTS ?? 8);
 /** How many of the server processes hold the senders' sockets (all by default). */
 const SENDING_PROCESSES = Number(process.env.BENCH_FAMILY_SENDING_PROCESSES ?? 0) || Infinity;
 const now = () => performance.timeOrigin + performance.now();
+/** A sendMessage request of a text to the group. */
+const groupTextFrame = (seq: number, ID: string, to: string, text: string) =>
+  JSON.stringify({
+    seq,
+    op: 'sendMessage',
+    args: { message: { ID, to, conversationType: 'GROUP', type: 'TIMTextElem', payload: { text } } },
+  });
+
 /** A benchmark message in a frame: its text's number and its sequence. */
 const FRAME_SCAN = /"text":"k:(\d+)"[^\]]*?"sequence":(\d+)/g;
 /** A member's unread total, pushed after the group's messages. */
@@ -591,21 +599,7 @@ async function runSetup(count: number): Promise<void> {
             warmMs[i] = now() - at;
             resolve();
           });
-          sock.ws.send(
-            JSON.stringify({
-              seq,
-              op: 'sendMessage',
-              args: {
-                message: {
-                  ID: `bench-family-warm-${i}`,
-                  to: groupID,
-                  conversationType: 'GROUP',
-                  type: 'TIMTextElem',
-                  payload: { text: `warm-up ${i}` },
-                },
-              },
-            }),
-          );
+          sock.ws.send(groupTextFrame(seq, `bench-family-warm-${i}`, groupID, `warm-up ${i}`));
         }),
     ),
   );
@@ -634,21 +628,7 @@ async function runSetup(count: number): Promise<void> {
       if (!frame.ok && refused++ === 0) console.log('refused:', frame.message);
     });
     sentAt.set(k, now());
-    sock.ws.send(
-      JSON.stringify({
-        seq,
-        op: 'sendMessage',
-        args: {
-          message: {
-            ID: `bench-family-${k}`,
-            to: groupID,
-            conversationType: 'GROUP',
-            type: 'TIMTextElem',
-            payload: { text: `k:${k}` },
-          },
-        },
-      }),
-    );
+    sock.ws.send(groupTextFrame(seq, `bench-family-${k}`, groupID, `k:${k}`));
   }
   await new Promise((r) => setTimeout(r, 5_000));
   const cpu = await Promise.all(servers.map((s) => ask(s.child, { type: 'cpu' }, 'cpu')));
