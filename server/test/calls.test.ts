@@ -244,9 +244,11 @@ describe.each(DIALECTS)('calls (%s)', (dialect) => {
         jewel: 30,
         spend: 25,
         times: 100,
+        // A second may turn between moving the start back and the end.
+        slack: 2,
         paid: 5,
       },
-    ])('$name', async ({ ran, jewel, spend, times, paid }) => {
+    ])('$name', async ({ ran, jewel, spend, times, slack = 0, paid }) => {
       const { caller, callee, id } = await setUp(10, jewel);
       if (ran !== null) {
         await server.post('call/start', { id }, callee.token);
@@ -255,7 +257,9 @@ describe.each(DIALECTS)('calls (%s)', (dialect) => {
       if (spend) await fund(server.db, caller.id, -spend);
       const before = (await balancesOf(server.db, caller.id)).jewel;
       const end = await server.post('call/end', { id }, callee.token);
-      expect(end.data).toMatchObject({ times, jewel: paid });
+      expect(end.data).toMatchObject({ jewel: paid });
+      expect(end.data.times).toBeGreaterThanOrEqual(times);
+      expect(end.data.times).toBeLessThanOrEqual(times + slack);
       expect(before - (await balancesOf(server.db, caller.id)).jewel).toBe(paid);
       expect((await balancesOf(server.db, callee.id)).mlz).toBe(paid);
       await expectLedgersMatch(server.db);
